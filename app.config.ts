@@ -1,0 +1,24 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The app's name on the phone and the name its root component is registered under.
+export const appName = 'Quenvale';
+
+const config: ExpoConfig & { displayName: string } = {
+  name: appName,
+  displayName: appName,
+  slug: 'quenvale',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.quenvale.app',
+    permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    ['expo-location', { locationWhenInUsePermission: 'Quenvale enregistre la position des clients que vous visitez.' }],
+    '@react-native-community/datetimepicker',
+  ],
+};
+
+export default config;

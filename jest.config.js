@@ -1,0 +1,14 @@
+/** Rules and screens, on the phone's platform. The server and browser tests have runners of their own. */
+module.exports = {
+  preset: 'jest-expo/android',
+  resolver: 'react-native-reanimated/jest/resolver',
+  setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/jest/setup.js'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/backend/',
+    '<rootDir>/e2e/',
+    '<rootDir>/bench/',
+    '<rootDir>/dist/',
+  ],
+  modulePathIgnorePatterns: ['<rootDir>/dist/'],
+};

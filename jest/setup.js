@@ -1,0 +1,13 @@
+/* global jest */
+// worklets' own mock (its getUIRuntimeHolder answers {}), since Jest has no UI runtime
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/datetimepicker', () => {
+  const { View } = require('react-native');
+  const React = require('react');
+  const Picker = (props) => React.createElement(View, { testID: 'datetimepicker', ...props });
+  return { __esModule: true, default: Picker, DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn() } };
+});

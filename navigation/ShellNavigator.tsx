@@ -1,0 +1,93 @@
+import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  DrawerActions,
+  NavigationContainer,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo, type ComponentType } from 'react';
+
+import { exitApp } from './appExit';
+import type { RouteName } from './params';
+import { resolveRoute } from './resolveRoute';
+import { ShellContext, type Shell } from './shell';
+
+export interface ShellDefinition {
+  /** The outer stack's single route, whose screen is the drawer. */
+  outerRoute: string;
+  /** The drawer's single route, whose screen is the inner stack. */
+  drawerRoute: string;
+  /** The inner stack's screens in order; the first is the home screen. */
+  routes: readonly (readonly [RouteName, ComponentType])[];
+  menu: (props: DrawerContentComponentProps) => React.ReactNode;
+}
+
+const stackOptions = { headerShown: false, presentation: 'modal', gestureEnabled: false } as const;
+
+let keySeed = 0;
+const newKey = () => `entry-${++keySeed}`;
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+function innerStack(root: NavigationState | undefined): NavigationState | undefined {
+  const drawer = root?.routes[0]?.state as AnyState | undefined;
+  const inner = drawer?.routes[0]?.state as AnyState | undefined;
+  return inner && inner.key !== undefined && !inner.stale ? (inner as NavigationState) : undefined;
+}
+
+/** A stack holding a drawer holding the role's inner stack, as one component. */
+export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefinition): ComponentType {
+  const Outer = createNativeStackNavigator();
+  const Drawer = createDrawerNavigator();
+  const Inner = createNativeStackNavigator();
+  const table = routes.map(([name]) => name);
+
+  function InnerStack() {
+    return (
+      <Inner.Navigator initialRouteName={table[0]} screenOptions={stackOptions}>
+        {routes.map(([name, component]) => (
+          <Inner.Screen key={name} name={name} component={component} />
+        ))}
+      </Inner.Navigator>
+    );
+  }
+
+  function DrawerScreen() {
+    return (
+      <Drawer.Navigator drawerContent={menu} screenOptions={{ headerShown: false, drawerStyle: { width: 300 } }}>
+        <Drawer.Screen name={drawerRoute} component={InnerStack} />
+      </Drawer.Navigator>
+    );
+  }
+
+  return function ShellRoot() {
+    const ref = useMemo(() => createNavigationContainerRef(), []);
+    const shell = useMemo<Shell>(
+      () => ({
+        navigate: (name: RouteName, params?: object) => {
+          if (!ref.isReady()) return;
+          const inner = innerStack(ref.getRootState());
+          if (!inner) return;
+          const next = resolveRoute(inner, table, name, params, newKey);
+          if (next) ref.dispatch({ ...CommonActions.reset(next), target: inner.key });
+        },
+        openDrawer: () => ref.isReady() && ref.dispatch(DrawerActions.openDrawer()),
+        closeDrawer: () => ref.isReady() && ref.dispatch(DrawerActions.closeDrawer()),
+        exitApp,
+      }),
+      [ref],
+    );
+    return (
+      <ShellContext.Provider value={shell}>
+        <NavigationContainer ref={ref}>
+          <Outer.Navigator screenOptions={stackOptions}>
+            <Outer.Screen name={outerRoute} component={DrawerScreen} />
+          </Outer.Navigator>
+        </NavigationContainer>
+      </ShellContext.Provider>
+    );
+  };
+}

@@ -1,0 +1,14 @@
+import { StyleSheet, Text } from 'react-native';
+
+/** The screen's latest validation message, in red; blank until a check fails. */
+export function StatusLine({ message }: { message?: string }) {
+  return (
+    <Text accessibilityLiveRegion="polite" style={styles.status}>
+      {message ?? ''}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  status: { color: 'red', textAlign: 'center', fontSize: 16, minHeight: 22, marginVertical: 6 },
+});
