@@ -1,0 +1,95 @@
+// Shared steps of the browser tests: the server and database the runner started, accounts made
+// through the server's own command line, and a phone-sized page in Debian's Chromium.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const run = promisify(execFile);
+const root = new URL('..', import.meta.url).pathname;
+
+export const origin = process.env.E2E_ORIGIN ?? 'http://127.0.0.1:18080';
+const db = process.env.E2E_DB;
+
+/** A name no other test uses, so that test files can share one database. */
+export function unique(prefix: string): string {
+  return `${prefix}${randomBytes(3).toString('hex')}`;
+}
+
+async function cli(args: string[], input?: string): Promise<string> {
+  if (!db) throw new Error('E2E_DB is not set: run the browser tests with npm run test:e2e');
+  const child = run('npx', ['tsx', 'backend/cli.ts', ...args, '--db', db], { cwd: root });
+  if (input !== undefined) {
+    child.child.stdin?.end(input);
+  }
+  const { stdout } = await child;
+  return stdout;
+}
+
+export async function addSite(name: string, address = `${name} adresse`): Promise<void> {
+  await cli(['site', 'add', '--name', name, '--address', address]);
+}
+
+export async function addUser(name: string, site: string, role: 'User' | 'Admin', password: string): Promise<void> {
+  await cli(['user', 'add', '--name', name, '--site', site, '--role', role], `${password}\n`);
+}
+
+export async function addMatricule(name: string): Promise<void> {
+  await cli(['matricule', 'add', '--name', name]);
+}
+
+export async function payReport(id: string | number): Promise<void> {
+  await cli(['pay', '--id', String(id)]);
+}
+
+export async function command(args: string[], input?: string): Promise<string> {
+  return cli(args, input);
+}
+
+/** A site with an administrator and a user, each with a fresh password. */
+export async function freshSite() {
+  const site = unique('Site');
+  const admin = { name: unique('admin'), password: unique('pw-') };
+  const user = { name: unique('user'), password: unique('pw-') };
+  await addSite(site);
+  await addUser(admin.name, site, 'Admin', admin.password);
+  await addUser(user.name, site, 'User', user.password);
+  return { site, admin, user };
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page; with a position when the test needs one. */
+export async function phone(
+  browser: Browser,
+  position?: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'fr-FR',
+    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(`${origin}/`);
+  return { context, page };
+}
+
+export async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel("Nom d'utilisateur").fill(name);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+}
+
+/** Waits for the in-app dialog with this text and confirms it. */
+export async function confirmAlert(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByText(text, { exact: true }).waitFor();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+}

@@ -1,0 +1,71 @@
+// npm run test:e2e: browser tests of the web build against the real reference server, on a
+// fresh database, in Debian's Chromium.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildWeb } from './webBuild.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const port = process.env.E2E_PORT ?? '18080';
+const origin = `http://127.0.0.1:${port}`;
+const outDir = join(root, 'dist-e2e');
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+async function waitFor(url, server) {
+  for (let i = 0; i < 300; i++) {
+    if (server.exitCode !== null) throw new Error(`the server ended (exit ${server.exitCode})`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`the server did not answer at ${url}`);
+}
+
+const chromium = findChromium();
+buildWeb({ origin, outDir });
+
+const work = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'));
+const db = join(work, 'e2e.db');
+const server = spawn(
+  'npx',
+  ['tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', '127.0.0.1', '--db', db, '--web', outDir],
+  { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, LOG_LEVEL: 'warn' } },
+);
+let status = 1;
+try {
+  await waitFor(`${origin}/`, server);
+  const files = readdirSync(join(root, 'e2e'))
+    .filter((name) => name.endsWith('.e2e.ts'))
+    .map((name) => join('e2e', name));
+  const only = process.argv.slice(2);
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=4', ...(only.length ? only : files)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, E2E_ORIGIN: origin, E2E_DB: db, CHROMIUM_PATH: chromium },
+    },
+  );
+  status = result.status ?? 1;
+} finally {
+  server.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(status);

@@ -1,0 +1,24 @@
+// npm start: the reference server on its SQLite file with demo data, serving the web app.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { buildWeb } from './webBuild.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const host = process.env.HOST ?? '127.0.0.1';
+const port = process.env.PORT ?? '8080';
+// The address the app's pages use to reach the server; set it when serving a phone on the network.
+const origin = process.env.PUBLIC_ORIGIN ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+const db = process.env.QUENVALE_DB ?? join(root, '.data', 'quenvale.db');
+
+mkdirSync(join(root, '.data'), { recursive: true });
+buildWeb({ origin, outDir: join(root, 'dist') });
+
+const server = spawn(
+  'npx',
+  ['tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist', '--demo'],
+  { cwd: root, stdio: 'inherit' },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

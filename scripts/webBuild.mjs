@@ -1,0 +1,35 @@
+// Builds the web app for one server origin, only when the sources or the origin changed since
+// the last build in that folder.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const sources = ['AppRoot.tsx', 'index.ts', 'app.config.ts', 'package-lock.json', 'server', 'navigation', 'pages', 'ui', 'expenses', 'login.jpg'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
+}
+
+export function buildWeb({ origin, outDir }) {
+  const stamp = createHash('sha256')
+    .update(`${origin}\n${Math.max(...sources.map((s) => newest(join(root, s))))}`)
+    .digest('hex');
+  const stampFile = join(outDir, '.build-stamp');
+  if (existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+    return false;
+  }
+  console.log(`Building the web app for ${origin} into ${outDir} ...`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_SERVER_ORIGIN: origin, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  writeFileSync(stampFile, stamp);
+  return true;
+}
