@@ -6,7 +6,18 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const sources = ['AppRoot.tsx', 'index.ts', 'app.config.ts', 'package-lock.json', 'server', 'navigation', 'pages', 'ui', 'expenses', 'login.jpg'];
+const sources = [
+  'AppRoot.tsx',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'server',
+  'navigation',
+  'pages',
+  'ui',
+  'expenses',
+  'login.jpg',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
