@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const run = promisify(execFile);
-const root = new URL('..', import.meta.url).pathname;
+// The runner starts the tests from the project's root.
+const root = process.cwd();
 
 export const origin = process.env.E2E_ORIGIN ?? 'http://127.0.0.1:18080';
 const db = process.env.E2E_DB;
