@@ -1,0 +1,60 @@
+import { act } from '@testing-library/react-native';
+
+/**
+ * A stand-in for `server/link` that holds every request until the test answers it, in any order,
+ * late or never. Answers follow the real link's convention: a reply handler that throws is logged
+ * and nothing else happens.
+ *
+ *   jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);
+ */
+export interface SentRequest {
+  script: string;
+  body?: unknown;
+  onReply: (reply: unknown) => void;
+  answered: boolean;
+}
+
+const requests: SentRequest[] = [];
+
+function post(script: string, body: unknown, onReply: (reply: unknown) => void): void {
+  requests.push({ script, body, onReply, answered: false });
+}
+
+function get(script: string, onReply: (reply: unknown) => void): void {
+  requests.push({ script, onReply, answered: false });
+}
+
+export const linkModule = { post, get, useServerLink: () => ({ post, get }) };
+
+function oldestPending(script: string): SentRequest {
+  const request = requests.find((r) => r.script === script && !r.answered);
+  if (!request) throw new Error(`no pending ${script} request`);
+  request.answered = true;
+  return request;
+}
+
+export const link = {
+  /** Scripts in the order they were sent. */
+  scripts: (): string[] => requests.map((r) => r.script),
+  /** Bodies of every request sent to `script`, in order. */
+  bodies: (script: string): unknown[] => requests.filter((r) => r.script === script).map((r) => r.body),
+  /** Answers the oldest unanswered request to `script` with a parsed JSON value. */
+  async reply(script: string, value: unknown): Promise<void> {
+    const { onReply } = oldestPending(script);
+    await act(async () => {
+      try {
+        onReply(value);
+      } catch (error) {
+        console.error(`[link] ${script}: reply handler failed: ${String(error)}`);
+      }
+    });
+  },
+  /** The oldest unanswered request to `script` fails (no answer, or a body that is not JSON). */
+  async fail(script: string): Promise<void> {
+    oldestPending(script);
+    await act(async () => console.error(`[link] ${script}: reply is not JSON`));
+  },
+  reset(): void {
+    requests.length = 0;
+  },
+};
