@@ -1,0 +1,124 @@
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useShell } from '../navigation/shell';
+import { useServerLink } from '../server/link';
+import { asRows } from '../server/rows';
+import { useAfterCommit } from '../ui/afterCommit';
+import { showAlert } from '../ui/alert';
+import { colors } from '../ui/colors';
+import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { SourcePicker } from '../ui/SourcePicker';
+import { StatusLine } from '../ui/StatusLine';
+
+interface State {
+  userName: string;
+  userPassword: string;
+  userSite: string;
+  userType: string;
+  compt: string;
+  siteOptions: readonly PickerValue[];
+}
+
+const roleOptions: readonly PickerValue[] = ['User', 'Admin'];
+
+/** Account creation: an administrator gives a name, a password, a site and a role. */
+export default function Register() {
+  const shell = useShell();
+  const { post, get } = useServerLink();
+  const afterCommit = useAfterCommit();
+  const [state, setState] = useState<State>({
+    userName: '',
+    userPassword: '',
+    userSite: '',
+    userType: 'User',
+    compt: '',
+    siteOptions: emptyPickerSource,
+  });
+
+  useEffect(() => {
+    get('viewsite.php', (reply) => {
+      const rows = asRows(reply);
+      setState((s) => {
+        const siteOptions = fillPickerSource(s.siteOptions, rows, 'name');
+        return { ...s, siteOptions, userSite: String(siteOptions[0]) };
+      });
+    });
+  }, [get]);
+
+  const userRegister = () => {
+    const { userName, userPassword, userSite, userType } = state;
+    if (userName === '') return setState((s) => ({ ...s, compt: 'Veuillez Saisir Le Nom Utilisteur' }));
+    if (userPassword === '') return setState((s) => ({ ...s, compt: 'Veuillez Saisir Le Mot De Passe' }));
+    post('register.php', { username: userName, password: userPassword, site: userSite, type: userType }, (reply) => {
+      setState((s) => ({ ...s, userName: '', userPassword: '' }));
+      afterCommit(() => {
+        if (reply === 'non') return showAlert('Compte Existant');
+        showAlert('Creation de Compte avec success');
+        shell.navigate('Homeadmin');
+      });
+    });
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScreenHeader title="Créer un compte" />
+      <StatusLine message={state.compt} />
+      <View style={styles.form}>
+        <TextInput
+          accessibilityLabel="Enter Name"
+          placeholder="Enter Name"
+          value={state.userName}
+          onChangeText={(userName) => setState((s) => ({ ...s, userName }))}
+          style={styles.field}
+        />
+        <TextInput
+          accessibilityLabel="Enter Password"
+          placeholder="Enter Password"
+          secureTextEntry
+          autoCorrect={false}
+          value={state.userPassword}
+          onChangeText={(userPassword) => setState((s) => ({ ...s, userPassword }))}
+          style={styles.field}
+        />
+        <View style={styles.picker}>
+          <SourcePicker
+            label="Site"
+            options={state.siteOptions}
+            selected={state.userSite}
+            onPick={(site) => setState((s) => ({ ...s, userSite: String(site) }))}
+          />
+        </View>
+        <View style={styles.picker}>
+          <SourcePicker
+            label="Rôle"
+            options={roleOptions}
+            selected={state.userType}
+            onPick={(role) => setState((s) => ({ ...s, userType: String(role) }))}
+          />
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="Signup" onPress={userRegister} style={styles.button}>
+          <Text style={styles.buttonText}>Signup</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, backgroundColor: colors.white },
+  form: { padding: 20, gap: 14 },
+  field: {
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: colors.text,
+  },
+  picker: { borderWidth: 1, borderColor: colors.accent, borderRadius: 4, minHeight: 50, justifyContent: 'center' },
+  button: { backgroundColor: colors.accent, borderRadius: 4, paddingVertical: 12, alignItems: 'center', marginTop: 6 },
+  buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+});
