@@ -1,0 +1,177 @@
+import { useEffect, useState } from 'react';
+import { ImageBackground, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { setRestartHandler } from './navigation/appExit';
+import { setCurrentUser, type CurrentUser } from './navigation/currentUser';
+import { AdminShell, UserShell } from './navigation/routes';
+import { useServerLink } from './server/link';
+import { missingOriginMessage, serverOrigin } from './server/origin';
+import { AlertHost, showAlert } from './ui/alert';
+import { colors } from './ui/colors';
+import { StatusLine } from './ui/StatusLine';
+import { readStoredUserName, storeUserName } from './ui/storage';
+
+interface State {
+  userName: string | undefined;
+  userPassword: string;
+  /** `username`, `site` and `type` of the latest sign-in reply, as received. */
+  nom: string | undefined;
+  sit: string | undefined;
+  typ: unknown;
+  user: CurrentUser | [''];
+  /** 0: the sign-in form; 1: the administrator shell; anything else: the user shell. */
+  test: number;
+  name: string | undefined;
+}
+
+const initialState: State = {
+  userName: '',
+  userPassword: '',
+  nom: '',
+  sit: '',
+  typ: '',
+  user: [''],
+  test: 0,
+  name: undefined,
+};
+
+const background = require('./login.jpg');
+
+/** The sign-in form, until the server accepts an account; then that role's shell, for good. */
+function SignIn() {
+  const { post } = useServerLink();
+  const [state, setState] = useState<State>(initialState);
+
+  useEffect(() => {
+    readStoredUserName().then(
+      (stored) => {
+        if (stored !== null) setState((s) => ({ ...s, userName: stored }));
+      },
+      () => {
+        // an unreadable store leaves the field as it is
+      },
+    );
+  }, []);
+
+  const setName = (text: string) => {
+    storeUserName(text);
+    setState((s) => ({ ...s, userName: text }));
+  };
+
+  const login = () => {
+    if (!state.userName) {
+      setState((s) => ({ ...s, name: 'Please enter User Name' }));
+      return;
+    }
+    if (state.userPassword === '') {
+      setState((s) => ({ ...s, name: 'Please enter password' }));
+      return;
+    }
+    post('login.php', { username: state.userName, password: state.userPassword }, (reply) => {
+      // Reading the fields of a null reply throws: the link logs it and nothing changes here.
+      const { type, username, site } = reply;
+      const test = type === 'Admin' ? 1 : type === 'User' ? 2 : 0;
+      if (test === 0) {
+        setState((s) => ({ ...s, typ: type, nom: username, sit: site, userName: username }));
+        showAlert('Compte Inexistant');
+        return;
+      }
+      const user = [username, site, type] as CurrentUser;
+      setCurrentUser(user);
+      setState((s) => ({
+        ...s,
+        typ: type,
+        nom: username,
+        sit: site,
+        userName: username,
+        user,
+        userPassword: '',
+        test,
+      }));
+    });
+  };
+
+  if (state.test === 1) return <AdminShell />;
+  if (state.test !== 0) return <UserShell />;
+
+  return (
+    <ImageBackground source={background} resizeMode="stretch" style={styles.screen}>
+      <View style={styles.blank} />
+      <View style={styles.form}>
+        {serverOrigin() === undefined && (
+          <Text accessibilityRole="alert" style={styles.notice}>
+            Adresse du serveur non configurée : cette version de l&apos;application ne peut pas se connecter.
+          </Text>
+        )}
+        <StatusLine message={state.name} />
+        <TextInput
+          accessibilityLabel="Nom d'utilisateur"
+          value={state.userName ?? ''}
+          onChangeText={setName}
+          textAlign="center"
+          returnKeyType="next"
+          autoCapitalize="none"
+          style={[styles.control, styles.field]}
+        />
+        <TextInput
+          accessibilityLabel="Password"
+          placeholder="Password"
+          value={state.userPassword}
+          onChangeText={(text) => setState((s) => ({ ...s, userPassword: text }))}
+          secureTextEntry
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={[styles.control, styles.field]}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Connexion"
+          onPress={login}
+          style={[styles.control, styles.button]}
+        >
+          <Text style={styles.buttonText}>Connexion</Text>
+        </Pressable>
+      </View>
+    </ImageBackground>
+  );
+}
+
+/**
+ * The component the platform starts. Leaving the app drops whatever is shown and starts the
+ * sign-in form anew, so a page that cannot end itself behaves like a fresh start.
+ */
+export default function AppRoot() {
+  const [start, setStart] = useState(0);
+
+  useEffect(() => {
+    if (serverOrigin() === undefined) console.error(missingOriginMessage);
+    setRestartHandler(() => setStart((n) => n + 1));
+    return () => setRestartHandler(() => {});
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.screen}>
+      <SignIn key={start} />
+      <AlertHost />
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  blank: { height: '42%' },
+  form: { alignItems: 'center', paddingHorizontal: 16 },
+  notice: { color: colors.status, fontWeight: 'bold', textAlign: 'center', marginBottom: 8, maxWidth: 320 },
+  control: { width: '80%', maxWidth: 320, height: 48, marginVertical: 6, borderRadius: 4 },
+  field: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: '#c8c8c8',
+    paddingHorizontal: 10,
+    fontSize: 16,
+    color: colors.text,
+  },
+  button: { backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: colors.white, fontSize: 17, fontWeight: 'bold' },
+});

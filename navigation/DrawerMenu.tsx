@@ -1,0 +1,99 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../ui/colors';
+import type { RouteName } from './params';
+import { useShell } from './shell';
+
+type Icon = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/** One drawer row: a Material icon and a label that asks for a route, or ends the app. */
+interface MenuEntry {
+  icon: Icon;
+  label: string;
+  to: RouteName | 'exit';
+}
+
+const exit: MenuEntry = { icon: 'adjust', label: "Fermer l'application", to: 'exit' };
+
+const userEntries: readonly MenuEntry[] = [
+  { icon: 'home', label: 'Accueil', to: 'HomeScreen' },
+  { icon: 'room', label: 'Localiser un client', to: 'Searchview' },
+  { icon: 'group', label: 'Enregistrer un client', to: 'Registerclient' },
+  { icon: 'settings', label: 'Consulter les caisses', to: 'ViewcaisseUser' },
+  { icon: 'settings', label: 'Enregistrement de caisse', to: 'Registercaisse' },
+  exit,
+];
+
+const adminEntries: readonly MenuEntry[] = [
+  { icon: 'home', label: 'Accueil', to: 'Homeadmin' },
+  { icon: 'room', label: 'Localiser un client', to: 'Searchview' },
+  { icon: 'group', label: 'Enregistrer un client', to: 'Registerclient' },
+  { icon: 'contacts', label: 'Créer un compte', to: 'Register' },
+  { icon: 'settings', label: 'Consulter les caisses', to: 'ViewcaisseAdmin' },
+  { icon: 'settings', label: 'Enregistrement de caisse', to: 'Registercaisse' },
+  { icon: 'settings', label: 'Gerer les sites', to: 'Sites' },
+  exit,
+];
+
+interface MenuProps {
+  entries: readonly MenuEntry[];
+  logoHeight: number;
+  /** Whether the exit entry's icon takes the accent colour too, not only its label. */
+  accentExitIcon: boolean;
+}
+
+const logo = require('../pages/Logos.jpg');
+
+function DrawerMenu({ entries, logoHeight, accentExitIcon }: MenuProps) {
+  const shell = useShell();
+
+  const navigateToScreen = (route: RouteName) => {
+    shell.navigate(route);
+    shell.closeDrawer();
+  };
+
+  return (
+    <ScrollView>
+      <Image source={logo} style={{ width: 300, height: logoHeight }} />
+      <Text> </Text>
+      {entries.map(({ icon, label, to }) => {
+        const isExit = to === 'exit';
+        return (
+          <View key={label} style={styles.row}>
+            <View style={styles.iconBox}>
+              <MaterialIcons
+                name={icon}
+                size={24}
+                color={isExit && accentExitIcon ? colors.accent : colors.drawerIcon}
+              />
+            </View>
+            <Text
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={() => (isExit ? shell.exitApp() : navigateToScreen(to))}
+              style={[styles.label, isExit && styles.exitLabel]}
+            >
+              {label}
+            </Text>
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+export function UserDrawerMenu() {
+  return <DrawerMenu entries={userEntries} logoHeight={300} accentExitIcon={false} />;
+}
+
+export function AdminDrawerMenu() {
+  return <DrawerMenu entries={adminEntries} logoHeight={250} accentExitIcon />;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  iconBox: { width: '23%', alignItems: 'center' },
+  label: { fontSize: 17, color: colors.text, flexShrink: 1 },
+  exitLabel: { color: colors.accent },
+});

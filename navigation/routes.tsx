@@ -1,0 +1,30 @@
+import Homeadmin from '../pages/Homeadmin';
+import HomeScreen from '../pages/HomeScreen';
+import { AdminDrawerMenu, UserDrawerMenu } from './DrawerMenu';
+import { createShell, type ShellDefinition } from './ShellNavigator';
+
+// Each shell's inner stack, in order; the first route is the home screen the shell opens on.
+// One line per route, so that a screen joins with a one-line edit.
+// prettier-ignore
+const userRoutes: ShellDefinition['routes'] = [
+  ['HomeScreen', HomeScreen],
+];
+
+// prettier-ignore
+const adminRoutes: ShellDefinition['routes'] = [
+  ['Homeadmin', Homeadmin],
+];
+
+export const UserShell = createShell({
+  outerRoute: 'DrawerNavigatorusers',
+  drawerRoute: 'Route3',
+  routes: userRoutes,
+  menu: () => <UserDrawerMenu />,
+});
+
+export const AdminShell = createShell({
+  outerRoute: 'DrawerNavigatoradmins',
+  drawerRoute: 'Route2',
+  routes: adminRoutes,
+  menu: () => <AdminDrawerMenu />,
+});
