@@ -1,0 +1,6 @@
+import { Consultation } from '../expenses/Consultation';
+
+/** An administrator's consultation: any user of the site, changes only to the own reports. */
+export default function ViewcaisseAdmin() {
+  return <Consultation kind="admin" />;
+}

@@ -1,0 +1,6 @@
+import { Consultation } from '../expenses/Consultation';
+
+/** A user's own reports, one month at a time. */
+export default function ViewcaisseUser() {
+  return <Consultation kind="user" />;
+}
