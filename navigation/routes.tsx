@@ -1,5 +1,7 @@
 import Homeadmin from '../pages/Homeadmin';
 import HomeScreen from '../pages/HomeScreen';
+import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
+import ViewcaisseUser from '../pages/ViewcaisseUser';
 import { AdminDrawerMenu, UserDrawerMenu } from './DrawerMenu';
 import { createShell, type ShellDefinition } from './ShellNavigator';
 
@@ -8,11 +10,13 @@ import { createShell, type ShellDefinition } from './ShellNavigator';
 // prettier-ignore
 const userRoutes: ShellDefinition['routes'] = [
   ['HomeScreen', HomeScreen],
+  ['ViewcaisseUser', ViewcaisseUser],
 ];
 
 // prettier-ignore
 const adminRoutes: ShellDefinition['routes'] = [
   ['Homeadmin', Homeadmin],
+  ['ViewcaisseAdmin', ViewcaisseAdmin],
 ];
 
 export const UserShell = createShell({
