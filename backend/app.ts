@@ -1,0 +1,134 @@
+import { resolve } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import pino, { type Logger } from 'pino';
+import { openDatabase, type Db } from './db';
+import { HttpError, sendError } from './http';
+import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
+import { registerScripts, scriptMethod } from './routes';
+import type { ScriptContext, SignInLimits } from './script';
+
+export interface AppOptions {
+  /** A SQLite file to open (created and migrated), or a database the caller owns. */
+  db: string | Db;
+  /** A web build to serve at "/", with index.html for any other path outside the scripts. */
+  webDir?: string;
+  /** A pino logger (see createLogger); none when left out. */
+  logger?: Logger;
+  /** Read the client's address and scheme from X-Forwarded-For / X-Forwarded-Proto. */
+  trustProxy?: boolean;
+  /** argon2id costs of new password hashes; OWASP's unless a test wants them cheap. */
+  hashing?: HashingOptions;
+  now?: () => Date;
+  sessionTtlMs?: number;
+  signInLimits?: Partial<SignInLimits>;
+  bodyLimit?: number;
+  clientSearchLimit?: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
+const TWELVE_HOURS = 12 * 3600_000;
+
+/** A pino logger that never writes secrets, even if a later change logs headers or bodies. */
+export function createLogger(options: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
+  return pino(
+    {
+      level: options.level ?? process.env.LOG_LEVEL ?? 'info',
+      redact: {
+        paths: [
+          'req.headers.cookie',
+          'req.headers.authorization',
+          'res.headers["set-cookie"]',
+          'body.password',
+          '*.password',
+          'password',
+          'token',
+        ],
+        censor: '[redacted]',
+      },
+    },
+    options.destination,
+  );
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const ownsDb = typeof options.db === 'string';
+  const db = typeof options.db === 'string' ? await openDatabase(options.db) : options.db;
+  const ctx: ScriptContext = {
+    db,
+    now: options.now ?? (() => new Date()),
+    hashing: options.hashing ?? OWASP_ARGON2ID,
+    sessionTtlMs: options.sessionTtlMs ?? TWELVE_HOURS,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    clientSearchLimit: options.clientSearchLimit ?? 50,
+  };
+
+  const app = Fastify({
+    loggerInstance: (options.logger ?? pino({ enabled: false })) as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: options.bodyLimit ?? 16 * 1024,
+    return503OnClosing: true,
+  });
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+
+  // One line per request; the query string and every header stay out of it.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err.statusCode, err.message);
+    const status = err.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) return sendError(reply, status, err.message);
+    request.log.error({ err }, 'request failed');
+    return sendError(reply, 500, 'internal fault');
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const method = scriptMethod(path);
+    if (method) return sendError(reply.header('allow', method), 405, `${path} answers ${method} only`);
+    if (options.webDir && !path.startsWith('/sorvanta/') && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendError(reply, 404, `nothing at ${path}`);
+  });
+
+  await app.register(fastifyCookie);
+  // Only JSON bodies are read; any other type is refused before a handler runs.
+  app.removeContentTypeParser('text/plain');
+  registerScripts(app, ctx);
+  if (options.webDir) await app.register(fastifyStatic, { root: resolve(options.webDir), prefix: '/' });
+  return app;
+}
+
+export interface ServerOptions extends AppOptions {
+  port: number;
+  host?: string;
+}
+
+/** Builds the app and listens; `url` is where it answers. */
+export async function startServer(options: ServerOptions): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildApp(options);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return { app, url: `http://${shown}:${port}` };
+}

@@ -1,0 +1,201 @@
+import { writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { createLogger, startServer } from './app';
+import { toCsv } from './csv';
+import { createMatricule, createSite, createUser, monthReports, NameTaken, NotFound, payReports } from './data';
+import { openDatabase, type Db } from './db';
+import { seedDemo } from './demo';
+import { monthNumber } from './rules';
+
+const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
+
+  serve --port P [--host H] [--web DIR] [--demo] [--trust-proxy]
+  site add --name N --address A
+  user add --name N --site S --role User|Admin     (password on standard input or at the prompt)
+  matricule add --name M
+  pay --id ID
+  pay --user NAME --month M --year Y                (M: 1-12 or Janvier..Decembre)
+  export --month M --year Y [--site S] [--out FILE]
+
+--db FILE is the SQLite database (default quenvale.db); it is created when absent.`;
+
+class UsageError extends Error {}
+
+const { values: opts, positionals } = (() => {
+  try {
+    return parseArgs({
+      allowPositionals: true,
+      options: {
+        db: { type: 'string', default: 'quenvale.db' },
+        port: { type: 'string' },
+        host: { type: 'string' },
+        web: { type: 'string' },
+        demo: { type: 'boolean' },
+        'trust-proxy': { type: 'boolean' },
+        name: { type: 'string' },
+        address: { type: 'string' },
+        site: { type: 'string' },
+        role: { type: 'string' },
+        id: { type: 'string' },
+        user: { type: 'string' },
+        month: { type: 'string' },
+        year: { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+})();
+
+function need(name: keyof typeof opts): string {
+  const value = opts[name];
+  if (typeof value !== 'string' || value === '') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function integer(name: keyof typeof opts, min: number, max: number): number {
+  const text = need(name);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max)
+    throw new UsageError(`--${name} must be from ${min} to ${max}`);
+  return value;
+}
+
+function month(): number {
+  const text = need('month');
+  return monthNumber(text) ?? integer('month', 1, 12);
+}
+
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks)
+      .toString('utf8')
+      .replace(/\r?\n$/, '');
+  }
+  const ask = (prompt: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stderr.write(prompt);
+      let typed = '';
+      stdin.setRawMode(true);
+      stdin.resume();
+      stdin.setEncoding('utf8');
+      const onData = (keys: string) => {
+        for (const key of keys) {
+          if (key === '\r' || key === '\n' || key === '\u0004') {
+            stdin.off('data', onData);
+            stdin.setRawMode(false);
+            stdin.pause();
+            process.stderr.write('\n');
+            resolve(typed);
+            return;
+          }
+          if (key === '\u0003') {
+            stdin.setRawMode(false);
+            reject(new UsageError('cancelled'));
+            return;
+          }
+          typed = key === '\u007f' || key === '\b' ? typed.slice(0, -1) : typed + key;
+        }
+      };
+      stdin.on('data', onData);
+    });
+  const first = await ask('Password: ');
+  if ((await ask('Password again: ')) !== first) throw new UsageError('the two passwords differ');
+  return first;
+}
+
+async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(need('db'));
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function serve(): Promise<void> {
+  const port = integer('port', 0, 65535);
+  if (opts.demo) {
+    const accounts = await withDb(seedDemo);
+    if (accounts) {
+      console.log('Demo data seeded. Accounts (name, password, role, site):');
+      for (const a of accounts) console.log(`  ${a.username}  ${a.password}  ${a.role}  ${a.site}`);
+    } else {
+      console.log('The database is not empty: no demo data added.');
+    }
+  }
+  const { app, url } = await startServer({
+    db: need('db'),
+    port,
+    host: opts.host,
+    webDir: opts.web,
+    trustProxy: opts['trust-proxy'],
+    logger: createLogger(),
+  });
+  console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/)`);
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const commands: Record<string, () => Promise<void>> = {
+  serve,
+  'site add': () =>
+    withDb(async (db) => {
+      await createSite(db, { name: need('name'), adresse: need('address') });
+      console.log(`site "${need('name')}" created`);
+    }),
+  'user add': () =>
+    withDb(async (db) => {
+      const role = need('role');
+      if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
+      const [username, site] = [need('name'), need('site')];
+      const password = await readPassword();
+      if (password === '') throw new UsageError('the password is empty');
+      await createUser(db, { username, password, site, role });
+      console.log(`${role} "${username}" created on site "${site}"`);
+    }),
+  'matricule add': () =>
+    withDb(async (db) => {
+      await createMatricule(db, need('name'));
+      console.log(`matricule "${need('name')}" created`);
+    }),
+  pay: () =>
+    withDb(async (db) => {
+      const count =
+        opts.id !== undefined
+          ? await payReports(db, { id: integer('id', 1, Number.MAX_SAFE_INTEGER) })
+          : await payReports(db, { username: need('user'), month: month(), year: integer('year', 1900, 9999) });
+      console.log(`${count} report(s) marked paid`);
+    }),
+  export: () =>
+    withDb(async (db) => {
+      const csv = toCsv(await monthReports(db, integer('year', 1900, 9999), month(), opts.site));
+      if (opts.out) writeFileSync(opts.out, csv);
+      else process.stdout.write(csv);
+    }),
+};
+
+async function main(): Promise<void> {
+  const command = commands[positionals.join(' ')];
+  if (opts.help || !command) {
+    console.error(USAGE);
+    process.exit(opts.help ? 0 : 2);
+  }
+  try {
+    await command();
+  } catch (err) {
+    const known =
+      err instanceof UsageError || err instanceof NameTaken || err instanceof NotFound || err instanceof RangeError;
+    console.error(`error: ${known ? (err as Error).message : String((err as Error).stack ?? err)}`);
+    process.exit(err instanceof UsageError ? 2 : 1);
+  }
+}
+
+void main();

@@ -1,0 +1,109 @@
+import { Kysely, PostgresAdapter, sql, type ColumnDefinitionBuilder } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+
+// Plain column types and constraints that SQLite and PostgreSQL both take; only the generated
+// identifier differs, and it is chosen from the adapter.
+
+type IdColumn = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+function idColumn(db: Kysely<any>): IdColumn {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? (col) => col.primaryKey().generatedByDefaultAsIdentity()
+    : (col) => col.primaryKey().autoIncrement();
+}
+
+const sqlRole = sql`role in ('Admin', 'User')`;
+const sqlPaie = sql`paie in (0, 1)`;
+
+const initial: Migration = {
+  async up(db: Kysely<any>) {
+    const id = idColumn(db);
+    await db.schema
+      .createTable('sites')
+      .addColumn('id', 'integer', id)
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('name_key', 'text', (c) => c.notNull().unique())
+      .addColumn('adresse', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'integer', id)
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('username_key', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull().check(sqlRole))
+      .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('restrict'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('users_site').on('users').column('site_id').execute();
+    await db.schema
+      .createTable('matricules')
+      .addColumn('id', 'integer', id)
+      .addColumn('nom_matricule', 'text', (c) => c.notNull())
+      .addColumn('name_key', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('clients')
+      .addColumn('id', 'integer', id)
+      .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('restrict'))
+      .addColumn('societe', 'text', (c) => c.notNull())
+      .addColumn('societe_key', 'text', (c) => c.notNull())
+      .addColumn('ville', 'text', (c) => c.notNull())
+      .addColumn('zone', 'text', (c) => c.notNull())
+      .addColumn('longitude', 'double precision', (c) => c.notNull())
+      .addColumn('latitude', 'double precision', (c) => c.notNull())
+      .addColumn('created_by', 'integer', (c) => c.notNull().references('users.id').onDelete('restrict'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('clients_site_societe', ['site_id', 'societe_key'])
+      .execute();
+    await db.schema
+      .createTable('caisses')
+      .addColumn('id', 'integer', id)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('restrict'))
+      .addColumn('date', 'text', (c) => c.notNull())
+      .addColumn('year', 'integer', (c) => c.notNull())
+      .addColumn('month', 'integer', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('ville', 'text', (c) => c.notNull())
+      .addColumn('matricule_id', 'integer', (c) => c.notNull().references('matricules.id').onDelete('restrict'))
+      .addColumn('petitdej', 'text', (c) => c.notNull())
+      .addColumn('dej', 'text', (c) => c.notNull())
+      .addColumn('diner', 'text', (c) => c.notNull())
+      .addColumn('hotel', 'text', (c) => c.notNull())
+      .addColumn('autre', 'text', (c) => c.notNull())
+      .addColumn('preciser', 'text', (c) => c.notNull())
+      .addColumn('total', 'double precision', (c) => c.notNull())
+      .addColumn('paie', 'integer', (c) => c.notNull().defaultTo(0).check(sqlPaie))
+      .addColumn('paid_at', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('caisses_user_date', ['user_id', 'date'])
+      .execute();
+    await db.schema.createIndex('caisses_user_month').on('caisses').columns(['user_id', 'year', 'month']).execute();
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('site_label', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+    await db.schema
+      .createTable('sign_in_failures')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = { '0001_initial': initial };
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw new Error('database migration failed', { cause: error });
+}

@@ -1,0 +1,92 @@
+import type { Generated, Kysely } from 'kysely';
+
+// Times are milliseconds since the epoch; they are only compared inside SQL.
+
+export type Role = 'Admin' | 'User';
+
+export interface SitesTable {
+  id: Generated<number>;
+  name: string;
+  name_key: string;
+  adresse: string;
+  created_at: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  role: Role;
+  site_id: number;
+  created_at: number;
+}
+
+export interface MatriculesTable {
+  id: Generated<number>;
+  nom_matricule: string;
+  name_key: string;
+  created_at: number;
+}
+
+export interface ClientsTable {
+  id: Generated<number>;
+  site_id: number;
+  societe: string;
+  societe_key: string;
+  ville: string;
+  zone: string;
+  longitude: number;
+  latitude: number;
+  created_by: number;
+  created_at: number;
+}
+
+export interface CaissesTable {
+  id: Generated<number>;
+  user_id: number;
+  date: string;
+  year: number;
+  month: number;
+  client: string;
+  ville: string;
+  matricule_id: number;
+  petitdej: string;
+  dej: string;
+  diner: string;
+  hotel: string;
+  autre: string;
+  preciser: string;
+  total: number;
+  paie: number;
+  paid_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  /** The site's name as told to the app at sign-in: still accepted after a rename. */
+  site_label: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SignInFailuresTable {
+  key: string;
+  failures: number;
+  window_start: number;
+}
+
+export interface Database {
+  sites: SitesTable;
+  users: UsersTable;
+  matricules: MatriculesTable;
+  clients: ClientsTable;
+  caisses: CaissesTable;
+  sessions: SessionsTable;
+  sign_in_failures: SignInFailuresTable;
+}
+
+export type Db = Kysely<Database>;

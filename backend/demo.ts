@@ -1,0 +1,182 @@
+import {
+  createClient,
+  createMatricule,
+  createSite,
+  createUser,
+  findSite,
+  insertCaisse,
+  isEmpty,
+  payReports,
+} from './data';
+import type { Db, Role } from './db';
+import { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './passwords';
+import { formatDay, totalOf } from './rules';
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  role: Role;
+  site: string;
+}
+
+const SITES = [
+  { name: 'Casablanca', adresse: "Boulevard d'Anfa, Casablanca" },
+  { name: 'Rabat', adresse: 'Avenue Mohammed V, Rabat' },
+];
+
+const ACCOUNTS: { username: string; role: Role; site: string }[] = [
+  { username: 'Amina', role: 'Admin', site: 'Casablanca' },
+  { username: 'Youssef', role: 'User', site: 'Casablanca' },
+  { username: 'Karim', role: 'Admin', site: 'Rabat' },
+  { username: 'Salma', role: 'User', site: 'Rabat' },
+];
+
+const MATRICULES = ['12345-A-1', '23456-B-6', '34567-D-26'];
+
+const CLIENTS = [
+  {
+    site: 'Casablanca',
+    societe: 'Société Atlas Distribution',
+    ville: 'Casablanca',
+    zone: 'Maârif',
+    latitude: 33.5883,
+    longitude: -7.6325,
+  },
+  {
+    site: 'Casablanca',
+    societe: 'Café de la Corniche',
+    ville: 'Casablanca',
+    zone: 'Ain Diab',
+    latitude: 33.595,
+    longitude: -7.68,
+  },
+  {
+    site: 'Casablanca',
+    societe: 'Atlas Logistique',
+    ville: 'Mohammedia',
+    zone: 'Zone industrielle',
+    latitude: 33.6866,
+    longitude: -7.3829,
+  },
+  {
+    site: 'Rabat',
+    societe: 'Banque Populaire Agdal',
+    ville: 'Rabat',
+    zone: 'Agdal',
+    latitude: 33.9911,
+    longitude: -6.8498,
+  },
+  {
+    site: 'Rabat',
+    societe: 'Hôtel Tour Hassan',
+    ville: 'Rabat',
+    zone: 'Hassan',
+    latitude: 34.0209,
+    longitude: -6.8326,
+  },
+];
+
+// Reports by author: months back from the current one, day, amounts; `paid` for the one settled.
+const REPORTS = [
+  {
+    author: 'Youssef',
+    monthsBack: 0,
+    day: 1,
+    client: 'Société Atlas Distribution',
+    amounts: ['20', '50', '0.00', '0.00', '0.00'],
+    preciser: '',
+  },
+  {
+    author: 'Youssef',
+    monthsBack: 1,
+    day: 10,
+    client: 'Atlas Logistique',
+    amounts: ['20', '50', '50', '200', '0.00'],
+    preciser: '',
+    paid: true,
+  },
+  {
+    author: 'Youssef',
+    monthsBack: 1,
+    day: 11,
+    client: 'Atlas Logistique',
+    amounts: ['20', '0.00', '0.00', '0.00', '35'],
+    preciser: 'Taxi',
+  },
+  {
+    author: 'Amina',
+    monthsBack: 0,
+    day: 1,
+    client: 'Café de la Corniche',
+    amounts: ['0.00', '50', '0.00', '0.00', '0.00'],
+    preciser: '',
+  },
+  {
+    author: 'Salma',
+    monthsBack: 0,
+    day: 1,
+    client: 'Hôtel Tour Hassan',
+    amounts: ['20', '50', '50', '0.00', '0.00'],
+    preciser: '',
+  },
+  {
+    author: 'Salma',
+    monthsBack: 2,
+    day: 15,
+    client: 'Banque Populaire Agdal',
+    amounts: ['0.00', '50', '0.00', '0.00', '12.50'],
+    preciser: 'Parking',
+  },
+];
+
+/**
+ * Fills an empty database with two sites, an administrator and a user on each, matricules,
+ * clients and a few reports, all in one transaction. Returns the accounts with their freshly
+ * generated passwords, or undefined when the database already holds sites or accounts.
+ */
+export async function seedDemo(
+  db: Db,
+  options: { hashing?: HashingOptions; now?: Date } = {},
+): Promise<DemoAccount[] | undefined> {
+  const hashing = options.hashing ?? OWASP_ARGON2ID;
+  const now = options.now ?? new Date();
+  return db.transaction().execute(async (trx) => {
+    if (!(await isEmpty(trx))) return undefined;
+    for (const site of SITES) await createSite(trx, site);
+    const matricules = [];
+    for (const name of MATRICULES) matricules.push(await createMatricule(trx, name));
+
+    const accounts: DemoAccount[] = [];
+    const ids = new Map<string, number>();
+    for (const account of ACCOUNTS) {
+      const password = generatePassword();
+      ids.set(account.username, await createUser(trx, { ...account, password }, hashing));
+      accounts.push({ ...account, password });
+    }
+
+    for (const { site, ...client } of CLIENTS) {
+      const siteId = (await findSite(trx, site))!.id;
+      const userId = ids.get(ACCOUNTS.find((a) => a.site === site && a.role === 'User')!.username)!;
+      await createClient(trx, { siteId, userId, ...client });
+    }
+
+    for (const [index, report] of REPORTS.entries()) {
+      const first = new Date(now.getFullYear(), now.getMonth() - report.monthsBack, 1);
+      const [year, month] = [first.getFullYear(), first.getMonth() + 1];
+      const [petitdej, dej, diner, hotel, autre] = report.amounts;
+      const id = await insertCaisse(trx, ids.get(report.author)!, {
+        date: formatDay(year, month, report.day),
+        year,
+        month,
+        client: report.client,
+        ville: CLIENTS.find((c) => c.societe === report.client)!.ville,
+        matriculeId: matricules[index % matricules.length],
+        ...{ petitdej, dej, diner, hotel, autre },
+        preciser: report.preciser,
+        total: totalOf(report.amounts),
+      });
+      if (report.paid) await payReports(trx, { id });
+    }
+    return accounts;
+  });
+}

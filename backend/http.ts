@@ -1,0 +1,39 @@
+import type { FastifyReply } from 'fastify';
+import type { ReportState } from './data';
+
+// Our own refusals travel as an HTTP status with a plain-text body that never parses as JSON,
+// so the app counts them as failures and never as an answer.
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorised = () => new HttpError(401, 'sign-in required');
+export const forbidden = (why = 'not allowed for this account') => new HttpError(403, why);
+export const invalid = (why: string) => new HttpError(400, `invalid request: ${why}`);
+export const notFound = (what: string) => new HttpError(404, `${what} not found`);
+export const conflict = (why: string) => new HttpError(409, why);
+export const tooManyAttempts = () => new HttpError(429, 'too many failed sign-ins, try again later');
+
+/** The refusal for a report that cannot be changed: another author's (or none) or already paid. */
+export function reportRefusal(state: Exclude<ReportState, 'unpaid'>): HttpError {
+  return state === 'paid' ? conflict('the report is paid and can no longer change') : notFound('report');
+}
+
+export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply
+    .code(statusCode)
+    .type('text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(`Error: ${message}\n`);
+}
+
+/** Answers a JSON value, with the status a handler set (200 unless it set another). */
+export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(value));
+}

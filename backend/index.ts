@@ -1,0 +1,28 @@
+// What other code uses of the server: building or starting it in-process, and creating the
+// records that the app has no screen for.
+export {
+  buildApp,
+  createLogger,
+  DEFAULT_SIGN_IN_LIMITS,
+  startServer,
+  type AppOptions,
+  type ServerOptions,
+} from './app';
+export { toCsv } from './csv';
+export {
+  createMatricule,
+  createSite,
+  createUser,
+  monthReports,
+  NameTaken,
+  NotFound,
+  payReports,
+  type NewSite,
+  type NewUser,
+  type PaySelector,
+} from './data';
+export { openDatabase, type Db, type Role } from './db';
+export { seedDemo, type DemoAccount } from './demo';
+export { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './passwords';
+export { ACCESS, SCRIPT_BASE, type ScriptName } from './routes';
+export { SESSION_COOKIE } from './session';

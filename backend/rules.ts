@@ -1,0 +1,94 @@
+// Business rules the server applies on its own side: month names, dates, totals and the keys under
+// which names are compared. Pure functions, no I/O.
+
+export const MONTH_NAMES = [
+  'Janvier',
+  'Fevrier',
+  'Mars',
+  'Avril',
+  'Mai',
+  'Juin',
+  'Juillet',
+  'Aout',
+  'Septembre',
+  'Octobre',
+  'Novembre',
+  'Decembre',
+] as const;
+
+export type MonthName = (typeof MONTH_NAMES)[number];
+
+/** 1..12 for a month name spelled exactly as the app writes it, else undefined. */
+export function monthNumber(name: string): number | undefined {
+  const index = (MONTH_NAMES as readonly string[]).indexOf(name);
+  return index < 0 ? undefined : index + 1;
+}
+
+export function monthName(month: number): MonthName {
+  const name = MONTH_NAMES[month - 1];
+  if (name === undefined) throw new RangeError(`no month ${month}`);
+  return name;
+}
+
+export interface DayParts {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** Parts of a real calendar day written "YYYY-MM-DD", or undefined (2023-02-30 is no day). */
+export function parseDay(text: string): DayParts | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
+    return undefined;
+  }
+  return { year, month, day };
+}
+
+export function formatDay(year: number, month: number, day: number): string {
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/**
+ * The year in which a month name given without a year is meant: its latest occurrence that is
+ * not after the current month (the last twelve months, this one included).
+ */
+export function latestYearOf(month: number, now: Date): number {
+  const year = now.getFullYear();
+  return month <= now.getMonth() + 1 ? year : year - 1;
+}
+
+// An amount reads as the longest decimal number its text begins with, after leading blanks.
+const LEADING_NUMBER = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
+
+export function readAmount(text: string): number {
+  const match = LEADING_NUMBER.exec(text);
+  return match ? Number(match[1]) : NaN;
+}
+
+/** Sum of the five amounts, left to right in double precision; NaN when one does not read. */
+export function totalOf(amounts: readonly string[]): number {
+  return amounts.reduce((sum, text) => sum + readAmount(text), 0);
+}
+
+/** Sum of stored totals as shown beside a month: rounded to the centime. */
+export function roundToCentime(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+function collapse(text: string): string {
+  return text.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+/** Key under which user, site and matricule names are unique: letter case and blanks around ignored. */
+export function nameKey(text: string): string {
+  return collapse(text);
+}
+
+/** Key for client names: like nameKey, and accents ignored as well ("Société" = "societe"). */
+export function searchKey(text: string): string {
+  return collapse(text.normalize('NFD').replace(/\p{M}/gu, ''));
+}

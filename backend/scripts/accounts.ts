@@ -1,0 +1,47 @@
+import { z } from 'zod';
+import { createUser, listSiteUsers, NameTaken, NotFound } from '../data';
+import { invalid, tooManyAttempts } from '../http';
+import { field, post } from '../script';
+import { signIn } from '../session';
+
+const LoginBody = z.object({ username: field.username, password: field.password });
+
+const RegisterBody = z.object({
+  username: field.name(100),
+  password: field.password,
+  site: z.string().max(100),
+  type: z.enum(['User', 'Admin']),
+});
+
+const SiteUsersBody = z.object({ username: field.username, site: field.site });
+
+export const accountScripts = {
+  'login.php': post(LoginBody, async ({ body, ctx, request, reply }) => {
+    const outcome = await signIn(ctx, request, reply, body.username, body.password);
+    if (outcome.kind === 'limited') throw tooManyAttempts();
+    if (outcome.kind === 'refused') {
+      // A value the app reads as "no such account"; it keeps the typed name on screen.
+      reply.code(401);
+      return { type: '', username: body.username, site: '' };
+    }
+    const { account } = outcome;
+    return { type: account.role, username: account.username, site: account.site };
+  }),
+
+  'register.php': post(RegisterBody, async ({ body, ctx }) => {
+    try {
+      await createUser(
+        ctx.db,
+        { username: body.username, password: body.password, site: body.site, role: body.type },
+        ctx.hashing,
+      );
+      return 'ok';
+    } catch (err) {
+      if (err instanceof NameTaken) return 'non';
+      if (err instanceof NotFound) throw invalid('site: no such site');
+      throw err;
+    }
+  }),
+
+  'viewusername.php': post(SiteUsersBody, async ({ ctx }, caller) => listSiteUsers(ctx.db, caller.session.siteId)),
+};

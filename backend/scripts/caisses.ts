@@ -1,0 +1,133 @@
+import { z } from 'zod';
+import {
+  findMatricule,
+  insertCaisse,
+  listCaisses,
+  NameTaken,
+  sumCaisses,
+  updateCaisse,
+  type CaisseFields,
+} from '../data';
+import type { Db } from '../db';
+import { invalid, reportRefusal } from '../http';
+import { latestYearOf, monthName, monthNumber, parseDay, readAmount, totalOf } from '../rules';
+import { field, post } from '../script';
+
+// An amount as the form holds it; a number received is taken in its decimal text form.
+const amount = z.union([z.string().max(32), z.number().transform(String)]);
+
+const caisseKeys = {
+  date: z.string().max(10),
+  client: field.required(200),
+  ville: field.text(100),
+  matricule: field.required(100),
+  petitdej: amount,
+  dej: amount,
+  diner: amount,
+  hotel: amount,
+  autre: amount,
+  preciser: field.text(500),
+  total: z.number().nullable(),
+  mois: field.month,
+  annee: field.year,
+  username: field.username,
+  site: field.site,
+  mois2: z.string().max(2).optional(),
+  paie: z.literal(0),
+};
+
+const CaisseBody = z.object(caisseKeys);
+const ChangedCaisseBody = z.object({ id: field.reportId, ...caisseKeys });
+
+type CaisseInput = z.output<typeof CaisseBody>;
+
+/**
+ * The report to store, from a body whose derived keys must agree with its date and whose total
+ * must be the one the amounts give. A report that cannot be totalled is refused.
+ */
+async function reportFields(db: Db, body: CaisseInput): Promise<CaisseFields> {
+  const day = parseDay(body.date);
+  if (!day) throw invalid('date: must be a real day written YYYY-MM-DD');
+  if (body.mois !== monthName(day.month)) throw invalid('mois: does not match the date');
+  if (body.annee !== day.year) throw invalid('annee: does not match the date');
+  if (body.mois2 !== undefined && body.mois2 !== body.date.slice(5, 7)) throw invalid('mois2: does not match the date');
+
+  const amounts = [body.petitdej, body.dej, body.diner, body.hotel, body.autre];
+  const values = amounts.map(readAmount);
+  if (body.total === null || values.some((value) => !Number.isFinite(value))) {
+    throw invalid('total: every amount must begin with a number');
+  }
+  if (values.some((value) => value < 0)) throw invalid('amounts: must not be negative');
+  const total = totalOf(amounts);
+  if (!Number.isFinite(total)) throw invalid('total: the amounts cannot be totalled');
+  if (body.total !== total) throw invalid(`total: the amounts give ${total}`);
+
+  const matriculeId = await findMatricule(db, body.matricule);
+  if (matriculeId === undefined) throw invalid('matricule: no such matricule');
+
+  return {
+    date: body.date,
+    year: day.year,
+    month: day.month,
+    client: body.client,
+    ville: body.ville,
+    matriculeId,
+    petitdej: body.petitdej,
+    dej: body.dej,
+    diner: body.diner,
+    hotel: body.hotel,
+    autre: body.autre,
+    preciser: body.preciser,
+    total,
+  };
+}
+
+const MonthBody = z.object({ mois: field.month, annee: field.year, site: field.site, username: field.username });
+const SearchBody = z.object({ mois: field.month, annee: field.year, username: field.username });
+const TotalBody = z.object({ mois: field.month, paie: field.paie, username: field.username });
+
+// No year travels with a total: the month is its latest occurrence, this one included. The answer
+// is one row, what that month's reports in the payment state asked for add up to.
+const monthTotal = post(TotalBody, async ({ body, ctx }, caller) => {
+  const month = monthNumber(body.mois)!;
+  const total = await sumCaisses(ctx.db, caller.subject.id, latestYearOf(month, ctx.now()), month, body.paie);
+  return [{ total }];
+});
+
+export const caisseScripts = {
+  'registercaisse.php': post(CaisseBody, async ({ body, ctx }, caller) => {
+    const fields = await reportFields(ctx.db, body);
+    try {
+      await insertCaisse(ctx.db, caller.session.userId, fields);
+      return 'ok';
+    } catch (err) {
+      if (err instanceof NameTaken) return 'non';
+      throw err;
+    }
+  }),
+
+  'modifiercaisse.php': post(ChangedCaisseBody, async ({ body, ctx }, caller) => {
+    const fields = await reportFields(ctx.db, body);
+    try {
+      const outcome = await updateCaisse(ctx.db, body.id, caller.session.userId, fields);
+      if (outcome !== 'updated') throw reportRefusal(outcome);
+      return 'ok';
+    } catch (err) {
+      if (err instanceof NameTaken) return 'non';
+      throw err;
+    }
+  }),
+
+  'viewcaisse.php': post(MonthBody, async ({ body, ctx }, caller) =>
+    listCaisses(ctx.db, caller.session.userId, body.annee, monthNumber(body.mois)!),
+  ),
+
+  'searchcaisse.php': post(SearchBody, async ({ body, ctx }, caller) => {
+    const rows = await listCaisses(ctx.db, caller.subject.id, body.annee, monthNumber(body.mois)!);
+    return rows.length === 0 ? 'ok' : rows;
+  }),
+
+  'sommeAutomatique.php': monthTotal,
+
+  'sommeRecherche.php': monthTotal,
+};

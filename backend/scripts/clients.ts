@@ -1,0 +1,39 @@
+import { z } from 'zod';
+import { createClient, NameTaken, searchClients } from '../data';
+import { field, post } from '../script';
+
+const SearchBody = z.object({ societe: field.required(200), username: field.username });
+
+const NewClientBody = z.object({
+  societe: field.name(200),
+  ville: field.required(100),
+  zone: field.required(100),
+  site: field.site,
+  longitude: field.longitude,
+  latitude: field.latitude,
+});
+
+export const clientScripts = {
+  'Filterlocation.php': post(SearchBody, async ({ body, ctx }, caller) => {
+    const rows = await searchClients(ctx.db, caller.session.siteId, body.societe, ctx.clientSearchLimit);
+    return rows.length === 0 ? 'ok' : rows;
+  }),
+
+  'registerLocalisation.php': post(NewClientBody, async ({ body, ctx }, caller) => {
+    try {
+      await createClient(ctx.db, {
+        siteId: caller.session.siteId,
+        userId: caller.session.userId,
+        societe: body.societe,
+        ville: body.ville,
+        zone: body.zone,
+        longitude: body.longitude,
+        latitude: body.latitude,
+      });
+      return 'ok';
+    } catch (err) {
+      if (err instanceof NameTaken) return 'non';
+      throw err;
+    }
+  }),
+};

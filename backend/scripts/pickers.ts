@@ -1,0 +1,15 @@
+import { listMatricules, reportYears } from '../data';
+import { MONTH_NAMES } from '../rules';
+import { get } from '../script';
+
+export const pickerScripts = {
+  'viewmatricule.php': get(async ({ ctx }) => listMatricules(ctx.db)),
+
+  'viewmois.php': get(async () => MONTH_NAMES.map((mois) => ({ mois }))),
+
+  // Years in which the site has reports, and always the current one; newest first.
+  'viewannee.php': get(async ({ ctx }, caller) => {
+    const years = new Set([ctx.now().getFullYear(), ...(await reportYears(ctx.db, caller.session.siteId))]);
+    return [...years].sort((a, b) => b - a).map((year) => ({ annee: String(year) }));
+  }),
+};
