@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { useShell } from '../navigation/shell';
 import { useServerLink } from '../server/link';
@@ -7,6 +7,7 @@ import { asRows } from '../server/rows';
 import { useAfterCommit } from '../ui/afterCommit';
 import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
+import { MainButton } from '../ui/MainButton';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { SourcePicker } from '../ui/SourcePicker';
@@ -98,9 +99,7 @@ export default function Register() {
             onPick={(role) => setState((s) => ({ ...s, userType: String(role) }))}
           />
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Signup" onPress={userRegister} style={styles.button}>
-          <Text style={styles.buttonText}>Signup</Text>
-        </Pressable>
+        <MainButton label="Signup" onPress={userRegister} style={styles.button} />
       </View>
     </ScrollView>
   );
@@ -119,6 +118,5 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   picker: { borderWidth: 1, borderColor: colors.accent, borderRadius: 4, minHeight: 50, justifyContent: 'center' },
-  button: { backgroundColor: colors.accent, borderRadius: 4, paddingVertical: 12, alignItems: 'center', marginTop: 6 },
-  buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  button: { marginTop: 6 },
 });
