@@ -1,5 +1,8 @@
+import Ajoutersite from '../pages/Ajoutersite';
 import Homeadmin from '../pages/Homeadmin';
 import HomeScreen from '../pages/HomeScreen';
+import Register from '../pages/Register';
+import Sites from '../pages/Sites';
 import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
 import ViewcaisseUser from '../pages/ViewcaisseUser';
 import { AdminDrawerMenu, UserDrawerMenu } from './DrawerMenu';
@@ -16,6 +19,9 @@ const userRoutes: ShellDefinition['routes'] = [
 // prettier-ignore
 const adminRoutes: ShellDefinition['routes'] = [
   ['Homeadmin', Homeadmin],
+  ['Register', Register],
+  ['Sites', Sites],
+  ['Ajoutersite', Ajoutersite],
   ['ViewcaisseAdmin', ViewcaisseAdmin],
 ];
 
