@@ -206,6 +206,21 @@ describe.each(kinds)('the %s consultation, the search', (kind) => {
     expect(mockSent).toHaveLength(before);
   });
 
+  it('shows the held month and year in the pickers even when their options lack them', async () => {
+    await open(kind, { year: 2025, month: 8 });
+    await reply('viewmois.php', [{ mois: 'Juin' }, { mois: 'Juillet' }]);
+    await reply('viewannee.php', [{ annee: '2024' }, { annee: '2025' }]);
+    const shownOption = (label: string) => {
+      const { items, selected } = screen.getByLabelText(label).props;
+      return items[selected].label;
+    };
+    expect(shownOption('Mois')).toBe('Aout');
+    expect(shownOption('Année')).toBe('2025');
+    await pick('Mois', 1);
+    expect(shownOption('Mois')).toBe('Juillet');
+    expect(screen.getByLabelText('Mois').props.items).toHaveLength(2);
+  });
+
   it('searches the current month and year as a number before any pick, without site', async () => {
     await open(kind, { year: 2025, month: 3 });
     await chercher();
@@ -356,6 +371,13 @@ describe('the administrator consultation, the name', () => {
       'karim',
     ]);
     expect(screen.getByLabelText('Nom').props.selected).toBe(0);
+  });
+
+  it('shows the own name as held when the name list lacks it', async () => {
+    await open('admin');
+    await reply('viewusername.php', [{ username: 'karim' }]);
+    const { items, selected } = screen.getByLabelText('Nom').props;
+    expect(items[selected].label).toBe('sara');
   });
 
   it('searches the own name when nothing is picked, even without the name list', async () => {

@@ -73,6 +73,15 @@ function lastTotal(reply: unknown): { found: boolean; total?: unknown } {
   return rows.length === 0 ? { found: false } : { found: true, total: rows[rows.length - 1].total };
 }
 
+/**
+ * The options a picker shows: its PickerSource, and the held value after them when the source
+ * lacks it (the current month or year before any pick, the own name), so that the picker shows
+ * what "Chercher" will send.
+ */
+function offered(source: readonly PickerValue[], held: PickerValue): readonly PickerValue[] {
+  return source.some((option) => String(option) === String(held)) ? source : [...source, held];
+}
+
 /** A value as received, number or text, without formatting. */
 export function shown(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -257,7 +266,7 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
           <Text style={styles.label}>Nom:</Text>
           <SourcePicker
             label="Nom"
-            options={state.nomSource ?? emptyPickerSource}
+            options={offered(state.nomSource ?? emptyPickerSource, state.caisseUsername ?? '')}
             selected={state.caisseUsername ?? ''}
             onPick={pickNom}
           />
@@ -265,11 +274,21 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
       )}
       <View style={styles.line}>
         <Text style={styles.label}>Mois:</Text>
-        <SourcePicker label="Mois" options={state.moisSource} selected={state.caisseMois} onPick={pickMois} />
+        <SourcePicker
+          label="Mois"
+          options={offered(state.moisSource, state.caisseMois)}
+          selected={state.caisseMois}
+          onPick={pickMois}
+        />
       </View>
       <View style={styles.line}>
         <Text style={styles.label}>Année:</Text>
-        <SourcePicker label="Année" options={state.anneeSource} selected={state.caisseAnnee} onPick={pickAnnee} />
+        <SourcePicker
+          label="Année"
+          options={offered(state.anneeSource, state.caisseAnnee)}
+          selected={state.caisseAnnee}
+          onPick={pickAnnee}
+        />
       </View>
       <Pressable
         accessibilityRole="button"
