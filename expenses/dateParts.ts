@@ -1,0 +1,30 @@
+import { showAlert } from '../ui/alert';
+import { monthName, type MonthName } from './monthNames';
+
+/** What a report's date gives its write: the year text, the month as written, its month name. */
+export interface DateParts {
+  annee: string;
+  /** The second piece of the date, unchanged; absent when the date holds no "-". */
+  mois2?: string;
+  /** Absent when the second piece is no month number 1..12. */
+  mois?: MonthName;
+}
+
+export const monthErrorText = 'Erreur sur le mois Veuillez contacter Admin';
+
+// A month number may carry blanks around it and leading zeros ("03", " 3"), nothing else.
+const monthNumber = /^\s*(\d+)\s*$/;
+
+export function dateParts(date: string): DateParts {
+  const [annee, mois2] = date.split('-');
+  const digits = mois2 === undefined ? null : monthNumber.exec(mois2);
+  const mois = digits ? monthName(Number(digits[1])) : undefined;
+  return { annee, mois2, mois };
+}
+
+/** The date parts a submit starts from; a date without a month shows the month error and goes on. */
+export function datePartsForSubmit(date: string): DateParts {
+  const parts = dateParts(date);
+  if (parts.mois === undefined) showAlert(monthErrorText);
+  return parts;
+}
