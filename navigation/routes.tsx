@@ -1,7 +1,13 @@
 import Ajoutersite from '../pages/Ajoutersite';
+import Detaillecaisse from '../pages/Detaillecaisse';
 import Homeadmin from '../pages/Homeadmin';
 import HomeScreen from '../pages/HomeScreen';
+import Listclient from '../pages/Listclient';
+import Modifiercaisse from '../pages/Modifiercaisse';
 import Register from '../pages/Register';
+import Registercaisse from '../pages/Registercaisse';
+import Registerclient from '../pages/Registerclient';
+import Searchview from '../pages/Searchview';
 import Sites from '../pages/Sites';
 import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
 import ViewcaisseUser from '../pages/ViewcaisseUser';
@@ -13,16 +19,28 @@ import { createShell, type ShellDefinition } from './ShellNavigator';
 // prettier-ignore
 const userRoutes: ShellDefinition['routes'] = [
   ['HomeScreen', HomeScreen],
+  ['Searchview', Searchview],
+  ['Registerclient', Registerclient],
+  ['Listclient', Listclient],
+  ['Registercaisse', Registercaisse],
   ['ViewcaisseUser', ViewcaisseUser],
+  ['Detaillecaisse', Detaillecaisse],
+  ['Modifiercaisse', Modifiercaisse],
 ];
 
 // prettier-ignore
 const adminRoutes: ShellDefinition['routes'] = [
   ['Homeadmin', Homeadmin],
+  ['Searchview', Searchview],
+  ['Registerclient', Registerclient],
+  ['Listclient', Listclient],
   ['Register', Register],
   ['Sites', Sites],
   ['Ajoutersite', Ajoutersite],
+  ['Registercaisse', Registercaisse],
   ['ViewcaisseAdmin', ViewcaisseAdmin],
+  ['Detaillecaisse', Detaillecaisse],
+  ['Modifiercaisse', Modifiercaisse],
 ];
 
 export const UserShell = createShell({

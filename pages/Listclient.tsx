@@ -1,0 +1,60 @@
+import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
+
+import { useParams } from '../navigation/shell';
+import type { ClientLocation } from '../server/catalogue';
+import { colors } from '../ui/colors';
+import { ListSeparator } from '../ui/ListSeparator';
+import { openUrl } from '../ui/openUrl';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { mapLink } from './mapLink';
+
+// The three lines of a row, top to bottom, each of the same fixed height, in decreasing size.
+const lines = [
+  { field: 'societe', size: 22 },
+  { field: 'ville', size: 18 },
+  { field: 'zone', size: 14 },
+] as const;
+
+/** A line's text; a field the row lacks shows as an empty line. */
+const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The search results; a tap on a company opens a map search at its stored position. */
+export default function Listclient() {
+  const { lists } = useParams<'Listclient'>();
+
+  const openMap = (longitude: ClientLocation['longitude'], latitude: ClientLocation['latitude']) =>
+    openUrl(mapLink({ latitude, longitude }));
+
+  return (
+    <FlatList
+      data={lists}
+      keyExtractor={(_row, position) => String(position)}
+      ListHeaderComponent={<ScreenHeader title="Gerer les sites" />}
+      ItemSeparatorComponent={ListSeparator}
+      renderItem={({ item }) => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={lines
+            .map(({ field }) => shown(item[field]))
+            .filter(Boolean)
+            .join(', ')}
+          onPress={() => openMap(item.longitude, item.latitude)}
+          style={styles.row}
+        >
+          {lines.map(({ field, size }) => (
+            <Text key={field} numberOfLines={1} style={[styles.line, { fontSize: size }]}>
+              {shown(item[field])}
+            </Text>
+          ))}
+        </Pressable>
+      )}
+      style={styles.list}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: colors.white },
+  row: { paddingHorizontal: 16, paddingVertical: 6 },
+  line: { height: 30, lineHeight: 30, color: colors.text },
+});

@@ -1,0 +1,79 @@
+import { useState } from 'react';
+
+import { amountDefault, descriptionDefault, FlatAllowances } from '../expenses/allowances';
+import { tapLine, type CaisseFormValues, type ExpenseLine, type TapTable } from '../expenses/caisseFields';
+import { CaisseForm } from '../expenses/CaisseForm';
+import { useCaisseSubmit } from '../expenses/useCaisseSubmit';
+import { useCurrentUser } from '../navigation/currentUser';
+import { useServerLink } from '../server/link';
+
+type State = CaisseFormValues<string>;
+
+const initialState: State = {
+  caisseClient: '',
+  caisseVille: '',
+  caisseMatricule: '',
+  caissePetitdej: amountDefault,
+  caisseDej: amountDefault,
+  caisseDiner: amountDefault,
+  caisseHotel: amountDefault,
+  caisseAutre: amountDefault,
+  caissePreciser: '',
+  date: '',
+  check: false,
+  check2: false,
+  check3: false,
+  check4: false,
+  check5: false,
+  check6: false,
+  value1: '',
+  value2: '',
+  value3: '',
+  value4: '',
+  value6: '',
+  value5: descriptionDefault,
+};
+
+// Checking proposes the flat allowance; unchecking puts the default back, with no placeholder.
+const amountLine = (allowance: string) => ({
+  check: { held: allowance, placeholder: allowance },
+  uncheck: { held: amountDefault, placeholder: '' },
+});
+
+const entryTaps: TapTable<string> = {
+  checkeBoxTest1: amountLine(FlatAllowances.entry.petitdej),
+  checkeBoxTest2: amountLine(FlatAllowances.entry.dej),
+  checkeBoxTest3: amountLine(FlatAllowances.entry.diner),
+  checkeBoxTest4: amountLine(FlatAllowances.entry.hotel),
+  // the description gets "Aucune" back on every tap, both ways
+  checkeBoxTest5: {
+    check: { held: descriptionDefault, placeholder: '' },
+    uncheck: { held: descriptionDefault, placeholder: '' },
+  },
+  checkeBoxTest6: amountLine(FlatAllowances.entry.autre),
+};
+
+export default function Registercaisse() {
+  const user = useCurrentUser();
+  const { post } = useServerLink();
+  const [state, setState] = useState<State>(initialState);
+
+  const tap = (line: ExpenseLine) => setState((s) => tapLine(s, line, entryTaps));
+
+  const caisseRegister = useCaisseSubmit(user, setState, {
+    send: (fields, onReply) => post('registercaisse.php', fields, onReply),
+    saved: 'Validation avec success',
+    refused: 'Caisse du jour existant',
+    next: { admin: 'Homeadmin', user: 'HomeScreen' },
+  });
+
+  return (
+    <CaisseForm
+      title=" Enregistrement de caisse"
+      form={state}
+      onEdit={(patch) => setState((s) => ({ ...s, ...patch }))}
+      onTap={tap}
+      onSubmit={() => caisseRegister(state)}
+    />
+  );
+}

@@ -1,0 +1,121 @@
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+
+import { currentUser, isAdmin, type CurrentUser } from '../navigation/currentUser';
+import { useShell } from '../navigation/shell';
+import { useServerLink } from '../server/link';
+import { showAlert } from '../ui/alert';
+import { colors } from '../ui/colors';
+import { currentPosition } from '../ui/location';
+import { plainDecimal } from '../ui/plainDecimal';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { StatusLine } from '../ui/StatusLine';
+
+interface State {
+  Societe: string;
+  Ville: string;
+  Zone: string;
+  longitude?: number;
+  latitude?: number;
+  compt: string;
+  user: CurrentUser;
+}
+
+type TextKey = 'Societe' | 'Ville' | 'Zone';
+
+// The three text fields in order, each with the check that refuses it empty.
+const fields: readonly { key: TextKey; placeholder: string; missing: string }[] = [
+  { key: 'Societe', placeholder: ' Societe', missing: 'Veuillez saisir le nom du client' },
+  { key: 'Ville', placeholder: ' Ville', missing: 'Veuillez saisir le nom de la ville' },
+  { key: 'Zone', placeholder: ' Zone', missing: 'Veuillez saisir le nom de la zone' },
+];
+
+const noPosition = "Veuillez activer le gps ou patienter l'affiche des coordonnées";
+
+const coordinate = (value: number | undefined) => (value === undefined ? '' : plainDecimal(value));
+
+/** Registration of a client company at the phone's current position. */
+export default function Registerclient() {
+  const shell = useShell();
+  const { post } = useServerLink();
+  const [state, setState] = useState<State>(() => ({
+    Societe: '',
+    Ville: '',
+    Zone: '',
+    compt: '',
+    user: currentUser(),
+  }));
+
+  useEffect(() => {
+    let shown = true;
+    void currentPosition().then((position) => {
+      if (shown && position) setState((s) => ({ ...s, latitude: position.latitude, longitude: position.longitude }));
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const saveData = () => {
+    const { Societe, Ville, Zone, longitude, latitude, user } = state;
+    const empty = fields.find(({ key }) => state[key] === '');
+    if (empty) return setState((s) => ({ ...s, compt: empty.missing }));
+    if (longitude === undefined || latitude === undefined) return setState((s) => ({ ...s, compt: noPosition }));
+    post(
+      'registerLocalisation.php',
+      { societe: Societe, ville: Ville, zone: Zone, site: user[1], longitude, latitude },
+      (reply) => {
+        if (reply !== 'ok') return showAlert('Client Existant');
+        showAlert('Client Enregistré avec Success');
+        setState((s) => ({ ...s, Societe: '', Ville: '', Zone: '' }));
+        shell.navigate(isAdmin(user) ? 'Homeadmin' : 'HomeScreen');
+      },
+    );
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScreenHeader title="Enregistrer un client" />
+      <StatusLine message={state.compt} />
+      {fields.map(({ key, placeholder }) => (
+        <TextInput
+          key={key}
+          accessibilityLabel={placeholder}
+          placeholder={placeholder}
+          value={state[key]}
+          onChangeText={(text) => setState((s) => ({ ...s, [key]: text }))}
+          style={styles.field}
+        />
+      ))}
+      <Text style={styles.coordinate}>{coordinate(state.longitude)}</Text>
+      <Text style={styles.coordinate}>{coordinate(state.latitude)}</Text>
+      <Text style={styles.coordinate} />
+      <Pressable accessibilityRole="button" accessibilityLabel="Enregistrer" onPress={saveData} style={styles.button}>
+        <Text style={styles.buttonText}>Enregistrer</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, backgroundColor: colors.white, gap: 12, paddingBottom: 24 },
+  field: {
+    marginHorizontal: 20,
+    textAlign: 'center',
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderRadius: 4,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: colors.text,
+  },
+  coordinate: { marginHorizontal: 20, minHeight: 22, fontSize: 16, textAlign: 'center', color: colors.text },
+  button: {
+    marginHorizontal: 20,
+    backgroundColor: colors.accent,
+    borderRadius: 4,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+});

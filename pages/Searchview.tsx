@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import { ImageBackground, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { currentUser, type CurrentUser } from '../navigation/currentUser';
+import { useShell } from '../navigation/shell';
+import type { ClientLocation } from '../server/catalogue';
+import { useServerLink } from '../server/link';
+import { asRows } from '../server/rows';
+import { useAfterCommit } from '../ui/afterCommit';
+import { showAlert } from '../ui/alert';
+import { colors } from '../ui/colors';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { StatusLine } from '../ui/StatusLine';
+
+interface State {
+  Societe: string;
+  name: string;
+  list: ClientLocation[];
+  user: CurrentUser;
+}
+
+const background = require('./search.jpg');
+
+/** The client search: a company name goes to the server, the matches to the result list. */
+export default function Searchview() {
+  const shell = useShell();
+  const { post } = useServerLink();
+  const afterCommit = useAfterCommit();
+  const [state, setState] = useState<State>(() => ({ Societe: '', name: '', list: [], user: currentUser() }));
+
+  const search = () => {
+    if (state.Societe === '') return setState((s) => ({ ...s, name: 'Veuillez saisir le nom du client' }));
+    post('Filterlocation.php', { societe: state.Societe, username: state.user[0] }, (reply) => {
+      if (reply === 'ok') {
+        setState((s) => ({ ...s, Societe: '' }));
+        afterCommit(() => showAlert('Client inexistant'));
+        return;
+      }
+      // anything but rows cannot be listed: the link logs it and the field keeps its text
+      const list = asRows(reply) as ClientLocation[];
+      setState((s) => ({ ...s, list, Societe: '' }));
+      shell.navigate('Listclient', { lists: list });
+    });
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="Localiser un client" />
+      <ImageBackground source={background} resizeMode="stretch" style={styles.body}>
+        <StatusLine message={state.name} />
+        <TextInput
+          accessibilityLabel="Entrer le client"
+          placeholder="Entrer le client"
+          value={state.Societe}
+          onChangeText={(Societe) => setState((s) => ({ ...s, Societe }))}
+          style={styles.field}
+        />
+        <Pressable accessibilityRole="button" accessibilityLabel="Chercher" onPress={search} style={styles.button}>
+          <Text style={styles.buttonText}>Chercher</Text>
+        </Pressable>
+      </ImageBackground>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, width: '100%', justifyContent: 'center', alignItems: 'center', padding: 24, gap: 14 },
+  field: {
+    alignSelf: 'stretch',
+    textAlign: 'center',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderRadius: 4,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: colors.text,
+  },
+  button: { backgroundColor: colors.accent, borderRadius: 4, paddingVertical: 12, paddingHorizontal: 32 },
+  buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+});
