@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/**', 'android/**', 'ios/**', '.expo/**', 'coverage/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'dist-e2e*/**', 'android/**', 'ios/**', '.expo/**', 'coverage/**', 'test-results/**'] },
 ]);

@@ -9,6 +9,7 @@ module.exports = {
     '<rootDir>/e2e/',
     '<rootDir>/bench/',
     '<rootDir>/dist/',
+    '<rootDir>/dist-e2e',
   ],
-  modulePathIgnorePatterns: ['<rootDir>/dist/'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/dist-e2e'],
 };

@@ -10,7 +10,8 @@ import { buildWeb } from './webBuild.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const port = process.env.E2E_PORT ?? '18080';
 const origin = `http://127.0.0.1:${port}`;
-const outDir = join(root, 'dist-e2e');
+// One build per port, so that runs on different ports can go on side by side.
+const outDir = join(root, port === '18080' ? 'dist-e2e' : `dist-e2e-${port}`);
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
