@@ -1,0 +1,175 @@
+// A server on a fresh SQLite file with two sites and their accounts, and helpers to talk to it
+// the way the app does.
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type AppOptions } from '../app';
+import { createMatricule, createSite, createUser, insertCaisse, payReports } from '../data';
+import { openDatabase, type Db, type Role } from '../db';
+import type { HashingOptions } from '../passwords';
+import { parseDay, totalOf } from '../rules';
+
+export const CHEAP_HASHING: HashingOptions = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+/** The server's clock in every test: 15 March 2025, noon, local time. */
+export const NOW = new Date(2025, 2, 15, 12, 0, 0);
+
+export const ACCOUNTS = {
+  alice: { username: 'Alice', role: 'User', site: 'Alpha' },
+  bob: { username: 'bob', role: 'User', site: 'Alpha' },
+  adam: { username: 'Adam', role: 'Admin', site: 'Alpha' },
+  bella: { username: 'Bella', role: 'Admin', site: 'Beta' },
+  ben: { username: 'Ben', role: 'User', site: 'Beta' },
+} as const satisfies Record<string, { username: string; role: Role; site: string }>;
+
+export type Who = keyof typeof ACCOUNTS;
+
+export const passwordOf = (who: Who) => `secret of ${who}`;
+
+export function tempDir(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvale-test-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function seedFixture(db: Db): Promise<void> {
+  await createSite(db, { name: 'Alpha', adresse: '1 rue Alpha' });
+  await createSite(db, { name: 'Beta', adresse: '2 rue Beta' });
+  await createMatricule(db, 'M-1');
+  await createMatricule(db, 'M-2');
+  for (const [who, account] of Object.entries(ACCOUNTS)) {
+    await createUser(db, { ...account, password: passwordOf(who as Who) }, CHEAP_HASHING);
+  }
+}
+
+export interface Fixture {
+  app: FastifyInstance;
+  db: Db;
+  dir: string;
+  /** Signs in and returns the Cookie header that carries the session. */
+  signIn(who: Who): Promise<string>;
+  post(script: string, body: unknown, cookie?: string): Promise<LightMyRequestResponse>;
+  get(script: string, cookie?: string): Promise<LightMyRequestResponse>;
+  /** A report stored directly, paid or not; returns its id. */
+  report(who: Who, date: string, options?: { amounts?: string[]; paid?: boolean; client?: string }): Promise<number>;
+  close(): Promise<void>;
+}
+
+// Migrated and seeded once per test process, then copied for each fixture.
+let template: Promise<string> | undefined;
+
+function seededTemplate(): Promise<string> {
+  template ??= (async () => {
+    const { dir } = tempDir();
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'template.db');
+    const db = await openDatabase(file);
+    await seedFixture(db);
+    await db.destroy();
+    return file;
+  })();
+  return template;
+}
+
+export async function fixture(options: Partial<AppOptions> = {}): Promise<Fixture> {
+  const { dir, remove } = tempDir();
+  copyFileSync(await seededTemplate(), join(dir, 'test.db'));
+  const db = await openDatabase(join(dir, 'test.db'));
+  const app = await buildApp({ hashing: CHEAP_HASHING, now: () => NOW, ...options, db });
+  const post = (script: string, body: unknown, cookie?: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/sorvanta/app/${script}`,
+      headers: { accept: 'application/json', 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      payload: JSON.stringify(body),
+    });
+  const get = (script: string, cookie?: string) =>
+    app.inject({ method: 'GET', url: `/sorvanta/app/${script}`, headers: cookie ? { cookie } : {} });
+  return {
+    app,
+    db,
+    dir,
+    post,
+    get,
+    async signIn(who) {
+      const res = await post('login.php', { username: ACCOUNTS[who].username, password: passwordOf(who) });
+      assert.equal(res.statusCode, 200, res.body);
+      const cookie = res.cookies.find((c) => c.name === 'quenvale_session');
+      assert.ok(cookie, 'no session cookie');
+      return `${cookie.name}=${cookie.value}`;
+    },
+    async report(who, date, { amounts = ['20', '50', '0.00', '0.00', '0.00'], paid = false, client = 'Atlas' } = {}) {
+      const user = await db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', ACCOUNTS[who].username)
+        .executeTakeFirstOrThrow();
+      const matricule = await db.selectFrom('matricules').select('id').executeTakeFirstOrThrow();
+      const day = parseDay(date)!;
+      const [petitdej, dej, diner, hotel, autre] = amounts;
+      const id = await insertCaisse(db, user.id, {
+        date,
+        year: day.year,
+        month: day.month,
+        client,
+        ville: 'Casablanca',
+        matriculeId: matricule.id,
+        ...{ petitdej, dej, diner, hotel, autre },
+        preciser: '',
+        total: totalOf(amounts),
+      });
+      if (paid) await payReports(db, { id });
+      return id;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      remove();
+    },
+  };
+}
+
+/** A report body as the entry screen sends it, keys in the app's order. */
+export function caisseBody(who: Who = 'alice', overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    date: '2025-03-10',
+    client: 'Atlas',
+    ville: 'Casablanca',
+    matricule: 'M-1',
+    petitdej: '20',
+    dej: '50',
+    diner: '0.00',
+    hotel: '0.00',
+    autre: '0.00',
+    preciser: '',
+    total: 70,
+    mois: 'Mars',
+    annee: '2025',
+    username: ACCOUNTS[who].username,
+    site: ACCOUNTS[who].site,
+    mois2: '03',
+    paie: 0,
+    ...overrides,
+  };
+}
+
+export function json(res: LightMyRequestResponse): unknown {
+  assert.match(String(res.headers['content-type']), /^application\/json/);
+  return JSON.parse(res.body);
+}
+
+/** One of our errors: the status, and a plain-text body that does not parse as JSON. */
+export function assertError(res: LightMyRequestResponse, status: number): void {
+  assert.equal(res.statusCode, status, res.body);
+  assert.match(String(res.headers['content-type']), /^text\/plain/);
+  assert.throws(() => JSON.parse(res.body), SyntaxError, `error body parses as JSON: ${res.body}`);
+}
+
+export async function count(db: Db, table: 'caisses' | 'clients' | 'sites' | 'users' | 'sessions'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
