@@ -1,0 +1,92 @@
+// Server throughput: `npx tsx bench/server.ts [--quick]`. Requests per second and p50/p99 latency
+// of five scripts at 1, 16 and 64 clients on loopback, each divided by the same figure of a
+// constant route in the same server process, measured right before it.
+import { availableParallelism, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { generate, type BenchData } from './generate';
+import { constantLoad, run, scriptLoads, serverCpuMs, signIn, startServer, type Figures } from './lib/load';
+import { printTable, quick } from './lib/table.mjs';
+
+export const PORT = 18090;
+const CLIENTS = [1, 16, 64];
+
+export interface ServerRow {
+  script: string;
+  clients: number;
+  rps: number;
+  'p50 ms': number;
+  'p99 ms': number;
+  'rps/const': number;
+  'p50/const': number;
+  failed: number;
+}
+
+export async function measureServer(db: string, data: BenchData, seconds: number, label: string) {
+  const server = await startServer(db, PORT);
+  const rows: ServerRow[] = [];
+  let signIns = { perCpuSecond: 0, rps: 0 };
+  try {
+    const { origin } = server;
+    const cookies = {
+      reader: await signIn(origin, data.reader.name, data.reader.password),
+      writer: await signIn(origin, data.writer.name, data.writer.password),
+    };
+    const loads = scriptLoads(data, cookies);
+    // Warm-up: JIT, statement caches and the OS's page cache.
+    for (const load of [constantLoad, ...loads]) await run(origin, load, 8, 0.5);
+    for (const clients of CLIENTS) {
+      const constant = await run(origin, constantLoad, clients, seconds);
+      rows.push(row(constantLoad.name, clients, constant, constant));
+      for (const load of loads) {
+        const before = load.name === 'login.php' ? await serverCpuMs(origin) : 0;
+        const figures = await run(origin, load, clients, seconds);
+        if (load.name === 'login.php' && clients === CLIENTS[CLIENTS.length - 1]) {
+          const cpuSeconds = ((await serverCpuMs(origin)) - before) / 1000;
+          signIns = { perCpuSecond: figures.ok / cpuSeconds, rps: figures.rps };
+        }
+        rows.push(row(load.name, clients, figures, constant));
+      }
+    }
+  } finally {
+    await server.stop();
+  }
+  printTable(`Server on ${label}: ${seconds} s per cell, autocannon on loopback (ratios to the constant route)`, Object.keys(rows[0]), rows);
+  console.log(
+    `login.php at 64 clients: ${signIns.rps.toFixed(0)} sign-ins/s, ${signIns.perCpuSecond.toFixed(1)} sign-ins per CPU-second ` +
+      `of the server (argon2id 19 MiB, 2 passes; ${availableParallelism()} cores, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4})`,
+  );
+  return { rows, signIns };
+}
+
+function row(script: string, clients: number, f: Figures, constant: Figures): ServerRow {
+  return {
+    script,
+    clients,
+    rps: f.rps,
+    'p50 ms': f.p50,
+    'p99 ms': f.p99,
+    'rps/const': f.rps / constant.rps,
+    'p50/const': f.p50 / Math.max(constant.p50, 1),
+    failed: f.failed,
+  };
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
+  try {
+    const db = join(dir, 'server.db');
+    const data = await generate(db, 10_000);
+    await measureServer(db, data, quick ? 1 : 3, 'SQLite, 10k reports');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
