@@ -1,18 +1,39 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { migrate } from './migrations';
 import type { Database, Db } from './schema';
 
 export type { Database, Db, Role } from './schema';
 
-/** Opens (creating it when absent) a SQLite file database in WAL mode and brings it to the latest schema. */
-export async function openDatabase(file: string): Promise<Db> {
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+/** True for a PostgreSQL connection string (postgres:// or postgresql://). */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** Where the server keeps its data: DATABASE_URL when set, else the SQLite file. */
+export function databaseLocation(file: string, env: NodeJS.ProcessEnv = process.env): string {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return file;
+  if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  return url;
+}
+
+export interface OpenOptions {
+  /** Most connections a PostgreSQL pool opens (pg's default: 10). */
+  poolSize?: number;
+  /** Errors of idle pooled connections (a restarted database); they must not end the process. */
+  onPoolError?: (err: Error) => void;
+}
+
+/**
+ * Opens the database at `location` and brings it to the latest schema: a PostgreSQL URL through a
+ * pg pool, anything else as a SQLite file (created when absent) in WAL mode.
+ */
+export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
+  const db = new Kysely<Database>({
+    dialect: isPostgresUrl(location) ? postgresDialect(location, options) : sqliteDialect(location),
+  });
   try {
     await migrate(db);
   } catch (err) {
@@ -20,6 +41,31 @@ export async function openDatabase(file: string): Promise<Db> {
     throw err;
   }
   return db;
+}
+
+function sqliteDialect(file: string): SqliteDialect {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  return new SqliteDialect({ database: sqlite });
+}
+
+const INT8 = 20;
+
+// Times in milliseconds and counts are bigint columns; pg gives those as strings unless told.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function postgresDialect(connectionString: string, options: OpenOptions): PostgresDialect {
+  const pool = new pg.Pool({ connectionString, types, max: options.poolSize });
+  pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
+  return new PostgresDialect({ pool });
 }
 
 export { migrate };

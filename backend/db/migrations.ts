@@ -1,15 +1,20 @@
 import { Kysely, PostgresAdapter, sql, type ColumnDefinitionBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 
-// Plain column types and constraints that SQLite and PostgreSQL both take; only the generated
-// identifier differs, and it is chosen from the adapter.
+// One description of the schema for SQLite and PostgreSQL: plain column types and constraints
+// that both take. Only two things are chosen from the adapter: the generated identifier, and on
+// PostgreSQL the "C" collation for text, so that ordering and comparison go by bytes as in SQLite
+// rather than by the server's locale.
 
-type IdColumn = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
-function idColumn(db: Kysely<any>): IdColumn {
+function columnsFor(db: Kysely<any>): { id: Column; text: Column } {
   return db.getExecutor().adapter instanceof PostgresAdapter
-    ? (col) => col.primaryKey().generatedByDefaultAsIdentity()
-    : (col) => col.primaryKey().autoIncrement();
+    ? {
+        id: (col) => col.primaryKey().generatedByDefaultAsIdentity(),
+        text: (col) => col.modifyFront(sql`collate "C"`),
+      }
+    : { id: (col) => col.primaryKey().autoIncrement(), text: (col) => col };
 }
 
 const sqlRole = sql`role in ('Admin', 'User')`;
@@ -17,22 +22,22 @@ const sqlPaie = sql`paie in (0, 1)`;
 
 const initial: Migration = {
   async up(db: Kysely<any>) {
-    const id = idColumn(db);
+    const { id, text } = columnsFor(db);
     await db.schema
       .createTable('sites')
       .addColumn('id', 'integer', id)
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('name_key', 'text', (c) => c.notNull().unique())
-      .addColumn('adresse', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => text(c).notNull())
+      .addColumn('name_key', 'text', (c) => text(c).notNull().unique())
+      .addColumn('adresse', 'text', (c) => text(c).notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('users')
       .addColumn('id', 'integer', id)
-      .addColumn('username', 'text', (c) => c.notNull())
-      .addColumn('username_key', 'text', (c) => c.notNull().unique())
-      .addColumn('password_hash', 'text', (c) => c.notNull())
-      .addColumn('role', 'text', (c) => c.notNull().check(sqlRole))
+      .addColumn('username', 'text', (c) => text(c).notNull())
+      .addColumn('username_key', 'text', (c) => text(c).notNull().unique())
+      .addColumn('password_hash', 'text', (c) => text(c).notNull())
+      .addColumn('role', 'text', (c) => text(c).notNull().check(sqlRole))
       .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('restrict'))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
@@ -40,18 +45,18 @@ const initial: Migration = {
     await db.schema
       .createTable('matricules')
       .addColumn('id', 'integer', id)
-      .addColumn('nom_matricule', 'text', (c) => c.notNull())
-      .addColumn('name_key', 'text', (c) => c.notNull().unique())
+      .addColumn('nom_matricule', 'text', (c) => text(c).notNull())
+      .addColumn('name_key', 'text', (c) => text(c).notNull().unique())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('clients')
       .addColumn('id', 'integer', id)
       .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('restrict'))
-      .addColumn('societe', 'text', (c) => c.notNull())
-      .addColumn('societe_key', 'text', (c) => c.notNull())
-      .addColumn('ville', 'text', (c) => c.notNull())
-      .addColumn('zone', 'text', (c) => c.notNull())
+      .addColumn('societe', 'text', (c) => text(c).notNull())
+      .addColumn('societe_key', 'text', (c) => text(c).notNull())
+      .addColumn('ville', 'text', (c) => text(c).notNull())
+      .addColumn('zone', 'text', (c) => text(c).notNull())
       .addColumn('longitude', 'double precision', (c) => c.notNull())
       .addColumn('latitude', 'double precision', (c) => c.notNull())
       .addColumn('created_by', 'integer', (c) => c.notNull().references('users.id').onDelete('restrict'))
@@ -62,18 +67,18 @@ const initial: Migration = {
       .createTable('caisses')
       .addColumn('id', 'integer', id)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('restrict'))
-      .addColumn('date', 'text', (c) => c.notNull())
+      .addColumn('date', 'text', (c) => text(c).notNull())
       .addColumn('year', 'integer', (c) => c.notNull())
       .addColumn('month', 'integer', (c) => c.notNull())
-      .addColumn('client', 'text', (c) => c.notNull())
-      .addColumn('ville', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => text(c).notNull())
+      .addColumn('ville', 'text', (c) => text(c).notNull())
       .addColumn('matricule_id', 'integer', (c) => c.notNull().references('matricules.id').onDelete('restrict'))
-      .addColumn('petitdej', 'text', (c) => c.notNull())
-      .addColumn('dej', 'text', (c) => c.notNull())
-      .addColumn('diner', 'text', (c) => c.notNull())
-      .addColumn('hotel', 'text', (c) => c.notNull())
-      .addColumn('autre', 'text', (c) => c.notNull())
-      .addColumn('preciser', 'text', (c) => c.notNull())
+      .addColumn('petitdej', 'text', (c) => text(c).notNull())
+      .addColumn('dej', 'text', (c) => text(c).notNull())
+      .addColumn('diner', 'text', (c) => text(c).notNull())
+      .addColumn('hotel', 'text', (c) => text(c).notNull())
+      .addColumn('autre', 'text', (c) => text(c).notNull())
+      .addColumn('preciser', 'text', (c) => text(c).notNull())
       .addColumn('total', 'double precision', (c) => c.notNull())
       .addColumn('paie', 'integer', (c) => c.notNull().defaultTo(0).check(sqlPaie))
       .addColumn('paid_at', 'bigint')
@@ -84,16 +89,16 @@ const initial: Migration = {
     await db.schema.createIndex('caisses_user_month').on('caisses').columns(['user_id', 'year', 'month']).execute();
     await db.schema
       .createTable('sessions')
-      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('token_hash', 'text', (c) => text(c).primaryKey())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('site_label', 'text', (c) => c.notNull())
+      .addColumn('site_label', 'text', (c) => text(c).notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
     await db.schema
       .createTable('sign_in_failures')
-      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('key', 'text', (c) => text(c).primaryKey())
       .addColumn('failures', 'integer', (c) => c.notNull())
       .addColumn('window_start', 'bigint', (c) => c.notNull())
       .execute();
@@ -103,7 +108,17 @@ const initial: Migration = {
 const migrations: Record<string, Migration> = { '0001_initial': initial };
 
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Kysely looks for its bookkeeping tables in every schema unless told one; on PostgreSQL that is
+  // the schema our tables go to (the search path's first), not another schema's copy.
+  const migrationTableSchema =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw new Error('database migration failed', { cause: error });
 }

@@ -1,13 +1,16 @@
-// A server on a fresh SQLite file with two sites and their accounts, and helpers to talk to it
-// the way the app does.
+// A server on a fresh database with two sites and their accounts, and helpers to talk to it the
+// way the app does. The database is a SQLite file of its own, or, when TEST_DATABASE_URL names a
+// PostgreSQL server, a schema of its own there, so that fixtures stay independent either way.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../app';
 import { createMatricule, createSite, createUser, insertCaisse, payReports } from '../data';
-import { openDatabase, type Db, type Role } from '../db';
+import { isPostgresUrl, openDatabase, type Db, type Role } from '../db';
 import type { HashingOptions } from '../passwords';
 import { parseDay, totalOf } from '../rules';
 
@@ -47,6 +50,8 @@ export interface Fixture {
   app: FastifyInstance;
   db: Db;
   dir: string;
+  /** Where the fixture's database is (a file or a PostgreSQL URL): another server may open it too. */
+  location: string;
   /** Signs in and returns the Cookie header that carries the session. */
   signIn(who: Who): Promise<string>;
   post(script: string, body: unknown, cookie?: string): Promise<LightMyRequestResponse>;
@@ -56,7 +61,21 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-// Migrated and seeded once per test process, then copied for each fixture.
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+if (TEST_DATABASE_URL && !isPostgresUrl(TEST_DATABASE_URL)) {
+  throw new Error('TEST_DATABASE_URL must be a postgres:// URL');
+}
+
+/** Which database the fixtures run on. */
+export const DATABASE: 'SQLite' | 'PostgreSQL' = TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
+
+interface SeededDatabase {
+  db: Db;
+  location: string;
+  drop(): Promise<void>;
+}
+
+// SQLite: migrated and seeded once per test process, then copied for each fixture.
 let template: Promise<string> | undefined;
 
 function seededTemplate(): Promise<string> {
@@ -72,10 +91,63 @@ function seededTemplate(): Promise<string> {
   return template;
 }
 
+let admin: pg.Pool | undefined;
+
+// Opening a database runs the migrator, which looks through the catalogue of every schema; a
+// schema dropped meanwhile by a parallel test file breaks that look. So schemas are dropped under
+// an exclusive advisory lock, and databases opened under a shared one.
+const SCHEMA_LOCK = 7_215_003;
+
+async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: (client: pg.PoolClient) => Promise<T>) {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 4, allowExitOnIdle: true });
+  const client = await admin.connect();
+  const suffix = mode === 'shared' ? '_shared' : '';
+  try {
+    await client.query(`select pg_advisory_lock${suffix}($1)`, [SCHEMA_LOCK]);
+    try {
+      return await work(client);
+    } finally {
+      await client.query(`select pg_advisory_unlock${suffix}($1)`, [SCHEMA_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** A new, empty PostgreSQL schema; the URL returned makes it the connection's search path. */
+export async function emptyPostgresSchema(): Promise<{ location: string; drop(): Promise<void> }> {
+  const schema = `quenvale_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await withSchemaLock('shared', (client) => client.query(`create schema ${schema}`));
+  const url = new URL(TEST_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    location: url.toString(),
+    drop: async () =>
+      void (await withSchemaLock('exclusive', (client) => client.query(`drop schema ${schema} cascade`))),
+  };
+}
+
+/** Opens (and migrates) a test database, a file or a PostgreSQL schema, as a server would. */
+export function openTestDatabase(location: string): Promise<Db> {
+  return isPostgresUrl(location) ? withSchemaLock('shared', () => openDatabase(location)) : openDatabase(location);
+}
+
+async function seededDatabase(dir: string): Promise<SeededDatabase> {
+  if (!TEST_DATABASE_URL) {
+    const location = join(dir, 'test.db');
+    copyFileSync(await seededTemplate(), location);
+    return { db: await openDatabase(location), location, drop: async () => {} };
+  }
+  const schema = await emptyPostgresSchema();
+  const db = await openTestDatabase(schema.location);
+  await seedFixture(db);
+  return { db, ...schema };
+}
+
 export async function fixture(options: Partial<AppOptions> = {}): Promise<Fixture> {
   const { dir, remove } = tempDir();
-  copyFileSync(await seededTemplate(), join(dir, 'test.db'));
-  const db = await openDatabase(join(dir, 'test.db'));
+  const { db, location, drop } = await seededDatabase(dir);
   const app = await buildApp({ hashing: CHEAP_HASHING, now: () => NOW, ...options, db });
   const post = (script: string, body: unknown, cookie?: string) =>
     app.inject({
@@ -90,6 +162,7 @@ export async function fixture(options: Partial<AppOptions> = {}): Promise<Fixtur
     app,
     db,
     dir,
+    location,
     post,
     get,
     async signIn(who) {
@@ -125,6 +198,7 @@ export async function fixture(options: Partial<AppOptions> = {}): Promise<Fixtur
     async close() {
       await app.close();
       await db.destroy();
+      await drop();
       remove();
     },
   };
