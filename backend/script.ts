@@ -57,7 +57,19 @@ export function get(handle: (call: ScriptCall<undefined>, caller: Caller) => Pro
   return { method: 'GET', handle: (call, caller) => handle(call, caller!) };
 }
 
+// PostgreSQL cannot hold a NUL character in a text, not even as a query parameter; refusing it
+// here answers the same clear error on every database.
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([key, inner]) => holdsNul(key) || holdsNul(inner));
+  }
+  return false;
+}
+
 export function parseBody<Body>(schema: z.ZodType<Body>, body: unknown): Body {
+  if (holdsNul(body)) throw invalid('texts must not hold a NUL character');
   const result = schema.safeParse(body);
   if (result.success) return result.data;
   const issue = result.error.issues[0];

@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import type { AppOptions } from './app';
+import { SESSION_COOKIE } from './session';
+import { ACCOUNTS, assertError, count, fixture, json, NOW, passwordOf, type Fixture } from './test/harness';
+
+let f: Fixture;
+afterEach(() => f?.close());
+
+function login(body: unknown, options: { ip?: string; headers?: Record<string, string>; cookie?: string } = {}) {
+  return f.app.inject({
+    method: 'POST',
+    url: '/sorvanta/app/login.php',
+    remoteAddress: options.ip ?? '127.0.0.1',
+    headers: {
+      'content-type': 'application/json',
+      ...(options.cookie ? { cookie: options.cookie } : {}),
+      ...options.headers,
+    },
+    payload: JSON.stringify(body),
+  });
+}
+
+/** A fixture whose clock the test moves. */
+async function clocked(options: Partial<AppOptions> = {}) {
+  const clock = { now: NOW.getTime() };
+  f = await fixture({ now: () => new Date(clock.now), ...options });
+  return clock;
+}
+
+describe('login.php', () => {
+  test('answers role, stored spelling and site for a name typed in any letter case', async () => {
+    f = await fixture();
+    for (const typed of ['Alice', 'alice', 'ALICE']) {
+      const res = await login({ username: typed, password: passwordOf('alice') });
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(json(res), { type: 'User', username: 'Alice', site: 'Alpha' });
+    }
+    assert.deepEqual(json(await login({ username: 'BOB', password: passwordOf('bob') })), {
+      type: 'User',
+      username: 'bob',
+      site: 'Alpha',
+    });
+    assert.deepEqual(json(await login({ username: 'adam', password: passwordOf('adam') })), {
+      type: 'Admin',
+      username: 'Adam',
+      site: 'Alpha',
+    });
+  });
+
+  const refusals: [string, { username: string; password: string }][] = [
+    ['a wrong password', { username: 'aLiCe', password: 'wrong' }],
+    ['the password in another letter case', { username: 'Alice', password: passwordOf('alice').toUpperCase() }],
+    ['an unknown name', { username: 'Nobody', password: passwordOf('alice') }],
+    ["another account's password", { username: 'Alice', password: passwordOf('bob') }],
+  ];
+  for (const [what, body] of refusals) {
+    test(`${what}: a JSON object without a role, carrying the name as typed, and no session`, async () => {
+      f = await fixture();
+      const res = await login(body);
+      const reply = json(res) as Record<string, unknown>;
+      assert.deepEqual(reply, { type: '', username: body.username, site: '' });
+      assert.equal(
+        res.cookies.find((c) => c.name === SESSION_COOKIE),
+        undefined,
+      );
+      assert.equal(await count(f.db, 'sessions'), 0);
+    });
+  }
+
+  test('the session cookie is HttpOnly, SameSite, limited to the scripts, expires, and Secure only over https', async () => {
+    f = await fixture({ trustProxy: true });
+    const body = { username: 'Alice', password: passwordOf('alice') };
+    const plain = (await login(body)).cookies.find((c) => c.name === SESSION_COOKIE)!;
+    assert.equal(plain.httpOnly, true);
+    assert.match(String(plain.sameSite), /^(Lax|Strict)$/i);
+    assert.equal(plain.path, '/sorvanta/app');
+    assert.equal(plain.maxAge, 12 * 3600);
+    assert.notEqual(plain.secure, true);
+    assert.match(plain.value, /^[A-Za-z0-9_-]{43}$/);
+    const https = (await login(body, { headers: { 'x-forwarded-proto': 'https' } })).cookies.find(
+      (c) => c.name === SESSION_COOKIE,
+    )!;
+    assert.equal(https.secure, true);
+    assert.equal(https.httpOnly, true);
+  });
+
+  test('the database keeps only a hash of the token', async () => {
+    f = await fixture();
+    const cookie = await f.signIn('alice');
+    const token = cookie.split('=')[1];
+    const rows = await f.db.selectFrom('sessions').select('token_hash').execute();
+    assert.equal(rows.length, 1);
+    assert.notEqual(rows[0].token_hash, token);
+    assert.ok(!rows[0].token_hash.includes(token));
+  });
+
+  test('signing in again with a session cookie replaces that session', async () => {
+    f = await fixture();
+    const first = await f.signIn('alice');
+    const res = await login({ username: 'Alice', password: passwordOf('alice') }, { cookie: first });
+    assert.equal(res.statusCode, 200);
+    assertError(await f.get('viewmois.php', first), 401);
+    assert.equal(await count(f.db, 'sessions'), 1);
+  });
+
+  test('a session ends at its expiry', async () => {
+    const clock = await clocked({ sessionTtlMs: 60_000 });
+    const cookie = await f.signIn('alice');
+    clock.now += 59_000;
+    assert.equal((await f.get('viewmois.php', cookie)).statusCode, 200);
+    clock.now += 1_000;
+    assertError(await f.get('viewmois.php', cookie), 401);
+  });
+
+  test('failed sign-ins are limited per name, whatever the letter case and address', async () => {
+    const clock = await clocked({ signInLimits: { perName: 3, perAddress: 100, windowMs: 60_000 } });
+    for (const [i, typed] of ['alice', 'ALICE', 'Alice'].entries()) {
+      assert.equal((await login({ username: typed, password: 'bad' }, { ip: `10.0.0.${i}` })).statusCode, 401);
+    }
+    // Now even the right password is not checked, from any address; other names are not held back.
+    assertError(await login({ username: 'Alice', password: passwordOf('alice') }, { ip: '10.9.9.9' }), 429);
+    assert.equal((await login({ username: 'bob', password: passwordOf('bob') })).statusCode, 200);
+    clock.now += 60_001;
+    assert.equal((await login({ username: 'Alice', password: passwordOf('alice') })).statusCode, 200);
+  });
+
+  test('failed sign-ins are limited per address, whatever the names tried', async () => {
+    const clock = await clocked({ signInLimits: { perName: 100, perAddress: 3, windowMs: 60_000 } });
+    for (const name of ['n1', 'n2', 'n3']) {
+      assert.equal((await login({ username: name, password: 'x' }, { ip: '10.1.1.1' })).statusCode, 401);
+    }
+    assertError(await login({ username: 'Alice', password: passwordOf('alice') }, { ip: '10.1.1.1' }), 429);
+    assert.equal(
+      (await login({ username: 'Alice', password: passwordOf('alice') }, { ip: '10.2.2.2' })).statusCode,
+      200,
+    );
+    clock.now += 60_001;
+    assert.equal(
+      (await login({ username: 'Alice', password: passwordOf('alice') }, { ip: '10.1.1.1' })).statusCode,
+      200,
+    );
+  });
+
+  test('a successful sign-in clears the count of its name', async () => {
+    await clocked({ signInLimits: { perName: 2, perAddress: 100, windowMs: 60_000 } });
+    assert.equal((await login({ username: 'Alice', password: 'bad' })).statusCode, 401);
+    assert.equal((await login({ username: 'Alice', password: passwordOf('alice') })).statusCode, 200);
+    assert.equal((await login({ username: 'Alice', password: 'bad' })).statusCode, 401);
+    assert.equal((await login({ username: 'Alice', password: passwordOf('alice') })).statusCode, 200);
+  });
+});
+
+describe('register.php', () => {
+  const account = (overrides: Record<string, unknown> = {}) => ({
+    username: 'Nadia',
+    password: 'pass word é',
+    site: 'Beta',
+    type: 'Admin',
+    ...overrides,
+  });
+
+  test('creates an account of either role on any site, that then signs in with its password', async () => {
+    f = await fixture();
+    const adam = await f.signIn('adam');
+    assert.equal(json(await f.post('register.php', account(), adam)), 'ok');
+    assert.equal(json(await f.post('register.php', account({ username: 'Omar', type: 'User' }), adam)), 'ok');
+    assert.deepEqual(json(await login({ username: 'nadia', password: 'pass word é' })), {
+      type: 'Admin',
+      username: 'Nadia',
+      site: 'Beta',
+    });
+    assert.equal((json(await login({ username: 'Omar', password: 'pass word é' })) as { type: string }).type, 'User');
+    const stored = await f.db.selectFrom('users').select('password_hash').where('username', '=', 'Nadia').execute();
+    assert.match(stored[0].password_hash, /^\$argon2id\$/);
+  });
+
+  test('a name taken in any letter case or with blanks around answers "non" and adds nothing', async () => {
+    f = await fixture();
+    const adam = await f.signIn('adam');
+    for (const username of ['Alice', 'ALICE', ' alice ']) {
+      assert.equal(json(await f.post('register.php', account({ username }), adam)), 'non');
+    }
+    assert.equal(await count(f.db, 'users'), Object.keys(ACCOUNTS).length);
+    assert.deepEqual(json(await login({ username: 'Alice', password: passwordOf('alice') })), {
+      type: 'User',
+      username: 'Alice',
+      site: 'Alpha',
+    });
+  });
+
+  const refusals: [string, Record<string, unknown>][] = [
+    ['an unknown site', { site: 'Gamma' }],
+    ['an empty site (the list was not loaded)', { site: '' }],
+    ['a role the app does not know', { type: 'admin' }],
+    ['an empty name', { username: '' }],
+    ['a name of blanks', { username: '   ' }],
+    ['an empty password', { password: '' }],
+  ];
+  for (const [what, overrides] of refusals) {
+    test(`${what} is an error and adds no account`, async () => {
+      f = await fixture();
+      assertError(await f.post('register.php', account(overrides), await f.signIn('adam')), 400);
+      assert.equal(await count(f.db, 'users'), Object.keys(ACCOUNTS).length);
+    });
+  }
+});
+
+describe('viewusername.php', () => {
+  test("lists the accounts of the administrator's own site, the administrator included, by name", async () => {
+    f = await fixture();
+    const rows = json(await f.post('viewusername.php', { username: 'Adam', site: 'Alpha' }, await f.signIn('adam')));
+    assert.deepEqual(rows, [{ username: 'Adam' }, { username: 'Alice' }, { username: 'bob' }]);
+    const beta = json(await f.post('viewusername.php', { username: 'Bella', site: 'Beta' }, await f.signIn('bella')));
+    assert.deepEqual(beta, [{ username: 'Bella' }, { username: 'Ben' }]);
+  });
+});
