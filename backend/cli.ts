@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
 import { toCsv } from './csv';
 import { createMatricule, createSite, createUser, monthReports, NameTaken, NotFound, payReports } from './data';
-import { openDatabase, type Db } from './db';
+import { databaseLocation, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
 import { monthNumber } from './rules';
 
@@ -17,7 +17,8 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   pay --user NAME --month M --year Y                (M: 1-12 or Janvier..Decembre)
   export --month M --year Y [--site S] [--out FILE]
 
---db FILE is the SQLite database (default quenvale.db); it is created when absent.`;
+--db FILE is the SQLite database (default quenvale.db); it is created when absent.
+DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.`;
 
 class UsageError extends Error {}
 
@@ -110,8 +111,11 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
+// DATABASE_URL, when set, wins over --db.
+const location = () => databaseLocation(need('db'));
+
 async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDatabase(need('db'));
+  const db = await openDatabase(location());
   try {
     return await work(db);
   } finally {
@@ -131,7 +135,7 @@ async function serve(): Promise<void> {
     }
   }
   const { app, url } = await startServer({
-    db: need('db'),
+    db: location(),
     port,
     host: opts.host,
     webDir: opts.web,
