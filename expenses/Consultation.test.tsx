@@ -467,6 +467,18 @@ describe('the administrator consultation, "Modifier"', () => {
     refused();
   });
 
+  it("allows it when the first load's own list arrives after a search that found nothing", async () => {
+    await open('admin');
+    await pickName('admin', 'karim');
+    await chercher();
+    await reply('searchcaisse.php', 'ok');
+    await reply('viewcaisse.php', saras);
+    expect(title()).toBe('Consulter les caisses');
+    expect(screen.getByText('Sara SA')).toBeOnTheScreen();
+    await pressModifier();
+    opened();
+  });
+
   it('allows it when the own search answers first and the first load last', async () => {
     await open('admin');
     await searchFinds(saras);
@@ -495,16 +507,77 @@ describe('the administrator consultation, "Modifier"', () => {
 
 describe('the consultation list, drawing', () => {
   const many = Array.from({ length: 300 }, (_, i) => caisse({ id: i, client: `Client ${i}` }));
+  const copies = () => many.map((row) => ({ ...row }));
 
-  it.each(kinds)('does not draw the %s rows again for a reply or a pick that leaves them', async (kind) => {
+  // Each step leaves the rows on screen as they were; none of them may draw the rows again.
+  const steps: [string, (kind: Kind) => Promise<void>][] = [
+    ['a total', () => reply('sommeAutomatique.php', [{ total: 5 }])],
+    [
+      'an option list and a pick',
+      async () => {
+        await reply('viewmois.php', [{ mois: 'Mars' }]);
+        await pick('Mois', 0);
+      },
+    ],
+    [
+      'the name list',
+      (kind) => (kind === 'admin' ? reply('viewusername.php', [{ username: 'karim' }]) : Promise.resolve()),
+    ],
+    [
+      'a search that finds nothing',
+      async () => {
+        await chercher();
+        await reply('searchcaisse.php', 'ok');
+        await reply('sommeRecherche.php', [{ total: 6 }]);
+      },
+    ],
+    [
+      '"Modifier" and "Consulter" on a row',
+      async () => {
+        await fireEvent.press(modifier()[0]);
+        await fireEvent.press(consulter()[0]);
+      },
+    ],
+    [
+      'the same reports found again as new objects',
+      async () => {
+        await chercher();
+        await reply('searchcaisse.php', copies());
+      },
+    ],
+  ];
+
+  it.each(kinds)('does not draw the %s rows again for a reply or a touch that leaves them', async (kind) => {
     await open(kind);
     await reply('viewcaisse.php', many);
+    await searchFinds(copies());
     expect(screen.getByText('Client 0')).toBeOnTheScreen();
+    for (const [what, step] of steps) {
+      jest.mocked(isUnpaid).mockClear();
+      await step(kind);
+      expect([what, jest.mocked(isUnpaid).mock.calls.length]).toEqual([what, 0]);
+    }
+  });
+
+  it.each(kinds)('draws again a %s row whose report changed, and only that one', async (kind) => {
+    await open(kind);
+    await searchFinds(copies());
     jest.mocked(isUnpaid).mockClear();
-    await reply('sommeAutomatique.php', [{ total: 5 }]);
-    await reply('viewmois.php', [{ mois: 'Mars' }]);
-    await pick('Mois', 0);
-    if (kind === 'admin') await reply('viewusername.php', [{ username: 'karim' }]);
-    expect(isUnpaid).not.toHaveBeenCalled();
+    const changed = copies();
+    changed[1] = { ...changed[1], paie: 1 };
+    await searchFinds(changed);
+    expect(screen.getByText('Caisse payé')).toBeOnTheScreen();
+    expect(isUnpaid).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws every report of a list whose identifiers repeat or are missing', async () => {
+    await open('user');
+    await reply('viewcaisse.php', [
+      caisse({ id: 7, client: 'A' }),
+      caisse({ id: 7, client: 'B' }),
+      caisse({ id: undefined, client: 'C' }),
+      caisse({ id: '7', client: 'D' }),
+    ]);
+    for (const client of ['A', 'B', 'C', 'D']) expect(screen.getByText(client)).toBeOnTheScreen();
   });
 });

@@ -1,14 +1,16 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import { useShell } from '../navigation/shell';
 import type { Caisse } from '../server/catalogue';
 import { useServerLink } from '../server/link';
+import { asRows } from '../server/rows';
 import { showAlert } from '../ui/alert';
 import { CheckBox } from '../ui/CheckBox';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
+import { MainButton } from '../ui/MainButton';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { today } from '../ui/clock';
@@ -60,12 +62,7 @@ function initialState(kind: ConsultationKind, user: CurrentUser): ConsultationSt
 }
 
 // A reply that is not what the script promises throws, so the link logs it and nothing changes.
-function rowsOf<T>(reply: unknown): T[] {
-  if (!Array.isArray(reply) || reply.some((row) => typeof row !== 'object' || row === null)) {
-    throw new Error('reply is not a list of rows');
-  }
-  return reply as T[];
-}
+const rowsOf = <T,>(reply: unknown) => asRows(reply) as T[];
 
 /** Each row's total is written in turn: the last row's stays; no rows leave the total as it was. */
 function lastTotal(reply: unknown): { found: boolean; total?: unknown } {
@@ -171,14 +168,19 @@ export function useConsultation(kind: ConsultationKind) {
     });
   }, [admin, post, state, user]);
 
-  const { nomModif } = state;
+  // Read through a ref, so that the rows' handler stays the same when the list changes hands and
+  // the rows are not drawn again for it; it is current before any touch can reach a row.
+  const nomModif = useRef(state.nomModif);
+  useLayoutEffect(() => {
+    nomModif.current = state.nomModif;
+  }, [state.nomModif]);
   const GetModifiercaisse = useCallback(
     (row: Caisse) => {
       const tableau = modifyTableau(row);
-      if (admin && nomModif !== user[0]) return showAlert('Vous ne pouvez que modifier vos caisses');
+      if (admin && nomModif.current !== user[0]) return showAlert('Vous ne pouvez que modifier vos caisses');
       shell.navigate('Modifiercaisse', { tableau });
     },
-    [admin, nomModif, shell, user],
+    [admin, shell, user],
   );
 
   const GetDetailleCaisse = useCallback(
@@ -206,47 +208,72 @@ interface RowProps {
 
 const choiceIcons = { checkedIcon: 'dot-circle-o', uncheckedIcon: 'circle-o' } as const;
 
-// Memoised: a reply that leaves a row and the two choices as they were does not draw it again.
-const CaisseRow = memo(function CaisseRow({ row, onModifier, onConsulter }: RowProps) {
-  const unpaid = isUnpaid(row.paie);
-  return (
-    <View style={styles.row}>
-      <View style={styles.left}>
-        <Text style={styles.cell}>{shown(row.date)}</Text>
-        <Text style={styles.cell}>{shown(row.client)}</Text>
-        <Text style={styles.cell}>{shown(row.ville)}</Text>
-        <Text style={styles.cell}>{shown(row.matricule)}</Text>
-        <Text style={styles.cell}>{`Dépense:${shown(row.total)}`}</Text>
-        <Text style={[styles.cell, unpaid ? styles.unpaid : styles.paid]}>
-          {unpaid ? 'Caisse non payé' : 'Caisse payé'}
-        </Text>
-      </View>
-      <View style={styles.right}>
-        <Text style={styles.author}>{shown(row.username)}</Text>
-        {unpaid ? (
+/** Two rows that hold the same fields with the same values draw the same. */
+function sameRow(a: Caisse, b: Caisse): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof Caisse)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+// Memoised: a reply that leaves a row and the two choices as they were (a repeated search
+// included, whose rows are new objects) does not draw it again.
+const CaisseRow = memo(
+  function CaisseRow({ row, onModifier, onConsulter }: RowProps) {
+    const unpaid = isUnpaid(row.paie);
+    return (
+      <View style={styles.row}>
+        <View style={styles.left}>
+          <Text style={styles.cell}>{shown(row.date)}</Text>
+          <Text style={styles.cell}>{shown(row.client)}</Text>
+          <Text style={styles.cell}>{shown(row.ville)}</Text>
+          <Text style={styles.cell}>{shown(row.matricule)}</Text>
+          <Text style={styles.cell}>{`Dépense:${shown(row.total)}`}</Text>
+          <Text style={[styles.cell, unpaid ? styles.unpaid : styles.paid]}>
+            {unpaid ? 'Caisse non payé' : 'Caisse payé'}
+          </Text>
+        </View>
+        <View style={styles.right}>
+          <Text style={styles.author}>{shown(row.username)}</Text>
+          {unpaid ? (
+            <CheckBox
+              checked={false}
+              label="Modifier"
+              title="Modifier"
+              {...choiceIcons}
+              onPress={() => onModifier(row)}
+            />
+          ) : (
+            <Text style={styles.emptyLine}> </Text>
+          )}
           <CheckBox
             checked={false}
-            label="Modifier"
-            title="Modifier"
+            label="Consulter"
+            title="Consulter"
             {...choiceIcons}
-            onPress={() => onModifier(row)}
+            onPress={() => onConsulter(row)}
           />
-        ) : (
-          <Text style={styles.emptyLine}> </Text>
-        )}
-        <CheckBox
-          checked={false}
-          label="Consulter"
-          title="Consulter"
-          {...choiceIcons}
-          onPress={() => onConsulter(row)}
-        />
+        </View>
       </View>
-    </View>
-  );
-});
+    );
+  },
+  (before, after) =>
+    before.onModifier === after.onModifier &&
+    before.onConsulter === after.onConsulter &&
+    sameRow(before.row, after.row),
+);
 
-const rowKey = (_row: Caisse, index: number) => String(index);
+// A report keeps its key across replies (its identifier, or its position when it has none), so a
+// list that comes back holding the same reports reuses their cells. A repeated identifier gets a
+// suffix, since two cells must never share a key.
+function rowKeys(rows: readonly Caisse[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row, index) => {
+    const base = typeof row.id === 'string' || typeof row.id === 'number' ? `id:${row.id}` : `at:${index}`;
+    const count = (seen.get(base) ?? 0) + 1;
+    seen.set(base, count);
+    return count === 1 ? base : `${base}#${count}`;
+  });
+}
 
 /** Both consultation screens: one page that scrolls as a whole, the list below its controls. */
 export function Consultation({ kind }: { kind: ConsultationKind }) {
@@ -290,14 +317,7 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
           onPick={pickAnnee}
         />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Chercher"
-        onPress={viewHistorique}
-        style={styles.button}
-      >
-        <Text style={styles.buttonText}>Chercher</Text>
-      </Pressable>
+      <MainButton label="Chercher" onPress={viewHistorique} style={styles.button} />
       <View style={styles.band}>
         <Text style={styles.bandText}>Resultats:</Text>
       </View>
@@ -309,11 +329,15 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
     </View>
   );
 
+  const rows = state.test ? state.list : state.lists;
+  const keys = useMemo(() => rowKeys(rows), [rows]);
+  const keyOf = useCallback((_row: Caisse, index: number) => keys[index], [keys]);
+
   return (
     <FlatList
       style={styles.page}
-      data={state.test ? state.list : state.lists}
-      keyExtractor={rowKey}
+      data={rows}
+      keyExtractor={keyOf}
       renderItem={renderRow}
       ListHeaderComponent={header}
       ItemSeparatorComponent={ListSeparator}
@@ -325,15 +349,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   line: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, marginTop: 8 },
   label: { width: 70, fontSize: 16, fontWeight: 'bold', color: colors.accent },
-  button: {
-    backgroundColor: colors.accent,
-    marginHorizontal: 40,
-    marginVertical: 14,
-    paddingVertical: 10,
-    borderRadius: 4,
-    alignItems: 'center',
-  },
-  buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  button: { marginHorizontal: 40, marginVertical: 14 },
   band: { backgroundColor: colors.band, paddingVertical: 6, paddingHorizontal: 12, marginTop: 2 },
   totalBand: { flexDirection: 'row', justifyContent: 'space-between' },
   bandText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
