@@ -10,13 +10,16 @@ interface Props {
   selected: PickerValue;
   /** Called with the picked option as received (its JSON type kept). */
   onPick: (value: PickerValue) => void;
+  /** Android: a dialog (the default) or a drop-down list under the field. */
+  mode?: 'dialog' | 'dropdown';
 }
 
 /** A drop-down over a PickerSource: each option's label and value are its text, its key its position. */
-export function SourcePicker({ label, options, selected, onPick }: Props) {
+export function SourcePicker({ label, options, selected, onPick, mode }: Props) {
   return (
     <Picker
       accessibilityLabel={label}
+      mode={mode}
       selectedValue={String(selected)}
       onValueChange={(_value, index) => {
         const picked = options[index];
