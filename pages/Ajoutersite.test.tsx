@@ -74,6 +74,11 @@ describe('the site list', () => {
     expect(link.scripts()).toEqual(['viewsite.php']);
   });
 
+  it('shows the sites as a drop-down list', async () => {
+    await setup(false);
+    expect(screen.getByLabelText('Site').type).toBe('RNCAndroidDropdownPicker');
+  });
+
   it('fills the picker without selecting anything', async () => {
     const { type, save } = await setup(false);
     await link.reply('viewsite.php', sites);

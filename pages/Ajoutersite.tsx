@@ -110,6 +110,7 @@ export default function Ajoutersite() {
             <View style={styles.picker}>
               <SourcePicker
                 label="Site"
+                mode="dropdown"
                 options={state.siteOptions}
                 selected={state.userSite}
                 onPick={(site) => setState((s) => ({ ...s, userSite: String(site) }))}
