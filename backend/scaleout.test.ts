@@ -1,0 +1,147 @@
+// Two server instances listening side by side on one PostgreSQL database, as behind a load
+// balancer: whatever decides an answer must be in the database, not in either process.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { startServer } from './app';
+import type { Db } from './db';
+import { SESSION_COOKIE } from './session';
+import {
+  ACCOUNTS,
+  caisseBody,
+  CHEAP_HASHING,
+  DATABASE,
+  fixture,
+  NOW,
+  openTestDatabase,
+  passwordOf,
+  type Fixture,
+  type Who,
+} from './test/harness';
+
+const skip = DATABASE === 'PostgreSQL' ? false : 'needs PostgreSQL: set TEST_DATABASE_URL (npm run test:server does)';
+const PER_NAME = 3;
+
+interface Instance {
+  url: string;
+  app: FastifyInstance;
+  db: Db;
+}
+
+interface Reply {
+  status: number;
+  body: string;
+  cookie?: string;
+}
+
+async function call(base: string, script: string, body: unknown, cookie?: string): Promise<Reply> {
+  const res = await fetch(`${base}/sorvanta/app/${script}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
+  const session = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return { status: res.status, body: await res.text(), cookie: session?.split(';')[0] };
+}
+
+describe('two instances on one database', { skip }, () => {
+  let f: Fixture;
+  let instances: Instance[] = [];
+  const [a, b] = [0, 1].map(
+    (i) => (script: string, body: unknown, cookie?: string) => call(instances[i].url, script, body, cookie),
+  );
+
+  async function signIn(who: Who, on = a): Promise<string> {
+    const res = await on('login.php', { username: ACCOUNTS[who].username, password: passwordOf(who) });
+    assert.equal(res.status, 200, res.body);
+    assert.ok(res.cookie, 'no session cookie');
+    return res.cookie;
+  }
+
+  before(async () => {
+    f = await fixture();
+    // Each instance has its own pool, as a process of its own would; both migrate at start.
+    instances = await Promise.all(
+      [0, 1].map(async () => {
+        const db = await openTestDatabase(f.location);
+        const { app, url } = await startServer({
+          db,
+          port: 0,
+          hashing: CHEAP_HASHING,
+          now: () => NOW,
+          signInLimits: { perName: PER_NAME },
+        });
+        return { app, url, db };
+      }),
+    );
+  });
+
+  after(async () => {
+    for (const { app, db } of instances) {
+      await app.close();
+      await db.destroy();
+    }
+    await f?.close();
+  });
+
+  test('a session opened on one is accepted by the other', async () => {
+    const cookie = await signIn('alice', a);
+    const body = { mois: 'Mars', annee: 2025, username: 'Alice', site: 'Alpha' };
+    const onB = await b('viewcaisse.php', body, cookie);
+    assert.equal(onB.status, 200, onB.body);
+    assert.ok(Array.isArray(JSON.parse(onB.body)));
+    assert.equal((await b('viewcaisse.php', body)).status, 401);
+  });
+
+  test('50 reports for one author and day over both give one "ok", and one report is stored', async () => {
+    const cookie = await signIn('bob', b);
+    const body = caisseBody('bob', { date: '2025-03-12' });
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b)('registercaisse.php', body, cookie)),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      replies.map(() => 200),
+    );
+    const answers = replies.map((r) => JSON.parse(r.body));
+    assert.equal(answers.filter((x) => x === 'ok').length, 1, JSON.stringify(answers));
+    assert.equal(answers.filter((x) => x === 'non').length, 49);
+    const stored = await f.db
+      .selectFrom('caisses')
+      .innerJoin('users', 'users.id', 'caisses.user_id')
+      .select('caisses.id')
+      .where('users.username', '=', 'bob')
+      .where('caisses.date', '=', '2025-03-12')
+      .execute();
+    assert.equal(stored.length, 1);
+  });
+
+  test('accounts created at once under one name, in any letter case, give one success', async () => {
+    const adam = await signIn('adam', a);
+    const names = ['Zineb', 'zineb', 'ZINEB', ' Zineb '];
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b)(
+          'register.php',
+          { username: names[i % names.length], password: 'pass word', site: 'Beta', type: 'User' },
+          adam,
+        ),
+      ),
+    );
+    const answers = replies.map((r) => (r.status === 200 ? JSON.parse(r.body) : `${r.status} ${r.body}`));
+    assert.equal(answers.filter((x) => x === 'ok').length, 1, JSON.stringify(answers));
+    assert.equal(answers.filter((x) => x === 'non').length, 19, JSON.stringify(answers));
+    const stored = await f.db.selectFrom('users').select('username').where('username_key', '=', 'zineb').execute();
+    assert.equal(stored.length, 1);
+  });
+
+  test('failed sign-ins counted on one count on the other', async () => {
+    const wrong = { username: 'Ben', password: 'not it' };
+    for (const on of [a, b, a].slice(0, PER_NAME)) assert.equal((await on('login.php', wrong)).status, 401);
+    for (const on of [a, b]) {
+      const res = await on('login.php', { username: 'Ben', password: passwordOf('ben') });
+      assert.equal(res.status, 429, res.body);
+      assert.equal(res.cookie, undefined);
+    }
+  });
+});
