@@ -1,0 +1,304 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { buildApp } from './app';
+import { findAccount, insertCaisse } from './data';
+import { openDatabase } from './db';
+import { parseDay, totalOf } from './rules';
+import { tempDir } from './test/harness';
+
+// The command line as an operator runs it, on a SQLite file of its own even when the suite
+// itself runs on another database.
+
+const CLI = join(import.meta.dirname, 'cli.ts');
+const ENV: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'info' };
+delete ENV.DATABASE_URL;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function cli(args: string[], stdin = ''): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      env: ENV,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+let dir: string;
+let remove: () => void;
+let db: string;
+before(() => {
+  ({ dir, remove } = tempDir());
+  db = join(dir, 'cli.db');
+});
+after(() => remove());
+
+async function signInReply(username: string, password: string) {
+  const app = await buildApp({ db });
+  try {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/sorvanta/app/login.php',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username, password }),
+    });
+    return JSON.parse(res.body) as Record<string, string>;
+  } finally {
+    await app.close();
+  }
+}
+
+/** Stores a report directly in the CLI's database; returns its id. */
+async function storeReport(username: string, date: string, fields: { client?: string; preciser?: string } = {}) {
+  const handle = await openDatabase(db);
+  try {
+    const user = (await findAccount(handle, username))!;
+    const matricule = await handle.selectFrom('matricules').select('id').executeTakeFirstOrThrow();
+    const day = parseDay(date)!;
+    const amounts = ['20', '50', '0.00', '0.00', '0.00'];
+    const [petitdej, dej, diner, hotel, autre] = amounts;
+    return await insertCaisse(handle, user.id, {
+      date,
+      year: day.year,
+      month: day.month,
+      client: fields.client ?? 'Atlas',
+      ville: 'Rabat',
+      matriculeId: matricule.id,
+      ...{ petitdej, dej, diner, hotel, autre },
+      preciser: fields.preciser ?? '',
+      total: totalOf(amounts),
+    });
+  } finally {
+    await handle.destroy();
+  }
+}
+
+describe('the command line', () => {
+  test('site add, matricule add and user add create records; the password comes from standard input', async () => {
+    const steps: [string[], string, RegExp][] = [
+      [['site', 'add', '--name', 'Tanger', '--address', 'Port'], '', /site "Tanger" created/],
+      [['matricule', 'add', '--name', 'T-1'], '', /matricule "T-1" created/],
+      [['user', 'add', '--name', 'Rim', '--site', 'tanger', '--role', 'Admin'], 'mot de passe ß\n', /Admin "Rim"/],
+      [['user', 'add', '--name', 'Sami', '--site', 'Tanger', '--role', 'User'], 'x\r\n', /User "Sami"/],
+    ];
+    for (const [args, stdin, out] of steps) {
+      const run = await cli([...args, '--db', db], stdin);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, out);
+    }
+    // One trailing line end is dropped, nothing else.
+    assert.deepEqual(await signInReply('rim', 'mot de passe ß'), { type: 'Admin', username: 'Rim', site: 'Tanger' });
+    assert.equal((await signInReply('Sami', 'x')).type, 'User');
+  });
+
+  const refusals: [string, string[], string, number, RegExp][] = [
+    [
+      'a password given as an argument',
+      ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'User', '--password', 'pw'],
+      '',
+      2,
+      /Unknown option '--password'/,
+    ],
+    [
+      'an empty password',
+      ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'User'],
+      '\n',
+      2,
+      /password is empty/,
+    ],
+    [
+      'an unknown role',
+      ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'admin'],
+      'pw',
+      2,
+      /--role must be User or Admin/,
+    ],
+    [
+      'an unknown site',
+      ['user', 'add', '--name', 'P', '--site', 'Nowhere', '--role', 'User'],
+      'pw',
+      1,
+      /no site "Nowhere"/,
+    ],
+    [
+      'a user name taken in another case',
+      ['user', 'add', '--name', 'RIM', '--site', 'Tanger', '--role', 'User'],
+      'pw',
+      1,
+      /exists already/,
+    ],
+    ['a site name taken', ['site', 'add', '--name', 'tanger', '--address', 'x'], '', 1, /exists already/],
+    ['a site without address', ['site', 'add', '--name', 'Oujda'], '', 2, /--address is required/],
+    ['a matricule taken', ['matricule', 'add', '--name', 't-1'], '', 1, /exists already/],
+    ['an unknown command', ['site', 'remove', '--name', 'Tanger'], '', 2, /Usage:/],
+    ['a report id that is no number', ['pay', '--id', '1; DROP TABLE caisses'], '', 2, /--id must be/],
+    ['an unknown report', ['pay', '--id', '999'], '', 1, /no report 999/],
+    [
+      'paying an unknown user',
+      ['pay', '--user', 'Nobody', '--month', '3', '--year', '2025'],
+      '',
+      1,
+      /no user "Nobody"/,
+    ],
+    [
+      'a month that does not exist',
+      ['export', '--month', '13', '--year', '2025'],
+      '',
+      2,
+      /--month must be from 1 to 12/,
+    ],
+  ];
+  // Refusals change nothing, so they may run side by side.
+  describe('refusals', { concurrency: true }, () => {
+    for (const [what, args, stdin, code, message] of refusals) {
+      test(`${what} is refused with a message and exit code ${code}`, async () => {
+        const run = await cli([...args, '--db', db], stdin);
+        assert.equal(run.code, code, run.stdout + run.stderr);
+        assert.match(run.stderr, message);
+        assert.ok(!run.stderr.includes('    at '), 'no stack trace for a known refusal');
+      });
+    }
+  });
+
+  test('pay marks one report by id, or an author’s unpaid reports of a month, and says how many', async () => {
+    const first = await storeReport('Sami', '2025-03-01');
+    await storeReport('Sami', '2025-03-02');
+    await storeReport('Sami', '2025-03-03');
+    await storeReport('Sami', '2025-04-01');
+    const steps: [string[], string][] = [
+      [['pay', '--id', String(first)], '1 report(s) marked paid'],
+      [['pay', '--id', String(first)], '0 report(s) marked paid'],
+      [['pay', '--user', 'sami', '--month', 'Mars', '--year', '2025'], '2 report(s) marked paid'],
+      [['pay', '--user', 'Sami', '--month', '03', '--year', '2025'], '0 report(s) marked paid'],
+    ];
+    for (const [args, out] of steps) {
+      const run = await cli([...args, '--db', db]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.stdout.trim(), out);
+    }
+    const handle = await openDatabase(db);
+    const rows = await handle.selectFrom('caisses').select(['date', 'paie']).orderBy('date').execute();
+    await handle.destroy();
+    assert.deepEqual(
+      rows.map((r) => [r.date, r.paie]),
+      [
+        ['2025-03-01', 1],
+        ['2025-03-02', 1],
+        ['2025-03-03', 1],
+        ['2025-04-01', 0],
+      ],
+    );
+  });
+
+  test('export writes the month as CSV: quoted where needed, formulas kept as text', async () => {
+    await storeReport('Rim', '2025-05-02', { client: 'Dupont, "Fils" & Cie', preciser: 'ligne 1\nligne 2' });
+    await storeReport('Rim', '2025-05-03', { client: '=HYPERLINK("http://x")', preciser: '@SUM(A1)' });
+    await storeReport('Sami', '2025-05-01', { client: '+33 6 12', preciser: 'Péage' });
+    await storeReport('Sami', '2025-06-01');
+    const run = await cli(['export', '--month', 'Mai', '--year', '2025', '--db', db]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.ok(run.stdout.startsWith('\uFEFF'), 'a byte-order mark for spreadsheets');
+    const lines = run.stdout.slice(1).split('\r\n');
+    assert.equal(
+      lines[0],
+      'id,date,site,username,client,ville,matricule,petitdej,dej,diner,hotel,autre,preciser,total,mois,annee,paie',
+    );
+    const body = lines.slice(1).join('\r\n');
+    assert.match(
+      body,
+      /,2025-05-02,Tanger,Rim,"Dupont, ""Fils"" & Cie",Rabat,T-1,20,50,0\.00,0\.00,0\.00,"ligne 1\nligne 2",70,Mai,2025,0\r\n/,
+    );
+    assert.match(body, /,"'=HYPERLINK\(""http:\/\/x""\)",.*,'@SUM\(A1\),70,/);
+    assert.match(body, /,Sami,'\+33 6 12,.*,Péage,70,Mai,2025,0/);
+    assert.doesNotMatch(body, /2025-06-01/);
+    assert.equal(lines.at(-1), '', 'the last line ends too');
+    // By author within the site, by day.
+    assert.deepEqual(
+      lines
+        .slice(1, -1)
+        .filter((l) => /^\d/.test(l))
+        .map((l) => l.split(',')[3]),
+      ['Rim', 'Rim', 'Sami'],
+    );
+
+    const out = join(dir, 'mai.csv');
+    const toFile = await cli([
+      'export',
+      '--month',
+      '5',
+      '--year',
+      '2025',
+      '--site',
+      'TANGER',
+      '--out',
+      out,
+      '--db',
+      db,
+    ]);
+    assert.equal(toFile.code, 0, toFile.stderr);
+    assert.equal(toFile.stdout, '');
+    assert.equal(readFileSync(out, 'utf8'), run.stdout);
+    const otherSite = await cli(['export', '--month', '5', '--year', '2025', '--site', 'Rabat', '--db', db]);
+    assert.equal(otherSite.stdout.slice(1).split('\r\n').length, 2, 'only the header');
+  });
+});
+
+describe('serve --demo', () => {
+  test('seeds an empty database, prints the accounts, serves them, and logs one line per request', async () => {
+    const { dir: demoDir, remove: removeDemo } = tempDir();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CLI, 'serve', '--demo', '--port', '0', '--db', join(demoDir, 'demo.db')],
+      { env: ENV },
+    );
+    try {
+      let stdout = '';
+      child.stdout.on('data', (chunk) => (stdout += chunk));
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', () => {
+          const found = /Quenvale server at (http:\/\/\S+?)\/ /.exec(stdout);
+          if (found) resolve(found[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`server ended with ${code}: ${stdout}`)));
+      });
+      const accounts = [...stdout.matchAll(/^ {2}(\S+) {2}([A-Za-z0-9]{16}) {2}(Admin|User) {2}(\S+)$/gm)];
+      assert.equal(accounts.length, 4, stdout);
+      const [, username, password, role, site] = accounts[0];
+      const res = await fetch(`${url}/sorvanta/app/login.php`, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+      });
+      assert.deepEqual(await res.json(), { type: role, username, site });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const logs = stdout
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line));
+      // Past the start-up line, one line per request.
+      assert.match(logs[0].msg, /^Server listening at /);
+      assert.deepEqual(
+        logs.slice(1).map((l) => [l.level, l.msg, l.method, l.path, l.status]),
+        [[30, 'request', 'POST', '/sorvanta/app/login.php', 200]],
+      );
+      assert.ok(!stdout.split('Quenvale server at')[1].includes(password), 'the password is printed once, before');
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('close', resolve));
+      removeDemo();
+    }
+  });
+});
