@@ -63,7 +63,8 @@ const types = {
 } as pg.CustomTypesConfig;
 
 function postgresDialect(connectionString: string, options: OpenOptions): PostgresDialect {
-  const pool = new pg.Pool({ connectionString, types, max: options.poolSize });
+  // A request waits at most this long for a connection, then fails instead of hanging.
+  const pool = new pg.Pool({ connectionString, types, max: options.poolSize, connectionTimeoutMillis: 10_000 });
   pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
   return new PostgresDialect({ pool });
 }
