@@ -96,7 +96,8 @@ function SignIn() {
   if (state.test !== 0) return <UserShell />;
 
   return (
-    <ImageBackground source={background} resizeMode="stretch" style={styles.screen}>
+    // react-native-web sizes the picture by its own pixels unless told to fill
+    <ImageBackground source={background} resizeMode="stretch" style={styles.screen} imageStyle={styles.fill}>
       <View style={styles.blank} />
       <View style={styles.form}>
         {serverOrigin() === undefined && (
@@ -160,6 +161,7 @@ export default function AppRoot() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  fill: { width: '100%', height: '100%' },
   blank: { height: '42%' },
   form: { alignItems: 'center', paddingHorizontal: 16 },
   notice: { color: colors.status, fontWeight: 'bold', textAlign: 'center', marginBottom: 8, maxWidth: 320 },

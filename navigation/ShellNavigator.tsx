@@ -8,7 +8,8 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, type ComponentType } from 'react';
+import { useEffect, useMemo, type ComponentType } from 'react';
+import { BackHandler } from 'react-native';
 
 import { exitApp } from './appExit';
 import type { RouteName } from './params';
@@ -80,6 +81,16 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
       }),
       [ref],
     );
+    // React Navigation closes the open drawer or the top screen on the back key; with only the
+    // home screen left, the back key leaves the app like "Fermer l'application".
+    useEffect(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (!ref.isReady() || ref.canGoBack()) return false;
+        exitApp();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [ref]);
     return (
       <ShellContext.Provider value={shell}>
         <NavigationContainer ref={ref}>

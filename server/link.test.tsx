@@ -1,0 +1,251 @@
+/**
+ * @jest-environment ./jest/nodeFetchEnvironment.js
+ */
+// The link's own fetch is the platform's; here it is Node's, so that requests reach a real server.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { act, render } from '@testing-library/react-native';
+
+import type { CaisseBody } from './catalogue';
+import { get, post, useServerLink } from './link';
+import { missingOriginMessage } from './origin';
+
+// A real HTTP server on a loopback port: what it received, and what it answers next.
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface Answer {
+  status?: number;
+  type?: string;
+  body: string;
+}
+
+let server: Server;
+let origin: string;
+let received: Received[] = [];
+let answer: Answer = { body: '"ok"' };
+// When set, the server holds its answer until the test releases it.
+let held: Promise<void> | undefined;
+
+declare const nodeFetch: typeof fetch;
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch;
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      received.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
+      const { status = 200, type = 'application/json', body } = answer;
+      await held;
+      res.writeHead(status, { 'Content-Type': type });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let logged: jest.SpyInstance;
+
+beforeEach(() => {
+  process.env.EXPO_PUBLIC_SERVER_ORIGIN = origin;
+  received = [];
+  answer = { body: '"ok"' };
+  held = undefined;
+  logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => logged.mockRestore());
+
+/**
+ * Sends one request and waits for its outcome: the reply handed to the handler, or the line
+ * written to the error log.
+ */
+function outcome(send: (onReply: (reply: unknown) => void) => void): Promise<{ reply?: unknown; log?: string }> {
+  return new Promise((resolve) => {
+    logged.mockImplementation((line: unknown) => resolve({ log: String(line) }));
+    send((reply) => resolve({ reply }));
+  });
+}
+
+const caisse: CaisseBody = {
+  date: '2024-03-05',
+  client: 'Société Générale',
+  ville: 'Fès',
+  matricule: '12-A-3456',
+  petitdej: '20',
+  dej: '50',
+  diner: '0.00',
+  hotel: '0.00',
+  autre: 'x',
+  preciser: 'péage « A7 »',
+  total: NaN,
+  mois: undefined,
+  annee: '2024',
+  username: 'ali',
+  site: 'Casa',
+  mois2: '03',
+  paie: 0,
+};
+
+describe('a JSON POST', () => {
+  it('goes to the origin, base path and script, with exactly the two JSON headers', async () => {
+    await outcome((onReply) => post('login.php', { username: 'ali', password: 'secret' }, onReply));
+    const [request] = received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/sorvanta/app/login.php');
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers['content-type']).toBe('application/json');
+  });
+
+  it.each<[string, Parameters<typeof post>[0], object, string]>([
+    [
+      'keys in wire order, whatever order the caller gave',
+      'login.php',
+      { password: 'p w', username: 'ali' },
+      '{"username":"ali","password":"p w"}',
+    ],
+    [
+      'numbers as numbers and texts as texts',
+      'registerLocalisation.php',
+      { latitude: 33.5731, longitude: -7.5898, societe: 'Atlas', ville: 'Casa', zone: 'Nord', site: 'Casa' },
+      '{"societe":"Atlas","ville":"Casa","zone":"Nord","site":"Casa","longitude":-7.5898,"latitude":33.5731}',
+    ],
+    [
+      'a not-a-number total as null, an absent month left out, other letters as themselves',
+      'registercaisse.php',
+      caisse,
+      '{"date":"2024-03-05","client":"Société Générale","ville":"Fès","matricule":"12-A-3456","petitdej":"20",' +
+        '"dej":"50","diner":"0.00","hotel":"0.00","autre":"x","preciser":"péage « A7 »","total":null,' +
+        '"annee":"2024","username":"ali","site":"Casa","mois2":"03","paie":0}',
+    ],
+    [
+      'the report id first, in the type received',
+      'modifiercaisse.php',
+      { ...caisse, total: 70, mois: 'Mars', id: 17, petitdej: 20 },
+      '{"id":17,"date":"2024-03-05","client":"Société Générale","ville":"Fès","matricule":"12-A-3456","petitdej":20,' +
+        '"dej":"50","diner":"0.00","hotel":"0.00","autre":"x","preciser":"péage « A7 »","total":70,"mois":"Mars",' +
+        '"annee":"2024","username":"ali","site":"Casa","mois2":"03","paie":0}',
+    ],
+  ])('writes %s, compact and in UTF-8', async (_case, script, body, wire) => {
+    await outcome((onReply) => post(script, body as never, onReply));
+    expect(received[0].body.equals(Buffer.from(wire, 'utf8'))).toBe(true);
+    expect(received[0].body.toString('utf8')).toBe(wire);
+  });
+});
+
+describe('a plain GET', () => {
+  it('sends no body and no headers of the app', async () => {
+    answer = { body: '[{"nom_matricule":"12-A-3456"}]' };
+    const { reply } = await outcome((onReply) => get('viewmatricule.php', onReply));
+    const [request] = received;
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('/sorvanta/app/viewmatricule.php');
+    expect(request.body.length).toBe(0);
+    expect(request.headers['content-type']).toBeUndefined();
+    expect(request.headers.accept).not.toBe('application/json');
+    expect(reply).toEqual([{ nom_matricule: '12-A-3456' }]);
+  });
+});
+
+describe('replies', () => {
+  it.each<[string, Answer, unknown]>([
+    ['a sentinel', { body: '"ok"' }, 'ok'],
+    ['a sentinel in capitals, as it stands', { body: '"OK"' }, 'OK'],
+    ['a row array', { body: '[{"name":"Casa"},{"name":"Rabat"}]' }, [{ name: 'Casa' }, { name: 'Rabat' }]],
+    ['valid JSON under an error status', { status: 500, body: '"non"' }, 'non'],
+    ['JSON sent as text/html', { type: 'text/html', body: '{"type":"User"}' }, { type: 'User' }],
+    ['JSON null', { body: 'null' }, null],
+  ])('hands %s to the handler', async (_case, reply, parsed) => {
+    answer = reply;
+    const result = await outcome((onReply) => get('viewsite.php', onReply));
+    expect(result).toEqual({ reply: parsed });
+    expect(logged).not.toHaveBeenCalled();
+  });
+});
+
+describe('failures are logged and the handler is not called', () => {
+  it.each<[string, Answer, RegExp]>([
+    [
+      'an HTML error page',
+      { status: 502, type: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+      /viewsite\.php: reply is not JSON: SyntaxError/,
+    ],
+    ['an empty body', { status: 204, body: '' }, /viewsite\.php: reply is not JSON/],
+    ['a body cut short', { body: '[{"name":"Ca' }, /viewsite\.php: reply is not JSON/],
+  ])('%s', async (_case, reply, description) => {
+    answer = reply;
+    const handler = jest.fn();
+    const { log } = await outcome((onReply) => get('viewsite.php', (r) => (handler(r), onReply(r))));
+    expect(log).toMatch(description);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('no connection', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    process.env.EXPO_PUBLIC_SERVER_ORIGIN = `http://127.0.0.1:${port}`;
+    const handler = jest.fn();
+    const { log } = await outcome((onReply) => post('login.php', { username: 'a', password: 'b' }, handler));
+    expect(log).toMatch(/^\[link\] login\.php: no answer: /);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('a handler that fails on the value', async () => {
+    answer = { body: 'null' };
+    const { log } = await outcome(() =>
+      post('login.php', { username: 'a', password: 'b' }, (reply) => {
+        void reply.type;
+      }),
+    );
+    expect(log).toMatch(/^\[link\] login\.php: reply handler failed: TypeError/);
+  });
+
+  it('no server origin in the build: nothing is sent', async () => {
+    delete process.env.EXPO_PUBLIC_SERVER_ORIGIN;
+    const handler = jest.fn();
+    const { log } = await outcome(() => get('viewsite.php', handler));
+    expect(log).toBe(`[link] viewsite.php: ${missingOriginMessage}`);
+    expect(received).toEqual([]);
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('a screen’s link', () => {
+  function Screen({ onReply }: { onReply: (reply: unknown) => void }) {
+    const link = useServerLink();
+    link.get('viewsite.php', onReply);
+    return null;
+  }
+
+  it('drops a reply that arrives after the screen is gone', async () => {
+    let release!: () => void;
+    held = new Promise((resolve) => (release = resolve));
+    answer = { body: '[{"name":"Casa"}]' };
+    const handler = jest.fn();
+    const view = await render(<Screen onReply={handler} />);
+    await act(async () => {
+      while (received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    await view.unmount();
+    // a second, plain request answered after the held one shows the held reply has been read
+    const late = outcome((onReply) => get('viewmois.php', onReply));
+    release();
+    await late;
+    expect(handler).not.toHaveBeenCalled();
+    expect(logged).not.toHaveBeenCalled();
+  });
+});
