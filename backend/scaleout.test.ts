@@ -44,7 +44,7 @@ async function call(base: string, script: string, body: unknown, cookie?: string
   return { status: res.status, body: await res.text(), cookie: session?.split(';')[0] };
 }
 
-describe('two instances on one database', { skip }, () => {
+describe('two instances on one database', () => {
   let f: Fixture;
   let instances: Instance[] = [];
   const [a, b] = [0, 1].map(
@@ -59,6 +59,7 @@ describe('two instances on one database', { skip }, () => {
   }
 
   before(async () => {
+    if (skip) return;
     f = await fixture();
     // Each instance has its own pool, as a process of its own would; both migrate at start.
     instances = await Promise.all(
@@ -84,7 +85,7 @@ describe('two instances on one database', { skip }, () => {
     await f?.close();
   });
 
-  test('a session opened on one is accepted by the other', async () => {
+  test('a session opened on one is accepted by the other', { skip }, async () => {
     const cookie = await signIn('alice', a);
     const body = { mois: 'Mars', annee: 2025, username: 'Alice', site: 'Alpha' };
     const onB = await b('viewcaisse.php', body, cookie);
@@ -93,7 +94,7 @@ describe('two instances on one database', { skip }, () => {
     assert.equal((await b('viewcaisse.php', body)).status, 401);
   });
 
-  test('50 reports for one author and day over both give one "ok", and one report is stored', async () => {
+  test('50 reports for one author and day over both give one "ok", and one report is stored', { skip }, async () => {
     const cookie = await signIn('bob', b);
     const body = caisseBody('bob', { date: '2025-03-12' });
     const replies = await Promise.all(
@@ -116,7 +117,7 @@ describe('two instances on one database', { skip }, () => {
     assert.equal(stored.length, 1);
   });
 
-  test('accounts created at once under one name, in any letter case, give one success', async () => {
+  test('accounts created at once under one name, in any letter case, give one success', { skip }, async () => {
     const adam = await signIn('adam', a);
     const names = ['Zineb', 'zineb', 'ZINEB', ' Zineb '];
     const replies = await Promise.all(
@@ -135,7 +136,7 @@ describe('two instances on one database', { skip }, () => {
     assert.equal(stored.length, 1);
   });
 
-  test('failed sign-ins counted on one count on the other', async () => {
+  test('failed sign-ins counted on one count on the other', { skip }, async () => {
     const wrong = { username: 'Ben', password: 'not it' };
     for (const on of [a, b, a].slice(0, PER_NAME)) assert.equal((await on('login.php', wrong)).status, 401);
     for (const on of [a, b]) {
