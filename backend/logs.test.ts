@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { createLogger } from './app';
 import { assertError, fixture, json, passwordOf, type Fixture } from './test/harness';
 
@@ -68,12 +69,17 @@ describe('logs', () => {
   test('a fault answers 500 in plain text and logs its cause at error level, still without secrets', async () => {
     const { f, lines, raw } = await logged();
     const alice = await f.signIn('alice');
-    await f.db.destroy();
+    // Tables gone from under the server, on this fixture's database alone.
+    for (const table of ['sign_in_failures', 'matricules']) {
+      await sql`alter table ${sql.table(table)} rename to ${sql.table(`${table}_gone`)}`.execute(f.db);
+    }
     assertError(await f.post('login.php', { username: 'Alice', password: passwordOf('alice') }), 500);
-    assertError(await f.get('viewmois.php', alice), 500);
+    assertError(await f.get('viewmatricule.php', alice), 500);
     const faults = lines.filter((line) => line.level === 50);
     assert.equal(faults.length, 2);
-    for (const fault of faults) assert.match(String((fault.err as { message?: string }).message), /destroy/i);
+    for (const fault of faults) {
+      assert.match(String((fault.err as { message?: string }).message), /sign_in_failures|matricules/);
+    }
     const all = raw.join('\n');
     assert.ok(!all.includes(passwordOf('alice')));
     assert.ok(!all.includes(alice.split('=')[1]));
