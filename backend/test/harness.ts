@@ -140,9 +140,17 @@ async function seededDatabase(dir: string): Promise<SeededDatabase> {
     return { db: await openDatabase(location), location, drop: async () => {} };
   }
   const schema = await emptyPostgresSchema();
-  const db = await openTestDatabase(schema.location);
-  await seedFixture(db);
-  return { db, ...schema };
+  let db: Db | undefined;
+  try {
+    db = await openTestDatabase(schema.location);
+    await seedFixture(db);
+    return { db, ...schema };
+  } catch (err) {
+    // A fixture that could not be made leaves no schema behind.
+    await db?.destroy();
+    await schema.drop();
+    throw err;
+  }
 }
 
 export async function fixture(options: Partial<AppOptions> = {}): Promise<Fixture> {
