@@ -1,0 +1,145 @@
+// The one schema description, as each database ends up holding it.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { createSite, listSites } from '../data';
+import { DATABASE, emptyPostgresSchema, openTestDatabase, seedFixture, tempDir } from '../test/harness';
+import { isUniqueViolation, type Db } from './index';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+/** Where an empty database of the suite's kind can be opened. */
+async function emptyLocation(): Promise<string> {
+  if (DATABASE === 'PostgreSQL') {
+    const schema = await emptyPostgresSchema();
+    cleanups.push(schema.drop);
+    return schema.location;
+  }
+  const { dir, remove } = tempDir();
+  cleanups.push(remove);
+  return join(dir, 'test.db');
+}
+
+async function open(location: string): Promise<Db> {
+  const db = await openTestDatabase(location);
+  cleanups.push(() => db.destroy());
+  return db;
+}
+
+describe(`migrations on ${DATABASE}`, () => {
+  test('opening a database again keeps its data and runs nothing twice', async () => {
+    const location = await emptyLocation();
+    await seedFixture(await open(location));
+    const again = await open(location);
+    assert.deepEqual(
+      (await listSites(again)).map((s) => s.name),
+      ['Alpha', 'Beta'],
+    );
+    const ran = await again
+      .selectFrom('kysely_migration' as never)
+      .selectAll()
+      .execute();
+    assert.equal(ran.length, 1);
+  });
+
+  test(
+    'instances starting at once on a fresh database migrate it once',
+    { skip: DATABASE === 'PostgreSQL' ? false : 'one SQLite file is opened by one process' },
+    async () => {
+      const location = await emptyLocation();
+      const [first] = await Promise.all([open(location), open(location), open(location)]);
+      await seedFixture(first);
+      assert.equal((await listSites(first)).length, 2);
+    },
+  );
+
+  test('names sort by their bytes, whatever the locale of the database', async () => {
+    const db = await open(await emptyLocation());
+    for (const name of ['école', 'Zèbre', 'alpha', 'Beta', 'a-b', 'ab']) {
+      await createSite(db, { name, adresse: 'x' });
+    }
+    assert.deepEqual(
+      (await listSites(db)).map((s) => s.name),
+      ['a-b', 'ab', 'alpha', 'Beta', 'Zèbre', 'école'],
+    );
+  });
+
+  test('the database itself refuses a second user name key, site key, day of an author or client of a site', async () => {
+    const db = await open(await emptyLocation());
+    await seedFixture(db);
+    const site = await db.selectFrom('sites').select('id').executeTakeFirstOrThrow();
+    const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const matricule = await db.selectFrom('matricules').select('id').executeTakeFirstOrThrow();
+    const caisse = {
+      user_id: user.id,
+      date: '2025-03-10',
+      year: 2025,
+      month: 3,
+      client: 'c',
+      ville: 'v',
+      matricule_id: matricule.id,
+      ...{ petitdej: '0', dej: '0', diner: '0', hotel: '0', autre: '0', preciser: '' },
+      total: 0,
+      paie: 0,
+      created_at: 0,
+      updated_at: 0,
+    };
+    const client = {
+      site_id: site.id,
+      societe: 'S',
+      societe_key: 's',
+      ...{ ville: 'v', zone: 'z', longitude: 0, latitude: 0 },
+      created_by: user.id,
+      created_at: 0,
+    };
+    await db.insertInto('caisses').values(caisse).execute();
+    await db.insertInto('clients').values(client).execute();
+    const duplicates: [string, () => Promise<unknown>][] = [
+      [
+        'user name',
+        () =>
+          db
+            .insertInto('users')
+            .values({
+              username: 'ALICE',
+              username_key: 'alice',
+              password_hash: 'h',
+              role: 'User',
+              site_id: site.id,
+              created_at: 0,
+            })
+            .execute(),
+      ],
+      [
+        'site name',
+        () =>
+          db.insertInto('sites').values({ name: 'ALPHA', name_key: 'alpha', adresse: 'a', created_at: 0 }).execute(),
+      ],
+      ['day of an author', () => db.insertInto('caisses').values(caisse).execute()],
+      ['client of a site', () => db.insertInto('clients').values(client).execute()],
+    ];
+    for (const [what, insert] of duplicates) {
+      await assert.rejects(insert, (err) => isUniqueViolation(err), what);
+    }
+  });
+
+  test(
+    'every text column compares by bytes',
+    { skip: DATABASE === 'PostgreSQL' ? false : 'SQLite compares text by bytes unless told otherwise' },
+    async () => {
+      const db = await open(await emptyLocation());
+      const { rows } = await sql<{ table_name: string; column_name: string; collation_name: string | null }>`
+        select table_name, column_name, collation_name from information_schema.columns
+        where table_schema = current_schema() and data_type = 'text' and table_name not like 'kysely_%'`.execute(db);
+      assert.ok(rows.length > 20);
+      assert.deepEqual(
+        rows.filter((r) => r.collation_name !== 'C'),
+        [],
+      );
+    },
+  );
+});
