@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { AppOptions } from './app';
 import { SESSION_COOKIE } from './session';
-import { ACCOUNTS, assertError, count, fixture, json, NOW, passwordOf, type Fixture } from './test/harness';
+import { ACCOUNTS, assertError, caisseBody, count, fixture, json, NOW, passwordOf, type Fixture } from './test/harness';
 
 let f: Fixture;
 afterEach(() => f?.close());
@@ -213,5 +213,50 @@ describe('viewusername.php', () => {
     assert.deepEqual(rows, [{ username: 'Adam' }, { username: 'Alice' }, { username: 'bob' }]);
     const beta = json(await f.post('viewusername.php', { username: 'Bella', site: 'Beta' }, await f.signIn('bella')));
     assert.deepEqual(beta, [{ username: 'Bella' }, { username: 'Ben' }]);
+  });
+});
+
+describe('attempts at the same time', () => {
+  test('parallel wrong passwords get no more tries than the limit', async () => {
+    await clocked({ signInLimits: { perName: 3, perAddress: 100, windowMs: 60_000 } });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login({ username: 'Alice', password: `guess ${i}` }, { ip: `10.3.0.${i}` })),
+    );
+    const statuses = replies.map((r) => r.statusCode);
+    assert.equal(statuses.filter((s) => s === 401).length, 3, String(statuses));
+    assert.equal(statuses.filter((s) => s === 429).length, 9, String(statuses));
+  });
+
+  test('sign-ins that succeed do not use up the address', async () => {
+    await clocked({ signInLimits: { perName: 100, perAddress: 2, windowMs: 60_000 } });
+    for (const who of ['alice', 'bob', 'alice', 'adam', 'bob'] as const) {
+      assert.equal((await login({ username: ACCOUNTS[who].username, password: passwordOf(who) })).statusCode, 200);
+    }
+    assert.equal((await login({ username: 'Alice', password: 'bad' })).statusCode, 401);
+    assert.equal((await login({ username: 'Alice', password: passwordOf('alice') })).statusCode, 200);
+  });
+
+  test('the database keeps one account, site, client and report per name or day', async () => {
+    f = await fixture();
+    const [alice, adam] = [await f.signIn('alice'), await f.signIn('adam')];
+    const twice = async (script: string, body: (i: number) => unknown, cookie: string) => {
+      const replies = await Promise.all([0, 1, 2, 3].map((i) => f.post(script, body(i), cookie)));
+      return replies.map((r) => json(r)).sort();
+    };
+    const caisse = (i: number) => caisseBody('alice', { client: `Client ${i}` });
+    assert.deepEqual(await twice('registercaisse.php', caisse, alice), ['non', 'non', 'non', 'ok']);
+    const site = (i: number) => ({ name: i % 2 ? 'Gamma' : 'GAMMA', adresse: `${i}` });
+    assert.deepEqual(await twice('AjouterSite.php', site, adam), ['non', 'non', 'non', 'ok']);
+    const account = (i: number) => ({ username: i % 2 ? 'Zoe' : 'zoe', password: 'pw', site: 'Alpha', type: 'User' });
+    assert.deepEqual(await twice('register.php', account, adam), ['non', 'non', 'non', 'ok']);
+    const place = (i: number) => ({
+      societe: i % 2 ? 'Café' : 'cafe',
+      ville: 'V',
+      zone: 'Z',
+      site: 'Alpha',
+      longitude: 0,
+      latitude: 0,
+    });
+    assert.deepEqual(await twice('registerLocalisation.php', place, alice), ['non', 'non', 'non', 'ok']);
   });
 });

@@ -531,10 +531,14 @@ export async function signInFailures(db: Db, keys: string[], windowOpenedAfter: 
   return Number(row?.most ?? 0);
 }
 
-/** Counts one failure under a key, in one statement, opening a new window when the last one closed. */
-export async function recordSignInFailure(db: Db, key: string, now: number, windowOpenedAfter: number): Promise<void> {
+/**
+ * Counts one attempt under a key, in one statement, opening a new window when the last one
+ * closed; returns the attempts of the window, this one included. Counting before the password is
+ * checked keeps attempts sent side by side from all passing a check made before any was counted.
+ */
+export async function countSignInAttempt(db: Db, key: string, now: number, windowOpenedAfter: number): Promise<number> {
   const expired = sql<boolean>`sign_in_failures.window_start <= ${windowOpenedAfter}`;
-  await db
+  const row = await db
     .insertInto('sign_in_failures')
     .values({ key, failures: 1, window_start: now })
     .onConflict((oc) =>
@@ -543,6 +547,18 @@ export async function recordSignInFailure(db: Db, key: string, now: number, wind
         window_start: sql<number>`case when ${expired} then ${now} else sign_in_failures.window_start end`,
       }),
     )
+    .returning('failures')
+    .executeTakeFirstOrThrow();
+  return Number(row.failures);
+}
+
+/** Takes back an attempt counted under a key, for a sign-in that succeeded. */
+export async function releaseSignInAttempt(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('sign_in_failures')
+    .set({ failures: sql<number>`failures - 1` })
+    .where('key', '=', key)
+    .where('failures', '>', 0)
     .execute();
 }
 

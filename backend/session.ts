@@ -3,13 +3,13 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   clearSignInFailures,
+  countSignInAttempt,
   deleteExpiredSessions,
   deleteSession,
   findAccount,
   findSession,
   insertSession,
-  recordSignInFailure,
-  signInFailures,
+  releaseSignInAttempt,
   type Account,
   type SessionRecord,
 } from './data';
@@ -64,8 +64,9 @@ async function openSession(ctx: ScriptContext, request: FastifyRequest, reply: F
 export type SignInOutcome = { kind: 'accepted'; account: Account } | { kind: 'refused' } | { kind: 'limited' };
 
 /**
- * Checks a user name and password and opens a session for them. Failures are counted per
- * address and per name; past either limit nothing is checked until the window has passed.
+ * Checks a user name and password and opens a session for them. Attempts are counted per address
+ * and per name before the password is checked; past either limit nothing is checked until the
+ * window has passed. A success takes its attempt back and clears the count of its name.
  */
 export async function signIn(
   ctx: ScriptContext,
@@ -79,20 +80,15 @@ export async function signIn(
   const windowOpenedAfter = now - limits.windowMs;
   const nameCounter = `name:${nameKey(username)}`;
   const addressCounter = `address:${request.ip}`;
-  const [byName, byAddress] = await Promise.all([
-    signInFailures(db, [nameCounter], windowOpenedAfter),
-    signInFailures(db, [addressCounter], windowOpenedAfter),
-  ]);
-  if (byName >= limits.perName || byAddress >= limits.perAddress) return { kind: 'limited' };
+  const byName = await countSignInAttempt(db, nameCounter, now, windowOpenedAfter);
+  const byAddress = await countSignInAttempt(db, addressCounter, now, windowOpenedAfter);
+  if (byName > limits.perName || byAddress > limits.perAddress) return { kind: 'limited' };
 
   const account = await findAccount(db, username);
   const valid = await verifyPassword(account?.password_hash ?? (await dummyHash(ctx.hashing)), password);
-  if (!account || !valid) {
-    await recordSignInFailure(db, nameCounter, now, windowOpenedAfter);
-    await recordSignInFailure(db, addressCounter, now, windowOpenedAfter);
-    return { kind: 'refused' };
-  }
+  if (!account || !valid) return { kind: 'refused' };
   await clearSignInFailures(db, nameCounter);
+  await releaseSignInAttempt(db, addressCounter);
   await openSession(ctx, request, reply, account);
   return { kind: 'accepted', account };
 }
