@@ -137,7 +137,10 @@ async function startCluster(bin) {
 
 // --- both runs --------------------------------------------------------------------------------
 
-const sqliteEnv = { ...process.env };
+// A DATABASE_URL of the shell (a developer's own database) is for the server, never for tests.
+const baseEnv = { ...process.env };
+delete baseEnv.DATABASE_URL;
+const sqliteEnv = { ...baseEnv };
 delete sqliteEnv.TEST_DATABASE_URL;
 const results = [await run('SQLite', sqliteEnv)];
 
@@ -145,7 +148,7 @@ let cluster;
 let skipped;
 const givenUrl = process.env.TEST_DATABASE_URL?.trim();
 if (givenUrl) {
-  results.push(await run('PostgreSQL (TEST_DATABASE_URL)', { ...process.env, TEST_DATABASE_URL: givenUrl }));
+  results.push(await run('PostgreSQL (TEST_DATABASE_URL)', { ...baseEnv, TEST_DATABASE_URL: givenUrl }));
 } else {
   const bin = postgresBinaries();
   if (!bin) {
@@ -159,9 +162,7 @@ if (givenUrl) {
     process.once('SIGINT', stopOnSignal);
     process.once('SIGTERM', stopOnSignal);
     try {
-      results.push(
-        await run(`PostgreSQL (throwaway cluster, ${bin})`, { ...process.env, TEST_DATABASE_URL: cluster.url }),
-      );
+      results.push(await run(`PostgreSQL (throwaway cluster, ${bin})`, { ...baseEnv, TEST_DATABASE_URL: cluster.url }));
     } finally {
       cluster.stop();
     }
