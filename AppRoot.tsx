@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { setRestartHandler } from './navigation/appExit';
@@ -96,8 +96,8 @@ function SignIn() {
   if (state.test !== 0) return <UserShell />;
 
   return (
-    // react-native-web sizes the picture by its own pixels unless told to fill
-    <ImageBackground source={background} resizeMode="stretch" style={styles.screen} imageStyle={styles.fill}>
+    <View style={styles.screen}>
+      <Image source={background} resizeMode="stretch" style={styles.fill} />
       <View style={styles.blank} />
       <View style={styles.form}>
         {serverOrigin() === undefined && (
@@ -134,7 +134,7 @@ function SignIn() {
           <Text style={styles.buttonText}>Connexion</Text>
         </Pressable>
       </View>
-    </ImageBackground>
+    </View>
   );
 }
 
@@ -161,7 +161,8 @@ export default function AppRoot() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  fill: { width: '100%', height: '100%' },
+  // stretched over the whole screen, under the form
+  fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   blank: { height: '42%' },
   form: { alignItems: 'center', paddingHorizontal: 16 },
   notice: { color: colors.status, fontWeight: 'bold', textAlign: 'center', marginBottom: 8, maxWidth: 320 },
