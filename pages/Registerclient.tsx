@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
 import { currentUser, isAdmin, type CurrentUser } from '../navigation/currentUser';
 import { useShell } from '../navigation/shell';
@@ -7,6 +7,7 @@ import { useServerLink } from '../server/link';
 import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
 import { currentPosition } from '../ui/location';
+import { MainButton } from '../ui/MainButton';
 import { plainDecimal } from '../ui/plainDecimal';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StatusLine } from '../ui/StatusLine';
@@ -90,9 +91,7 @@ export default function Registerclient() {
       <Text style={styles.coordinate}>{coordinate(state.longitude)}</Text>
       <Text style={styles.coordinate}>{coordinate(state.latitude)}</Text>
       <Text style={styles.coordinate} />
-      <Pressable accessibilityRole="button" accessibilityLabel="Enregistrer" onPress={saveData} style={styles.button}>
-        <Text style={styles.buttonText}>Enregistrer</Text>
-      </Pressable>
+      <MainButton label="Enregistrer" onPress={saveData} style={styles.button} />
     </ScrollView>
   );
 }
@@ -110,12 +109,5 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   coordinate: { marginHorizontal: 20, minHeight: 22, fontSize: 16, textAlign: 'center', color: colors.text },
-  button: {
-    marginHorizontal: 20,
-    backgroundColor: colors.accent,
-    borderRadius: 4,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  button: { marginHorizontal: 20 },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, StyleSheet, TextInput, View } from 'react-native';
 
 import { currentUser, type CurrentUser } from '../navigation/currentUser';
 import { useShell } from '../navigation/shell';
@@ -9,6 +9,7 @@ import { asRows } from '../server/rows';
 import { useAfterCommit } from '../ui/afterCommit';
 import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
+import { MainButton } from '../ui/MainButton';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StatusLine } from '../ui/StatusLine';
 
@@ -46,7 +47,8 @@ export default function Searchview() {
   return (
     <View style={styles.screen}>
       <ScreenHeader title="Localiser un client" />
-      <ImageBackground source={background} resizeMode="stretch" style={styles.body}>
+      <View style={styles.body}>
+        <Image source={background} resizeMode="stretch" style={styles.picture} />
         <StatusLine message={state.name} />
         <TextInput
           accessibilityLabel="Entrer le client"
@@ -55,17 +57,16 @@ export default function Searchview() {
           onChangeText={(Societe) => setState((s) => ({ ...s, Societe }))}
           style={styles.field}
         />
-        <Pressable accessibilityRole="button" accessibilityLabel="Chercher" onPress={search} style={styles.button}>
-          <Text style={styles.buttonText}>Chercher</Text>
-        </Pressable>
-      </ImageBackground>
+        <MainButton label="Chercher" onPress={search} style={styles.button} />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, width: '100%', justifyContent: 'center', alignItems: 'center', padding: 24, gap: 14 },
+  body: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24, gap: 14 },
+  picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   field: {
     alignSelf: 'stretch',
     textAlign: 'center',
@@ -77,6 +78,5 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.text,
   },
-  button: { backgroundColor: colors.accent, borderRadius: 4, paddingVertical: 12, paddingHorizontal: 32 },
-  buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  button: { paddingHorizontal: 32 },
 });
