@@ -1,0 +1,113 @@
+// A user's client road through the web build and the reference server: a client registered at the
+// browser's position, refused the second time, found again, and opened as a map search in a new tab;
+// the drawer leads back to the search as it was left, and home.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { confirmAlert, freshSite, launch, phone, signIn, unique } from './harness';
+
+const position = { latitude: 33.589886, longitude: -7.603869 };
+const mapLink = 'https://www.google.com/maps/search/?api=1&query=33.589886,-7.603869';
+
+const userEntries = [
+  'Accueil',
+  'Localiser un client',
+  'Enregistrer un client',
+  'Consulter les caisses',
+  'Enregistrement de caisse',
+  "Fermer l'application",
+];
+const adminOnlyEntries = ['Créer un compte', 'Gerer les sites'];
+
+let browser: Browser;
+before(async () => {
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const heading = (page: Page, title: string) =>
+  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
+
+/** Registers a client from the home screen, once the screen shows the browser's position. */
+async function registerClient(page: Page, client: { societe: string; ville: string; zone: string }, reply: string) {
+  await button(page, 'Enregistrer').click();
+  await heading(page, 'Enregistrer un client').waitFor();
+  await visible(page, String(position.longitude)).waitFor();
+  await visible(page, String(position.latitude)).waitFor();
+  for (const [placeholder, text] of [
+    [' Societe', client.societe],
+    [' Ville', client.ville],
+    [' Zone', client.zone],
+  ]) {
+    await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).fill(text);
+  }
+  await button(page, 'Enregistrer').click();
+  await confirmAlert(page, reply);
+}
+
+test('a user registers a client at the position, finds it and opens its map search', async () => {
+  const { user } = await freshSite();
+  const client = { societe: unique('Sotrab '), ville: 'Casablanca', zone: 'Ain Sebaa' };
+  const { context, page } = await phone(browser, position);
+  // the map tab stays on this machine
+  await context.route('https://www.google.com/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>map</title>' }),
+  );
+  await signIn(page, user.name, user.password);
+
+  // saved once, home again; the second time the server knows it
+  await registerClient(page, client, 'Client Enregistré avec Success');
+  await button(page, 'Localiser').waitFor();
+  await registerClient(page, client, 'Client Existant');
+  await heading(page, 'Enregistrer un client').waitFor();
+  assert.equal(
+    await page.getByPlaceholder(' Societe', { exact: true }).filter({ visible: true }).inputValue(),
+    client.societe,
+  );
+
+  // the search: an empty name, an unknown one, then the client
+  await button(page, 'Menu').click();
+  await button(page, 'Localiser un client').click();
+  await heading(page, 'Localiser un client').waitFor();
+  const field = page.getByPlaceholder('Entrer le client', { exact: true }).filter({ visible: true });
+  await button(page, 'Chercher').click();
+  await visible(page, 'Veuillez saisir le nom du client').waitFor();
+  await field.fill(unique('Inconnu '));
+  await button(page, 'Chercher').click();
+  await confirmAlert(page, 'Client inexistant');
+  assert.equal(await field.inputValue(), '');
+  await field.fill(client.societe);
+  await button(page, 'Chercher').click();
+
+  await heading(page, 'Gerer les sites').waitFor();
+  for (const line of Object.values(client)) await visible(page, line).waitFor();
+  const [tab] = await Promise.all([
+    context.waitForEvent('page'),
+    button(page, `${client.societe}, ${client.ville}, ${client.zone}`).click(),
+  ]);
+  await tab.waitForURL(mapLink);
+  assert.equal(tab.url(), mapLink);
+  await tab.close();
+
+  // the drawer of the user's role, from the result list back to the search as it was left
+  await button(page, 'Menu').click();
+  for (const entry of userEntries) await button(page, entry).waitFor();
+  for (const entry of adminOnlyEntries) assert.equal(await button(page, entry).count(), 0, entry);
+  await button(page, 'Localiser un client').click();
+  await heading(page, 'Localiser un client').waitFor();
+  await visible(page, 'Veuillez saisir le nom du client').waitFor();
+  assert.equal(await field.inputValue(), '');
+  assert.equal(await heading(page, 'Gerer les sites').count(), 0);
+
+  await button(page, 'Menu').click();
+  await button(page, 'Accueil').click();
+  await button(page, 'Localiser').waitFor();
+  await button(page, 'Enregistrer').waitFor();
+  await context.close();
+});
