@@ -146,6 +146,7 @@ describe('the command line', () => {
     ['an unknown command', ['site', 'remove', '--name', 'Tanger'], '', 2, /Usage:/],
     ['a report id that is no number', ['pay', '--id', '1; DROP TABLE caisses'], '', 2, /--id must be/],
     ['an unknown report', ['pay', '--id', '999'], '', 1, /no report 999/],
+    ['a report id past the identifiers', ['pay', '--id', '2147483648'], '', 2, /--id must be from 1 to 2147483647/],
     [
       'paying an unknown user',
       ['pay', '--user', 'Nobody', '--month', '3', '--year', '2025'],
@@ -251,8 +252,10 @@ describe('the command line', () => {
     assert.equal(toFile.code, 0, toFile.stderr);
     assert.equal(toFile.stdout, '');
     assert.equal(readFileSync(out, 'utf8'), run.stdout);
-    const otherSite = await cli(['export', '--month', '5', '--year', '2025', '--site', 'Rabat', '--db', db]);
-    assert.equal(otherSite.stdout.slice(1).split('\r\n').length, 2, 'only the header');
+    const unknownSite = await cli(['export', '--month', '5', '--year', '2025', '--site', 'Rabat', '--db', db]);
+    assert.equal(unknownSite.code, 1);
+    assert.match(unknownSite.stderr, /no site "Rabat"/);
+    assert.equal(unknownSite.stdout, '');
   });
 });
 

@@ -2,10 +2,20 @@ import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
 import { toCsv } from './csv';
-import { createMatricule, createSite, createUser, monthReports, NameTaken, NotFound, payReports } from './data';
+import {
+  createMatricule,
+  createSite,
+  createUser,
+  findSite,
+  monthReports,
+  NameTaken,
+  NotFound,
+  payReports,
+} from './data';
 import { databaseLocation, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
 import { monthNumber } from './rules';
+import { MAX_ID } from './script';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
@@ -174,12 +184,14 @@ const commands: Record<string, () => Promise<void>> = {
     withDb(async (db) => {
       const count =
         opts.id !== undefined
-          ? await payReports(db, { id: integer('id', 1, Number.MAX_SAFE_INTEGER) })
+          ? await payReports(db, { id: integer('id', 1, MAX_ID) })
           : await payReports(db, { username: need('user'), month: month(), year: integer('year', 1900, 9999) });
       console.log(`${count} report(s) marked paid`);
     }),
   export: () =>
     withDb(async (db) => {
+      // A mistyped site would otherwise give an empty export that looks like a quiet month.
+      if (opts.site !== undefined && !(await findSite(db, opts.site))) throw new NotFound(`no site "${opts.site}"`);
       const csv = toCsv(await monthReports(db, integer('year', 1900, 9999), month(), opts.site));
       if (opts.out) writeFileSync(opts.out, csv);
       else process.stdout.write(csv);

@@ -257,3 +257,16 @@ describe('text the databases cannot both hold', () => {
     assert.deepEqual(await snapshot(), before);
   });
 });
+
+describe('numbers the databases cannot both hold', () => {
+  test('a report id beyond a 32-bit integer is invalid, as number or text', async () => {
+    const before = await snapshot();
+    for (const id of [2 ** 31, '2147483648', '99999999999999', 1e20]) {
+      const body = { id, ...caisseBody('alice', { date: '2025-03-26' }) };
+      const res = await f.post('modifiercaisse.php', body, cookies.get('alice'));
+      assert.equal(res.statusCode, 400, `${id}: ${res.body}`);
+      assertError(res, 400);
+    }
+    assert.deepEqual(await snapshot(), before);
+  });
+});

@@ -83,6 +83,9 @@ const nonBlank = (max: number) =>
     .max(max)
     .refine((text) => text.trim() !== '', 'must not be empty or blank');
 
+/** The largest identifier a record can have. */
+export const MAX_ID = 2_147_483_647;
+
 /** Building blocks of the request bodies. */
 export const field = {
   text: (max: number) => z.string().max(max),
@@ -104,11 +107,14 @@ export const field = {
   paie: z.union([z.literal(0), z.literal(1)]),
   longitude: z.number().min(-180).max(180),
   latitude: z.number().min(-90).max(90),
-  reportId: z.union([
-    z.number().int().positive(),
-    z
-      .string()
-      .regex(/^[1-9]\d{0,14}$/, 'must be a report identifier')
-      .transform(Number),
-  ]),
+  // Identifiers are 32-bit integers on every database.
+  reportId: z
+    .union([
+      z.number(),
+      z
+        .string()
+        .regex(/^[1-9]\d{0,9}$/, 'must be a report identifier')
+        .transform(Number),
+    ])
+    .pipe(z.number().int().positive().max(MAX_ID, 'must be a report identifier')),
 };
