@@ -311,6 +311,17 @@ describe.each(kinds)('the %s consultation, replies of two searches out of order'
     expect(screen.getByText('222')).toBeOnTheScreen();
   });
 
+  it("drops the earlier search's total once the later search's list is shown", async () => {
+    await open(kind);
+    await chercher();
+    await chercher();
+    await reply('searchcaisse.php', [caisse({ client: 'Later' })], 1);
+    await reply('sommeRecherche.php', [{ total: 111 }], 0);
+    expect(screen.queryByText('111')).toBeNull();
+    await reply('sommeRecherche.php', [{ total: 222 }], 1);
+    expect(screen.getByText('222')).toBeOnTheScreen();
+  });
+
   it('says nothing of an earlier search that found nothing once a later one has answered', async () => {
     await open(kind);
     await chercher();

@@ -94,7 +94,8 @@ export function useConsultation(kind: ConsultationKind) {
 
   // Searches are numbered; a reply to a search older than the one whose reply is already shown is
   // dropped, so the list on screen, `nomModif` and the total always belong to the latest search
-  // that answered, whatever order the replies come back in.
+  // that answered, whatever order the replies come back in. A total older than the list on screen
+  // is dropped too: it would stand beside another search's reports.
   const searches = useRef({ sent: 0, listFrom: 0, totalFrom: 0 });
 
   const makeRemoteRequest = useCallback(() => {
@@ -153,7 +154,7 @@ export function useConsultation(kind: ConsultationKind) {
     const mois = String(caisseMois);
     const search = ++searches.current.sent;
     post('sommeRecherche.php', { mois, paie: 0, username }, (reply) => {
-      if (search < searches.current.totalFrom) return;
+      if (search < Math.max(searches.current.totalFrom, searches.current.listFrom)) return;
       const { found, total } = lastTotal(reply);
       if (!found) return;
       searches.current.totalFrom = search;
