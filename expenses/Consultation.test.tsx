@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { setCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
@@ -31,6 +31,11 @@ jest.mock('../navigation/shell', () => ({ useShell: () => mockShell }));
 jest.mock('../ui/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../ui/clock', () => ({ today: jest.fn() }));
 jest.mock('./paid', () => ({ isUnpaid: jest.fn(jest.requireActual('./paid').isUnpaid) }));
+// The icon drawn as its name, so that a test can read which one a check box shows.
+jest.mock('@expo/vector-icons/FontAwesome', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+});
 
 const amal: CurrentUser = ['amal', 'Rabat', 'User'];
 const sara: CurrentUser = ['sara', 'Rabat', 'Admin'];
@@ -157,6 +162,11 @@ describe.each(kinds)('the %s consultation, first load', (kind) => {
     // only the unpaid report offers "Modifier"; both can be consulted
     expect(modifier()).toHaveLength(1);
     expect(consulter()).toHaveLength(2);
+    // never checked: every choice shows the empty circle
+    for (const box of [...modifier(), ...consulter()]) {
+      expect(within(box).getByText('icon:circle-o')).toBeOnTheScreen();
+    }
+    expect(screen.queryByText('icon:dot-circle-o')).toBeNull();
   });
 
   it.each([
