@@ -142,6 +142,37 @@ describe('login.php', () => {
     );
   });
 
+  test('behind a proxy, the address is the one the proxy saw, not one the client wrote', async () => {
+    await clocked({ trustProxy: true, signInLimits: { perName: 100, perAddress: 2, windowMs: 60_000 } });
+    const viaProxy = (client: string, forged: string) => ({
+      ip: '10.0.0.1',
+      headers: { 'x-forwarded-for': `${forged}, ${client}` },
+    });
+    for (const forged of ['1.1.1.1', '2.2.2.2']) {
+      assert.equal((await login({ username: 'x', password: 'x' }, viaProxy('203.0.113.7', forged))).statusCode, 401);
+    }
+    assertError(
+      await login({ username: 'Alice', password: passwordOf('alice') }, viaProxy('203.0.113.7', '3.3.3.3')),
+      429,
+    );
+    const other = await login({ username: 'Alice', password: passwordOf('alice') }, viaProxy('203.0.113.8', '3.3.3.3'));
+    assert.equal(other.statusCode, 200);
+    // A client that reaches the server directly is not a proxy: what it writes is ignored.
+    const direct = (forged: string) => ({
+      ip: '198.51.100.9',
+      headers: { 'x-forwarded-for': forged, 'x-forwarded-proto': 'https' },
+    });
+    for (const forged of ['4.4.4.4', '5.5.5.5']) {
+      assert.equal((await login({ username: 'x', password: 'x' }, direct(forged))).statusCode, 401);
+    }
+    assertError(await login({ username: 'Alice', password: passwordOf('alice') }, direct('6.6.6.6')), 429);
+    const plain = await login(
+      { username: 'Alice', password: passwordOf('alice') },
+      { ip: '198.51.100.10', headers: { 'x-forwarded-proto': 'https' } },
+    );
+    assert.notEqual(plain.cookies.find((c) => c.name === SESSION_COOKIE)?.secure, true);
+  });
+
   test('a successful sign-in clears the count of its name', async () => {
     await clocked({ signInLimits: { perName: 2, perAddress: 100, windowMs: 60_000 } });
     assert.equal((await login({ username: 'Alice', password: 'bad' })).statusCode, 401);

@@ -16,8 +16,13 @@ export interface AppOptions {
   webDir?: string;
   /** A pino logger (see createLogger); none when left out. */
   logger?: Logger;
-  /** Read the client's address and scheme from X-Forwarded-For / X-Forwarded-Proto. */
-  trustProxy?: boolean;
+  /**
+   * Behind a reverse proxy, read the client's address and scheme from X-Forwarded-For and
+   * X-Forwarded-Proto as far as trusted proxies wrote them: true trusts proxies on loopback and
+   * private addresses, a text names the proxies' addresses or ranges. Entries a client writes
+   * itself never count, or it could pick a new address for every sign-in attempt.
+   */
+  trustProxy?: boolean | string;
   /** argon2id costs of new password hashes; OWASP's unless a test wants them cheap. */
   hashing?: HashingOptions;
   now?: () => Date;
@@ -29,6 +34,8 @@ export interface AppOptions {
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
 const TWELVE_HOURS = 12 * 3600_000;
+// proxy-addr's names for 127.0.0.0/8 and ::1, 169.254.0.0/16 and fe80::/10, the private ranges and fc00::/7.
+const PRIVATE_PROXIES = 'loopback,linklocal,uniquelocal';
 
 /** A pino logger that never writes secrets, even if a later change logs headers or bodies. */
 export function createLogger(options: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
@@ -72,7 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: (options.logger ?? pino({ enabled: false })) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy === true ? PRIVATE_PROXIES : (options.trustProxy ?? false),
     bodyLimit: options.bodyLimit ?? 16 * 1024,
     return503OnClosing: true,
   });
