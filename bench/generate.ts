@@ -109,7 +109,6 @@ export async function generate(file: string, reports: number, now = new Date()):
       }
     })();
     sqlite.pragma('wal_checkpoint(TRUNCATE)');
-    sqlite.exec('analyze');
     sqlite.close();
   } catch (err) {
     await db.destroy().catch(() => {});

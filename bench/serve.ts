@@ -7,10 +7,10 @@ import pino from 'pino';
 import { buildApp, createLogger } from '../backend';
 
 async function main() {
-  const { values } = parseArgs({ options: { port: { type: 'string' }, db: { type: 'string' } } });
-  if (!values.port || !values.db) throw new Error('Usage: npx tsx bench/serve.ts --port P --db FILE');
+  const { values } = parseArgs({ options: { port: { type: 'string' }, db: { type: 'string' }, web: { type: 'string' } } });
+  if (!values.port || !values.db) throw new Error('Usage: npx tsx bench/serve.ts --port P --db FILE|URL [--web DIR]');
   const logger = createLogger({ level: 'info', destination: pino.destination({ dest: '/dev/null', sync: false }) });
-  const app = await buildApp({ db: values.db, logger });
+  const app = await buildApp({ db: values.db, logger, webDir: values.web });
   app.get('/bench/constant', async () => ({ ok: 1 }));
   app.get('/bench/cpu', async () => {
     const { user, system } = process.cpuUsage();

@@ -7,12 +7,12 @@ import { join } from 'node:path';
 
 import { generate, type BenchData } from './generate';
 import { constantLoad, run, scriptLoads, serverCpuMs, signIn, startServer, type Figures } from './lib/load';
-import { printTable, quick } from './lib/table.mjs';
+import { printTable, quick } from './lib/table';
 
 export const PORT = 18090;
 const CLIENTS = [1, 16, 64];
 
-export interface ServerRow {
+export type ServerRow = {
   script: string;
   clients: number;
   rps: number;
@@ -21,7 +21,7 @@ export interface ServerRow {
   'rps/const': number;
   'p50/const': number;
   failed: number;
-}
+};
 
 export async function measureServer(db: string, data: BenchData, seconds: number, label: string) {
   const server = await startServer(db, PORT);

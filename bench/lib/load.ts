@@ -16,11 +16,11 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-export async function startServer(db: string, port: number, env: NodeJS.ProcessEnv = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', '--port', String(port), '--db', db], {
+export async function startServer(db: string, port: number, web?: string): Promise<Server> {
+  const args = ['--import', 'tsx', 'bench/serve.ts', '--port', String(port), '--db', db, ...(web ? ['--web', web] : [])];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
   });
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the benchmark server ended (exit ${code})`)));

@@ -1,9 +1,11 @@
 // Prints rows of figures as an aligned text table (numbers right-aligned).
-export function printTable(title, columns, rows) {
+export type Row = Record<string, string | number | null | undefined>;
+
+export function printTable(title: string, columns: string[], rows: Row[]): void {
   const cells = rows.map((row) => columns.map((c) => format(row[c])));
   const widths = columns.map((c, i) => Math.max(c.length, ...cells.map((r) => r[i].length)));
   const numeric = columns.map((c) => rows.every((row) => typeof row[c] === 'number' || row[c] == null));
-  const line = (values) =>
+  const line = (values: string[]) =>
     values.map((v, i) => (numeric[i] ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join('  ').trimEnd();
   console.log(`\n${title}`);
   console.log(line(columns));
@@ -11,7 +13,7 @@ export function printTable(title, columns, rows) {
   for (const r of cells) console.log(line(r));
 }
 
-function format(value) {
+function format(value: Row[string]): string {
   if (value == null) return '';
   if (typeof value !== 'number') return String(value);
   if (!Number.isFinite(value)) return String(value);
@@ -21,7 +23,7 @@ function format(value) {
   return value.toFixed(2);
 }
 
-export function median(values) {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;

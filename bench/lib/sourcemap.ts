@@ -6,8 +6,8 @@ const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/
 const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
 
 /** The signed numbers of one VLQ segment ("AAgBC" -> [0, 0, 16, 1]). */
-function decodeSegment(text) {
-  const values = [];
+function decodeSegment(text: string): number[] {
+  const values: number[] = [];
   let value = 0;
   let shift = 0;
   for (const char of text) {
@@ -26,7 +26,13 @@ function decodeSegment(text) {
 }
 
 /** Mappings of a plain map as [generated line, column, source name or null], shifted by an offset. */
-function* mappingsOf(map, offset = { line: 0, column: 0 }) {
+interface SourceMap {
+  sources: string[];
+  mappings: string;
+  sections?: { offset: { line: number; column: number }; map: SourceMap }[];
+}
+
+function* mappingsOf(map: SourceMap, offset = { line: 0, column: 0 }): Generator<[number, number, string | null]> {
   if (map.sections) {
     for (const section of map.sections) yield* mappingsOf(section.map, section.offset);
     return;
@@ -47,17 +53,17 @@ function* mappingsOf(map, offset = { line: 0, column: 0 }) {
 }
 
 /** Map of source path -> bytes of generated code; code no mapping covers is under "[unmapped]". */
-export function bytesBySource(bundleFile, mapFile) {
+export function bytesBySource(bundleFile: string, mapFile: string): Map<string, number> {
   const lines = readFileSync(bundleFile, 'utf8').split('\n');
-  const map = JSON.parse(readFileSync(mapFile, 'utf8'));
-  const perLine = lines.map(() => []);
+  const map = JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap;
+  const perLine = lines.map((): [number, string | null][] => []);
   for (const [line, column, name] of mappingsOf(map)) perLine[line]?.push([column, name]);
-  const sizes = new Map();
-  const add = (source, text) => sizes.set(source, (sizes.get(source) ?? 0) + Buffer.byteLength(text));
+  const sizes = new Map<string, number>();
+  const add = (source: string, text: string) => sizes.set(source, (sizes.get(source) ?? 0) + Buffer.byteLength(text));
   lines.forEach((line, l) => {
     const marks = perLine[l].sort((a, b) => a[0] - b[0]);
     let from = 0;
-    let owner = null;
+    let owner: string | null = null;
     for (const [column, name] of marks) {
       if (column > from) add(owner ?? '[unmapped]', line.slice(from, column));
       from = Math.max(from, column);
@@ -69,7 +75,7 @@ export function bytesBySource(bundleFile, mapFile) {
 }
 
 /** "react-native-web", "@react-navigation/drawer", or "app" for the project's own files. */
-export function packageOf(source) {
+export function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');
   if (at < 0) return source.startsWith('[') ? source : 'app';
   const parts = source.slice(at + 'node_modules/'.length).split('/');

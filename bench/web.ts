@@ -1,0 +1,297 @@
+// The web app in headless Chromium: `npx tsx bench/web.ts [--quick]`.
+// - Start: navigation to a usable sign-in form ("Connexion" on screen, the stored name read into
+//   its field), cold (fresh browser context) and warm (same context again), median of 12 runs,
+//   divided by the same figure of the baseline page that the same toolchain builds with one Text.
+// - A screen's work: the tap on "Chercher" to the drawn list, for a month of 31 reports and for
+//   500, divided by a tap that draws only the dialog "pas de caisse"; and the longest frame while
+//   the list draws and then scrolls to its end (no frame may take more than 50 ms).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launch, signIn } from '../e2e/harness';
+import { formatDay } from '../backend/rules';
+import { generate, type BenchData } from './generate';
+import { startServer } from './lib/load';
+import { median, printTable, quick, type Row } from './lib/table';
+import { APP_PORT, appOrigin, BASELINE_PORT, buildAppPage, buildBaseline } from './lib/webbuild';
+
+const RUNS = 12;
+const SCREEN_RUNS = quick ? 3 : 5;
+const FRAME_LIMIT_MS = 50;
+const STORED_NAME = 'nom-enregistre';
+const VIEWPORT = { width: 412, height: 860 };
+
+/** A browser context as the e2e tests' phone, where the functions this file hands the page can run. */
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
+  // tsx keeps function names by wrapping them in a helper of its own, which the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+// In the page before any of its scripts: the stored name, and a watch that notes the first
+// moment the sign-in form is usable (checked on every DOM change and every 4 ms).
+const startWatch = (name: string) => {
+  localStorage.setItem('userName', name);
+  const w = window as unknown as { __ready?: number };
+  const usable = () => {
+    // The baseline page's one Text reads "Connexion" too.
+    const button =
+      document.querySelector('[aria-label="Connexion"]') ??
+      [...document.querySelectorAll('#root div')].find((d) => d.childElementCount === 0 && d.textContent === 'Connexion');
+    if (!button) return false;
+    const box = button.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom > innerHeight) return false;
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Nom d\'utilisateur"]');
+    // The baseline page has no field: its one Text on screen is all it shows.
+    return field ? field.value === name : !document.querySelector('input');
+  };
+  const check = () => {
+    if (w.__ready === undefined && usable()) w.__ready = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  const poll = () => {
+    check();
+    if (w.__ready === undefined) setTimeout(poll, 4);
+  };
+  poll();
+};
+
+async function startTime(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const handle = await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, null, {
+    timeout: 30_000,
+    polling: 10,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+async function startTimes(browser: Browser, url: string): Promise<{ cold: number[]; warm: number[] }> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phoneContext(browser);
+    await context.addInitScript(startWatch, STORED_NAME);
+    const page = await context.newPage();
+    cold.push(await startTime(page, url));
+    warm.push(await startTime(page, url));
+    await context.close();
+  }
+  return { cold, warm };
+}
+
+// --- a screen's work -------------------------------------------------------------------------
+
+/** Frame times from now on, and the longest task the page reports. */
+const watchFrames = () => {
+  const w = window as unknown as { __frames: number[]; __longTask: number; __framing: boolean };
+  w.__frames = [];
+  w.__longTask = 0;
+  w.__framing = true;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTask = Math.max(w.__longTask, entry.duration);
+  }).observe({ type: 'longtask' });
+  let last = performance.now();
+  const frame = (now: number) => {
+    w.__frames.push(now - last);
+    last = now;
+    if (w.__framing) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+};
+
+interface ScreenRun {
+  /** Tap to the first frame drawn after the awaited content was in the page. */
+  drawn: number;
+  /** The reply of searchcaisse.php fully received to the first frame with the list. */
+  replyToDrawn: number;
+  /** Longest frame from the tap until the list has drawn its first batches. */
+  drawFrame: number;
+  /** Longest frame while it scrolls to the end. */
+  scrollFrame: number;
+  longTask: number;
+  rows: number;
+}
+
+/**
+ * Opens the consultation, picks the month, taps "Chercher" and waits for `done` (a selector that
+ * appears when the reply is drawn), then scrolls the list to its end.
+ */
+async function screenRun(context: BrowserContext, data: BenchData, done: string): Promise<ScreenRun> {
+  const page = await context.newPage();
+  await page.goto(appOrigin);
+  await signIn(page, data.reader.name, data.reader.password);
+  await page.getByRole('button', { name: 'Consulter les', exact: true }).click();
+  await page.getByLabel('Mois').selectOption(['Janvier', 'Fevrier', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Aout', 'Septembre', 'Octobre', 'Novembre', 'Decembre'][data.month - 1]);
+  await page.getByLabel('Année').selectOption(String(data.year));
+  // The current month's list has loaded (its total is drawn) before the tap.
+  await page.getByText('Dépense:', { exact: false }).first().waitFor();
+  await page.evaluate(watchFrames);
+  await page.evaluate((selector) => {
+    const w = window as unknown as { __tap?: number; __drawn?: number; __drawnFrame?: number };
+    const button = document.querySelector('[aria-label="Chercher"]')!;
+    button.addEventListener('pointerdown', () => (w.__tap = performance.now()), { capture: true, once: true });
+    // Checked after every DOM change; once the results are in, the time of the next paint (a
+    // task posted from the next animation frame runs right after that frame is drawn).
+    const seen = () => {
+      const done = document.body.textContent?.includes('Consultation Des Caisses') && document.querySelector(selector);
+      if (!done || w.__drawnFrame !== undefined) return;
+      w.__drawnFrame = (window as unknown as { __frames: number[] }).__frames.length;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (w.__drawn = performance.now());
+        channel.port2.postMessage(0);
+      });
+    };
+    button.addEventListener(
+      'pointerdown',
+      () => new MutationObserver(seen).observe(document.body, { childList: true, subtree: true, characterData: true }),
+      { once: true },
+    );
+  }, done);
+  await page.getByRole('button', { name: 'Chercher' }).click();
+  await page
+    .waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, null, { timeout: 10_000 });
+  // Let the list finish drawing its first batches before scrolling.
+  await page.waitForTimeout(500);
+  const drawFrames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.length);
+  // Scroll the page (the list scrolls with it) to its end at 200 px a frame (12 000 px/s, a fast fling).
+  const rows = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const scroller = [...document.querySelectorAll('div')].find(
+          (d) => d.scrollHeight > d.clientHeight + 10 && getComputedStyle(d).overflowY !== 'visible',
+        );
+        if (!scroller) return resolve(0);
+        let still = 0;
+        const step = () => {
+          const before = scroller.scrollTop;
+          scroller.scrollTop += 200;
+          still = scroller.scrollTop === before ? still + 1 : 0;
+          // At the end, wait a few frames so the last rows get drawn.
+          if (still < 10) requestAnimationFrame(step);
+          else resolve(document.querySelectorAll('[aria-label="Consulter"]').length);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  const result = await page.evaluate((drawFrames) => {
+    const w = window as unknown as { __frames: number[]; __longTask: number; __framing: boolean; __tap: number; __drawn: number };
+    w.__framing = false;
+    const reply = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('/searchcaisse.php'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd)
+      .pop();
+    return {
+      drawn: w.__drawn - w.__tap,
+      replyToDrawn: reply === undefined ? NaN : w.__drawn - reply,
+      drawFrame: Math.max(...w.__frames.slice(1, drawFrames)),
+      scrollFrame: Math.max(0, ...w.__frames.slice(drawFrames)),
+      longTask: w.__longTask,
+    };
+  }, drawFrames);
+  await page.close();
+  return { ...result, rows };
+}
+
+/** A reply of `count` reports: the 31 real rows repeated under other ids and days. */
+function replyOf(count: number) {
+  return async (context: BrowserContext) => {
+    await context.route('**/sorvanta/app/searchcaisse.php', async (route) => {
+      const reply = await route.fetch();
+      const rows = (await reply.json()) as Record<string, unknown>[];
+      if (!Array.isArray(rows)) return route.fulfill({ response: reply });
+      const many = Array.from({ length: count }, (_, i) => {
+        const day = new Date(Date.UTC(2000, 0, 1) + i * 86_400_000);
+        const date = formatDay(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate());
+        return { ...rows[i % rows.length], id: 900_000 + i, date };
+      });
+      return route.fulfill({ response: reply, json: many });
+    });
+  };
+}
+
+async function screenWork(browser: Browser, data: BenchData) {
+  const drawnList = '[aria-label="Consulter"]';
+  const cases: { name: string; setup: (c: BrowserContext) => Promise<void> }[] = [
+    // Every reply passes through the same interception, so the three differ only in their rows.
+    // The same tap, requests and view with a single row: what the tap costs without the list.
+    { name: 'baseline: 1 report', setup: replyOf(1) },
+    { name: '31 reports (a month)', setup: replyOf(31) },
+    { name: '500 reports', setup: replyOf(500) },
+  ];
+  const rows: Row[] = [];
+  let baseline = 0;
+  let replyBaseline = 0;
+  let worst = 0;
+  for (const c of cases) {
+    const runs: ScreenRun[] = [];
+    for (let i = 0; i < SCREEN_RUNS; i++) {
+      const context = await phoneContext(browser);
+      await c.setup(context);
+      runs.push(await screenRun(context, data, drawnList));
+      await context.close();
+    }
+    const drawn = median(runs.map((r) => r.drawn));
+    const replyToDrawn = median(runs.map((r) => r.replyToDrawn));
+    if (!baseline) [baseline, replyBaseline] = [drawn, replyToDrawn];
+    const drawFrame = Math.max(...runs.map((r) => r.drawFrame));
+    const scrollFrame = Math.max(...runs.map((r) => r.scrollFrame));
+    worst = Math.max(worst, drawFrame, scrollFrame);
+    rows.push({
+      case: c.name,
+      'tap to drawn ms': drawn,
+      'drawn/baseline': drawn / baseline,
+      'reply to drawn ms': replyToDrawn,
+      'reply to drawn/baseline': replyToDrawn / replyBaseline,
+      'longest frame drawing ms': drawFrame,
+      'longest frame scrolling ms': scrollFrame,
+      'longest task ms': Math.max(...runs.map((r) => r.longTask)),
+      'rows at the end': runs[0].rows,
+    });
+  }
+  printTable(
+    `Consultation: tap on "Chercher" to the drawn list, median of ${SCREEN_RUNS}; longest frame while drawing and scrolling to the end`,
+    Object.keys(rows[0]),
+    rows,
+  );
+  console.log(`Longest frame of the lists: ${worst.toFixed(0)} ms (limit ${FRAME_LIMIT_MS} ms): ${worst <= FRAME_LIMIT_MS ? 'smooth' : 'TOO LONG'}`);
+  return worst <= FRAME_LIMIT_MS;
+}
+
+async function main() {
+  const appDir = buildAppPage(appOrigin);
+  const baselineDir = buildBaseline();
+  const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
+  const data = await generate(join(dir, 'web.db'), 10_000);
+  const app = await startServer(join(dir, 'web.db'), APP_PORT, appDir);
+  const base = await startServer(join(dir, 'baseline.db'), BASELINE_PORT, baselineDir);
+  const browser = await launch();
+  let smooth = true;
+  try {
+    const baseTimes = await startTimes(browser, base.origin);
+    const appTimes = await startTimes(browser, app.origin);
+    const rows: Row[] = [];
+    for (const cache of ['cold', 'warm'] as const) {
+      const b = median(baseTimes[cache]);
+      const a = median(appTimes[cache]);
+      rows.push({ cache, 'baseline ms': b, 'app ms': a, 'app/baseline': a / b, 'app min ms': Math.min(...appTimes[cache]), 'app max ms': Math.max(...appTimes[cache]) });
+    }
+    printTable(`Web start: navigation to a usable sign-in form, median of ${RUNS} runs (headless Chromium)`, Object.keys(rows[0]), rows);
+    smooth = await screenWork(browser, data);
+  } finally {
+    await browser.close();
+    await app.stop();
+    await base.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!smooth) process.exitCode = 1;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
