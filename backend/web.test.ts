@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { assertError, fixture, tempDir, type Fixture } from './test/harness';
+
+let f: Fixture;
+let web: ReturnType<typeof tempDir>;
+before(async () => {
+  web = tempDir();
+  const root = join(web.dir, 'dist');
+  mkdirSync(join(root, '_expo'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>Quenvale</title>');
+  writeFileSync(join(root, '_expo', 'app.js'), 'console.log(1)');
+  writeFileSync(join(web.dir, 'secret.txt'), 'outside the build');
+  f = await fixture({ webDir: root });
+});
+after(async () => {
+  await f.close();
+  web.remove();
+});
+
+describe('the web build', () => {
+  const pages: [string, string, RegExp][] = [
+    ['the root', '/', /<title>Quenvale/],
+    ['a file of the build', '/_expo/app.js', /console\.log/],
+    ['any other path, for the app to route', '/some/screen', /<title>Quenvale/],
+  ];
+  for (const [what, url, body] of pages) {
+    test(`${what} is served`, async () => {
+      const res = await f.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200);
+      assert.match(res.body, body);
+    });
+  }
+
+  test('nothing outside the build is served', async () => {
+    for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/_expo/..%2f..%2fsecret.txt']) {
+      const res = await f.app.inject({ method: 'GET', url });
+      assert.doesNotMatch(res.body, /outside the build/, url);
+    }
+  });
+
+  test('paths under the scripts are never the web page', async () => {
+    assertError(await f.app.inject({ method: 'GET', url: '/sorvanta/app/nothing.php' }), 404);
+    assertError(await f.app.inject({ method: 'GET', url: '/sorvanta/other' }), 404);
+    assertError(await f.app.inject({ method: 'POST', url: '/some/screen', payload: '' }), 404);
+  });
+});
