@@ -259,35 +259,58 @@ describe('the command line', () => {
   });
 });
 
-describe('serve --demo', () => {
-  test('seeds an empty database, prints the accounts, serves them, and logs one line per request', async () => {
-    const { dir: demoDir, remove: removeDemo } = tempDir();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', CLI, 'serve', '--demo', '--port', '0', '--db', join(demoDir, 'demo.db')],
-      { env: ENV },
-    );
-    try {
-      let stdout = '';
-      child.stdout.on('data', (chunk) => (stdout += chunk));
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', () => {
-          const found = /Quenvale server at (http:\/\/\S+?)\/ /.exec(stdout);
-          if (found) resolve(found[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`server ended with ${code}: ${stdout}`)));
+/** Starts `serve` on a free port; resolves once it listens, with its address and output so far. */
+async function serve(file: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve', '--demo', '--port', '0', '--db', file], {
+    env: ENV,
+  });
+  const output = { stdout: '' };
+  child.stdout.on('data', (chunk) => (output.stdout += chunk));
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const closed = new Promise((resolve) => child.once('close', resolve));
+      child.kill('SIGTERM');
+      await closed;
+    }
+    return child.exitCode;
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const found = /Quenvale server at (http:\/\/\S+?)\/ /.exec(output.stdout);
+        if (found) resolve(found[1]);
       });
+      child.on('exit', (code) => reject(new Error(`server ended with ${code}: ${output.stdout}`)));
+    });
+    return { url, output, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+describe('serve --demo', () => {
+  let demo: ReturnType<typeof tempDir>;
+  before(() => {
+    demo = tempDir();
+  });
+  after(() => demo.remove());
+
+  test('seeds an empty database, prints the accounts, serves them, and logs one line per request', async () => {
+    const server = await serve(join(demo.dir, 'demo.db'));
+    try {
+      const { stdout } = server.output;
       const accounts = [...stdout.matchAll(/^ {2}(\S+) {2}([A-Za-z0-9]{16}) {2}(Admin|User) {2}(\S+)$/gm)];
       assert.equal(accounts.length, 4, stdout);
       const [, username, password, role, site] = accounts[0];
-      const res = await fetch(`${url}/sorvanta/app/login.php`, {
+      const res = await fetch(`${server.url}/sorvanta/app/login.php`, {
         method: 'POST',
         headers: { accept: 'application/json', 'content-type': 'application/json' },
         body: JSON.stringify({ username, password }),
       });
       assert.deepEqual(await res.json(), { type: role, username, site });
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const logs = stdout
+      const logs = server.output.stdout
         .split('\n')
         .filter((line) => line.startsWith('{'))
         .map((line) => JSON.parse(line));
@@ -297,11 +320,19 @@ describe('serve --demo', () => {
         logs.slice(1).map((l) => [l.level, l.msg, l.method, l.path, l.status]),
         [[30, 'request', 'POST', '/sorvanta/app/login.php', 200]],
       );
-      assert.ok(!stdout.split('Quenvale server at')[1].includes(password), 'the password is printed once, before');
+      assert.ok(!server.output.stdout.split('Quenvale server at')[1].includes(password), 'printed once, before');
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('close', resolve));
-      removeDemo();
+      assert.equal(await server.stop(), 0, 'SIGTERM ends the server cleanly');
+    }
+  });
+
+  test('started again on the same database, adds nothing and prints no account', async () => {
+    const server = await serve(join(demo.dir, 'demo.db'));
+    try {
+      assert.match(server.output.stdout, /The database is not empty: no demo data added\./);
+      assert.doesNotMatch(server.output.stdout, /Accounts/);
+    } finally {
+      await server.stop();
     }
   });
 });
