@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { confirmAlert, freshSite, launch, phone, signIn, unique } from './harness';
 
@@ -34,6 +34,12 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const heading = (page: Page, title: string) =>
   page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
 
+/** Types into a field as a user does: a tap on it first, which nothing may cover. */
+async function typeInto(field: Locator, text: string) {
+  await field.click();
+  await field.fill(text);
+}
+
 /** Registers a client from the home screen, once the screen shows the browser's position. */
 async function registerClient(page: Page, client: { societe: string; ville: string; zone: string }, reply: string) {
   await button(page, 'Enregistrer').click();
@@ -45,7 +51,7 @@ async function registerClient(page: Page, client: { societe: string; ville: stri
     [' Ville', client.ville],
     [' Zone', client.zone],
   ]) {
-    await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).fill(text);
+    await typeInto(page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }), text);
   }
   await button(page, 'Enregistrer').click();
   await confirmAlert(page, reply);
@@ -78,11 +84,11 @@ test('a user registers a client at the position, finds it and opens its map sear
   const field = page.getByPlaceholder('Entrer le client', { exact: true }).filter({ visible: true });
   await button(page, 'Chercher').click();
   await visible(page, 'Veuillez saisir le nom du client').waitFor();
-  await field.fill(unique('Inconnu '));
+  await typeInto(field, unique('Inconnu '));
   await button(page, 'Chercher').click();
   await confirmAlert(page, 'Client inexistant');
   assert.equal(await field.inputValue(), '');
-  await field.fill(client.societe);
+  await typeInto(field, client.societe);
   await button(page, 'Chercher').click();
 
   await heading(page, 'Gerer les sites').waitFor();

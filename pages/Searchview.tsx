@@ -49,15 +49,18 @@ export default function Searchview() {
       <ScreenHeader title="Localiser un client" />
       <View style={styles.body}>
         <Image source={background} resizeMode="stretch" style={styles.picture} />
-        <StatusLine message={state.name} />
-        <TextInput
-          accessibilityLabel="Entrer le client"
-          placeholder="Entrer le client"
-          value={state.Societe}
-          onChangeText={(Societe) => setState((s) => ({ ...s, Societe }))}
-          style={styles.field}
-        />
-        <MainButton label="Chercher" onPress={search} style={styles.button} />
+        {/* a View of its own, so that the web paints the text field above the picture too */}
+        <View style={styles.form}>
+          <StatusLine message={state.name} />
+          <TextInput
+            accessibilityLabel="Entrer le client"
+            placeholder="Entrer le client"
+            value={state.Societe}
+            onChangeText={(Societe) => setState((s) => ({ ...s, Societe }))}
+            style={styles.field}
+          />
+          <MainButton label="Chercher" onPress={search} style={styles.button} />
+        </View>
       </View>
     </View>
   );
@@ -65,7 +68,8 @@ export default function Searchview() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24, gap: 14 },
+  body: { flex: 1, justifyContent: 'center', padding: 24 },
+  form: { alignItems: 'center', gap: 14 },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   field: {
     alignSelf: 'stretch',
