@@ -43,9 +43,10 @@ buildWeb({ origin, outDir });
 
 const work = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'));
 const db = join(work, 'e2e.db');
+// Node itself, not an npx wrapper, so that stopping it stops the server and frees the port.
 const server = spawn(
-  'npx',
-  ['tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', '127.0.0.1', '--db', db, '--web', outDir],
+  process.execPath,
+  ['--import', 'tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', '127.0.0.1', '--db', db, '--web', outDir],
   { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, LOG_LEVEL: 'warn' } },
 );
 let status = 1;
