@@ -1,6 +1,6 @@
-import type { Dispatch, SetStateAction } from 'react';
+import { useState } from 'react';
 
-import { isAdmin, type CurrentUser } from '../navigation/currentUser';
+import { isAdmin, useCurrentUser } from '../navigation/currentUser';
 import type { ParamList, RouteName } from '../navigation/params';
 import { useShell } from '../navigation/shell';
 import { showAlert } from '../ui/alert';
@@ -9,41 +9,49 @@ import {
   clearedForm,
   fieldText,
   firstProblem,
+  tapLine,
   type CaisseFormValues,
   type CaisseWrite,
+  type ExpenseLine,
+  type TapTable,
 } from './caisseFields';
 import { datePartsForSubmit } from './dateParts';
 
 type PlainRoute = { [R in RouteName]: undefined extends ParamList[R] ? R : never }[RouteName];
 
-/** How one screen saves a report: its request, its two messages and where a saved report leads. */
-export interface CaisseSave<V> {
-  send: (fields: CaisseWrite<V>, onReply: (reply: unknown) => void) => void;
+/** What sets one expense screen apart: its taps, its request, its two messages, where a save leads. */
+export interface CaisseScreen<F extends CaisseFormValues<unknown>> {
+  /** The tap table for the form as it stands (the modification reads its stored report). */
+  taps: (form: F) => TapTable<F['date']>;
+  send: (fields: CaisseWrite<F['date']>, form: F, onReply: (reply: unknown) => void) => void;
   saved: string;
   refused: string;
   next: { admin: PlainRoute; user: PlainRoute };
 }
 
 /**
- * The submit steps both expense forms share: date parts (the month error does not stop them),
- * the checks in order, the write, then the reply: "ok" clears the form and leaves at once, any
- * other reply leaves the form as it was.
+ * The state and handlers both expense screens give the CaisseForm. A submit runs the date parts
+ * (the month error does not stop it), the checks in order, the write, then the reply: "ok" clears
+ * the form and leaves at once, any other reply leaves the form as it was.
  */
-export function useCaisseSubmit<F extends CaisseFormValues<unknown>>(
-  user: CurrentUser,
-  setForm: Dispatch<SetStateAction<F>>,
-  save: CaisseSave<F['date']>,
-): (form: F) => void {
+export function useCaisseForm<F extends CaisseFormValues<unknown>>(initial: () => F, screen: CaisseScreen<F>) {
+  const user = useCurrentUser();
   const shell = useShell();
-  return (form) => {
+  const [form, setForm] = useState(initial);
+
+  const onEdit = (patch: Partial<CaisseFormValues>) => setForm((s) => ({ ...s, ...patch }));
+  const onTap = (line: ExpenseLine) => setForm((s) => tapLine(s, line, screen.taps(s)));
+  const onSubmit = () => {
     const parts = datePartsForSubmit(fieldText(form.date));
     const problem = firstProblem(form);
     if (problem !== undefined) return showAlert(problem);
-    save.send(caisseWrite(form, parts, user), (reply) => {
-      if (reply !== 'ok') return showAlert(save.refused);
-      showAlert(save.saved);
+    screen.send(caisseWrite(form, parts, user), form, (reply) => {
+      if (reply !== 'ok') return showAlert(screen.refused);
+      showAlert(screen.saved);
       setForm(clearedForm);
-      shell.navigate(isAdmin(user) ? save.next.admin : save.next.user);
+      shell.navigate(isAdmin(user) ? screen.next.admin : screen.next.user);
     });
   };
+
+  return { form, onEdit, onTap, onSubmit };
 }

@@ -1,11 +1,8 @@
-import { useState } from 'react';
-
 import { descriptionDefault, FlatAllowances, type AmountField } from '../expenses/allowances';
-import { tapLine, type CaisseFormValues, type ExpenseLine, type TapTable } from '../expenses/caisseFields';
+import type { CaisseFormValues, TapTable } from '../expenses/caisseFields';
 import { CaisseForm } from '../expenses/CaisseForm';
 import { at, type ModifyTableau } from '../expenses/tableau';
-import { useCaisseSubmit } from '../expenses/useCaisseSubmit';
-import { useCurrentUser } from '../navigation/currentUser';
+import { useCaisseForm } from '../expenses/useCaisseForm';
 import { useParams } from '../navigation/shell';
 import { useServerLink } from '../server/link';
 
@@ -70,27 +67,15 @@ function modificationTaps(tableau: ModifyTableau): TapTable<unknown> {
 }
 
 export default function Modifiercaisse() {
-  const user = useCurrentUser();
   const { tableau } = useParams<'Modifiercaisse'>();
   const { post } = useServerLink();
-  const [state, setState] = useState<State>(() => initialState(tableau));
-
-  const tap = (line: ExpenseLine) => setState((s) => tapLine(s, line, modificationTaps(s.tableau)));
-
-  const modifiercaisse = useCaisseSubmit(user, setState, {
-    send: (fields, onReply) => post('modifiercaisse.php', { id: state.caisseId, ...fields }, onReply),
+  const { onSubmit: modifiercaisse, ...form } = useCaisseForm(() => initialState(tableau), {
+    taps: (s) => modificationTaps(s.tableau),
+    send: (fields, s, onReply) => post('modifiercaisse.php', { id: s.caisseId, ...fields }, onReply),
     saved: 'Modification avec success',
     refused: 'Date existante veuillez la changer',
     next: { admin: 'ViewcaisseAdmin', user: 'ViewcaisseUser' },
   });
 
-  return (
-    <CaisseForm
-      title=" Modification de caisse"
-      form={state}
-      onEdit={(patch) => setState((s) => ({ ...s, ...patch }))}
-      onTap={tap}
-      onSubmit={() => modifiercaisse(state)}
-    />
-  );
+  return <CaisseForm title=" Modification de caisse" {...form} onSubmit={modifiercaisse} />;
 }

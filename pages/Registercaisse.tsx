@@ -1,10 +1,7 @@
-import { useState } from 'react';
-
 import { amountDefault, descriptionDefault, FlatAllowances } from '../expenses/allowances';
-import { tapLine, type CaisseFormValues, type ExpenseLine, type TapTable } from '../expenses/caisseFields';
+import type { CaisseFormValues, TapTable } from '../expenses/caisseFields';
 import { CaisseForm } from '../expenses/CaisseForm';
-import { useCaisseSubmit } from '../expenses/useCaisseSubmit';
-import { useCurrentUser } from '../navigation/currentUser';
+import { useCaisseForm } from '../expenses/useCaisseForm';
 import { useServerLink } from '../server/link';
 
 type State = CaisseFormValues<string>;
@@ -54,26 +51,14 @@ const entryTaps: TapTable<string> = {
 };
 
 export default function Registercaisse() {
-  const user = useCurrentUser();
   const { post } = useServerLink();
-  const [state, setState] = useState<State>(initialState);
-
-  const tap = (line: ExpenseLine) => setState((s) => tapLine(s, line, entryTaps));
-
-  const caisseRegister = useCaisseSubmit(user, setState, {
-    send: (fields, onReply) => post('registercaisse.php', fields, onReply),
+  const { onSubmit: caisseRegister, ...form } = useCaisseForm(() => initialState, {
+    taps: () => entryTaps,
+    send: (fields, _form, onReply) => post('registercaisse.php', fields, onReply),
     saved: 'Validation avec success',
     refused: 'Caisse du jour existant',
     next: { admin: 'Homeadmin', user: 'HomeScreen' },
   });
 
-  return (
-    <CaisseForm
-      title=" Enregistrement de caisse"
-      form={state}
-      onEdit={(patch) => setState((s) => ({ ...s, ...patch }))}
-      onTap={tap}
-      onSubmit={() => caisseRegister(state)}
-    />
-  );
+  return <CaisseForm title=" Enregistrement de caisse" {...form} onSubmit={caisseRegister} />;
 }
