@@ -81,9 +81,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy === true ? PRIVATE_PROXIES : (options.trustProxy ?? false),
     bodyLimit: options.bodyLimit ?? 16 * 1024,
-    return503OnClosing: true,
+    // Fastify's own 503 while closing is JSON, which the app would take for an answer.
+    return503OnClosing: false,
   });
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
+
+  // Requests that arrive once a shutdown began are refused; those in flight finish.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new HttpError(503, 'the server is shutting down');
+    }
+  });
 
   // One line per request; the query string and every header stay out of it.
   app.addHook('onResponse', async (request, reply) => {
