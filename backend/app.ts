@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -59,6 +60,25 @@ export function createLogger(options: { level?: string; destination?: pino.Desti
   );
 }
 
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/** A request Node cannot even parse; Fastify's own answer to it is JSON. */
+function plainClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request'];
+  const body = `Error: ${reason.toLowerCase()}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 function pathOf(url: string): string {
   const query = url.indexOf('?');
   return query < 0 ? url : url.slice(0, query);
@@ -81,7 +101,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy === true ? PRIVATE_PROXIES : (options.trustProxy ?? false),
     bodyLimit: options.bodyLimit ?? 16 * 1024,
-    // Fastify's own 503 while closing is JSON, which the app would take for an answer.
+    // Fastify's own answers to these are JSON, which the app would take for a reply.
+    frameworkErrors: (err, _request, reply) => sendError(reply, err.statusCode ?? 400, err.message),
+    clientErrorHandler: plainClientError,
     return503OnClosing: false,
   });
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
