@@ -6,6 +6,8 @@ import { colors } from '../ui/colors';
 import { AdminDrawerMenu, UserDrawerMenu } from './DrawerMenu';
 
 jest.mock('./shell', () => jest.requireActual('../jest/fakeShell').shellModule);
+const mockDrawer = { status: 'open' };
+jest.mock('@react-navigation/drawer', () => ({ useDrawerStatus: () => mockDrawer.status }));
 // The icon as plain text, so that a test reads which icon and colour each row shows.
 jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { Text: IconText } = jest.requireActual('react-native');
@@ -51,7 +53,10 @@ const menus: [string, () => React.ReactElement, number, string, Entry[]][] = [
 
 const entry = (label: string) => screen.getByRole('button', { name: label });
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockDrawer.status = 'open';
+});
 
 describe.each(menus)('%s', (_menu, Menu, logoHeight, exitIconColour, entries) => {
   it('shows the logo, then its entries in order, each a Material icon and a labelled button', async () => {
@@ -86,6 +91,13 @@ describe.each(menus)('%s', (_menu, Menu, logoHeight, exitIconColour, entries) =>
     await user.press(entry("Fermer l'application"));
     expect(shell.exitApp).toHaveBeenCalledTimes(1);
     expect(shell.navigate).not.toHaveBeenCalled();
+  });
+
+  it('is hidden from screen readers while the drawer is closed', async () => {
+    mockDrawer.status = 'closed';
+    await render(<Menu />);
+    expect(screen.queryByRole('button', { name: 'Accueil' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Accueil', includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   it('lets only the labels answer a touch, not the icons', async () => {

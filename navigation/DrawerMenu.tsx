@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useDrawerStatus } from '@react-navigation/drawer';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
@@ -47,6 +48,8 @@ const logo = require('../pages/Logos.jpg');
 
 function DrawerMenu({ entries, logoHeight, accentExitIcon }: MenuProps) {
   const shell = useShell();
+  // The web drawer only slides its closed panel out of sight; a screen reader would still read it.
+  const closed = useDrawerStatus() === 'closed';
 
   const navigateToScreen = (route: RouteName) => {
     shell.navigate(route);
@@ -54,7 +57,7 @@ function DrawerMenu({ entries, logoHeight, accentExitIcon }: MenuProps) {
   };
 
   return (
-    <ScrollView>
+    <ScrollView aria-hidden={closed}>
       <Image source={logo} style={{ width: 300, height: logoHeight }} />
       <Text> </Text>
       {entries.map(({ icon, label, to }) => {

@@ -124,6 +124,13 @@ describe('the shell', () => {
     expect(top()).toBe('en haut : HomeScreen, tiroir closed');
   });
 
+  // the overlay closes the drawer on a touch (the library's own); Jest doesn't run its fade-in
+  it('labels the overlay of the open drawer in French', async () => {
+    await setup();
+    await openDrawer();
+    expect(screen.getByRole('button', { name: 'Fermer le menu', includeHiddenElements: true })).toBeOnTheScreen();
+  });
+
   it('ignores a route it lacks', async () => {
     await setup();
     await ask('Searchview');

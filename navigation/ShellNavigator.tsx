@@ -28,6 +28,9 @@ export interface ShellDefinition {
 
 const stackOptions = { headerShown: false, presentation: 'modal', gestureEnabled: false } as const;
 
+// The overlay over the screen while the drawer is open is a control too: it closes the drawer.
+const drawerOptions = { headerShown: false, drawerStyle: { width: 300 }, overlayAccessibilityLabel: 'Fermer le menu' };
+
 let keySeed = 0;
 const newKey = () => `entry-${++keySeed}`;
 
@@ -58,7 +61,7 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
 
   function DrawerScreen() {
     return (
-      <Drawer.Navigator drawerContent={menu} screenOptions={{ headerShown: false, drawerStyle: { width: 300 } }}>
+      <Drawer.Navigator drawerContent={menu} screenOptions={drawerOptions}>
         <Drawer.Screen name={drawerRoute} component={InnerStack} />
       </Drawer.Navigator>
     );
