@@ -55,6 +55,7 @@ describe('registerLocalisation.php', () => {
   const refusals: [string, Record<string, unknown>][] = [
     ['an empty name', { societe: '' }],
     ['a name of blanks', { societe: '   ' }],
+    ['a name of accents alone', { societe: '\u0301\u0308' }],
     ['an empty town', { ville: '' }],
     ['an empty zone', { zone: '' }],
     ['a longitude past 180', { longitude: 180.5 }],

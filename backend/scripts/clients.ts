@@ -1,11 +1,13 @@
 import { z } from 'zod';
 import { createClient, NameTaken, searchClients } from '../data';
+import { searchKey } from '../rules';
 import { field, post } from '../script';
 
 const SearchBody = z.object({ societe: field.required(200), username: field.username });
 
 const NewClientBody = z.object({
-  societe: field.name(200),
+  // Names are told apart without accents, so a name of accents alone is no name.
+  societe: field.name(200).refine((text) => searchKey(text) !== '', 'must not be accents alone'),
   ville: field.required(100),
   zone: field.required(100),
   site: field.site,
