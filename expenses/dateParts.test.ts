@@ -1,6 +1,7 @@
-import { Alert } from 'react-native';
-
+import { showAlert } from '../ui/alert';
 import { dateParts, datePartsForSubmit, monthErrorText } from './dateParts';
+
+jest.mock('../ui/alert');
 
 describe('date parts', () => {
   it.each([
@@ -30,7 +31,7 @@ describe('date parts', () => {
 });
 
 describe('date parts on submit', () => {
-  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  const alert = jest.mocked(showAlert);
   beforeEach(() => alert.mockClear());
 
   it.each(['', '20240315', '2024-13-01', '2024--01'])('%j shows the month error and still gives its parts', (date) => {
