@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { startServer } from './app';
-import type { Db } from './db';
+import { openDatabase, type Db } from './db';
 import { SESSION_COOKIE } from './session';
 import {
   ACCOUNTS,
@@ -13,7 +13,6 @@ import {
   DATABASE,
   fixture,
   NOW,
-  openTestDatabase,
   passwordOf,
   type Fixture,
   type Who,
@@ -58,23 +57,31 @@ describe('two instances on one database', () => {
     return res.cookie;
   }
 
+  async function startInstance(location: string): Promise<Instance> {
+    const db = await openDatabase(location);
+    try {
+      const { app, url } = await startServer({
+        db,
+        port: 0,
+        hashing: CHEAP_HASHING,
+        now: () => NOW,
+        signInLimits: { perName: PER_NAME },
+      });
+      return { app, url, db };
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  }
+
   before(async () => {
     if (skip) return;
     f = await fixture();
-    // Each instance has its own pool, as a process of its own would; both migrate at start.
-    instances = await Promise.all(
-      [0, 1].map(async () => {
-        const db = await openTestDatabase(f.location);
-        const { app, url } = await startServer({
-          db,
-          port: 0,
-          hashing: CHEAP_HASHING,
-          now: () => NOW,
-          signInLimits: { perName: PER_NAME },
-        });
-        return { app, url, db };
-      }),
-    );
+    // Each instance has its own pool, as a process of its own would; both migrate at start. One
+    // that started is kept for closing even when the other failed, or it would hold the process.
+    const started = await Promise.allSettled([0, 1].map(() => startInstance(f.location)));
+    instances = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
   });
 
   after(async () => {

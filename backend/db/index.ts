@@ -1,5 +1,13 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadataOptions,
+  type TableMetadata,
+} from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
 import type { Database, Db } from './schema';
@@ -62,11 +70,42 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock'];
+
+// The migrator finds its own tables by listing every table of the database, with a query that
+// looks names up again and so fails when a table of any other schema is dropped or renamed at that
+// moment (another application's change, another schema's tests). This one lists the tables of the
+// current schema only, by catalogue ids, which nothing done elsewhere can break.
+class CurrentSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    const base = super.createIntrospector(db);
+    return {
+      getSchemas: () => base.getSchemas(),
+      async getTables(options?: DatabaseMetadataOptions): Promise<TableMetadata[]> {
+        const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+          select c.relname as name, n.nspname as schema, c.relkind as kind
+          from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = current_schema() and c.relkind in ('r', 'v', 'p', 'f')
+          order by c.relname`.execute(db);
+        return rows
+          .filter((row) => options?.withInternalKyselyTables || !MIGRATOR_TABLES.includes(row.name))
+          .map((row) => ({
+            name: row.name,
+            schema: row.schema,
+            isView: row.kind === 'v',
+            isForeign: row.kind === 'f',
+            columns: [],
+          }));
+      },
+    };
+  }
+}
+
 function postgresDialect(connectionString: string, options: OpenOptions): PostgresDialect {
   // A request waits at most this long for a connection, then fails instead of hanging.
   const pool = new pg.Pool({ connectionString, types, max: options.poolSize, connectionTimeoutMillis: 10_000 });
   pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
-  return new PostgresDialect({ pool });
+  return new CurrentSchemaPostgresDialect({ pool });
 }
 
 export { migrate };

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { listSites } from '../data';
-import { DATABASE, emptyPostgresSchema, openTestDatabase, tempDir } from '../test/harness';
-import { databaseLocation } from './index';
+import { DATABASE, emptyPostgresSchema, tempDir } from '../test/harness';
+import { databaseLocation, openDatabase } from './index';
 
 const run = promisify(execFile);
 const CLI = join(import.meta.dirname, '..', 'cli.ts');
@@ -43,7 +43,7 @@ describe('database location', () => {
           { env: { ...process.env, DATABASE_URL: schema.location } },
         );
         assert.equal(existsSync(file), false);
-        const db = await openTestDatabase(schema.location);
+        const db = await openDatabase(schema.location);
         try {
           assert.deepEqual(await listSites(db), [{ name: 'Fès', adresse: '3 rue Fès' }]);
         } finally {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { createSite, listSites } from '../data';
-import { DATABASE, emptyPostgresSchema, openTestDatabase, seedFixture, tempDir } from '../test/harness';
-import { isUniqueViolation, type Db } from './index';
+import { DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
+import { isUniqueViolation, openDatabase, type Db } from './index';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -25,7 +25,7 @@ async function emptyLocation(): Promise<string> {
 }
 
 async function open(location: string): Promise<Db> {
-  const db = await openTestDatabase(location);
+  const db = await openDatabase(location);
   cleanups.push(() => db.destroy());
   return db;
 }

@@ -93,44 +93,19 @@ function seededTemplate(): Promise<string> {
 
 let admin: pg.Pool | undefined;
 
-// Opening a database runs the migrator, which looks through the catalogue of every schema; a
-// schema dropped meanwhile by a parallel test file breaks that look. So schemas are dropped under
-// an exclusive advisory lock, and databases opened under a shared one.
-const SCHEMA_LOCK = 7_215_003;
-
-async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: (client: pg.PoolClient) => Promise<T>) {
-  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
-  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 4, allowExitOnIdle: true });
-  const client = await admin.connect();
-  const suffix = mode === 'shared' ? '_shared' : '';
-  try {
-    await client.query(`select pg_advisory_lock${suffix}($1)`, [SCHEMA_LOCK]);
-    try {
-      return await work(client);
-    } finally {
-      await client.query(`select pg_advisory_unlock${suffix}($1)`, [SCHEMA_LOCK]);
-    }
-  } finally {
-    client.release();
-  }
-}
-
 /** A new, empty PostgreSQL schema; the URL returned makes it the connection's search path. */
 export async function emptyPostgresSchema(): Promise<{ location: string; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+  const pool = admin;
   const schema = `quenvale_test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await withSchemaLock('shared', (client) => client.query(`create schema ${schema}`));
-  const url = new URL(TEST_DATABASE_URL!);
+  await pool.query(`create schema ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     location: url.toString(),
-    drop: async () =>
-      void (await withSchemaLock('exclusive', (client) => client.query(`drop schema ${schema} cascade`))),
+    drop: async () => void (await pool.query(`drop schema ${schema} cascade`)),
   };
-}
-
-/** Opens (and migrates) a test database, a file or a PostgreSQL schema, as a server would. */
-export function openTestDatabase(location: string): Promise<Db> {
-  return isPostgresUrl(location) ? withSchemaLock('shared', () => openDatabase(location)) : openDatabase(location);
 }
 
 async function seededDatabase(dir: string): Promise<SeededDatabase> {
@@ -142,7 +117,7 @@ async function seededDatabase(dir: string): Promise<SeededDatabase> {
   const schema = await emptyPostgresSchema();
   let db: Db | undefined;
   try {
-    db = await openTestDatabase(schema.location);
+    db = await openDatabase(schema.location);
     await seedFixture(db);
     return { db, ...schema };
   } catch (err) {
