@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import pg from 'pg';
 
 import {
   findAccount,
@@ -17,24 +18,33 @@ import {
   signInFailures,
   sumCaisses,
 } from '../backend/data';
-import type { Database } from '../backend/db';
+import { isPostgresUrl, type Database } from '../backend/db';
 import { generate, type BenchData } from './generate';
 import { constantLoad, run, scriptLoads, signIn, startServer } from './lib/load';
+import { findPostgres, freshSchema } from './lib/postgres';
 import { printTable, quick } from './lib/table';
 
 const PORT = 18093;
 const CLIENTS = 16;
 
-/** The statements behind the reads and the sign-in, captured as the server's own code compiles them. */
-async function statements(file: string, data: BenchData): Promise<{ what: string; query: CompiledQuery }[]> {
-  const captured: CompiledQuery[] = [];
-  const sqlite = new SQLite(file, { readonly: true });
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
+type Statement = { what: string; query: CompiledQuery };
+
+function kyselyOn(location: string, log: (query: CompiledQuery) => void): Kysely<Database> {
+  const dialect = isPostgresUrl(location)
+    ? new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 1 }) })
+    : new SqliteDialect({ database: new SQLite(location, { readonly: true }) });
+  return new Kysely<Database>({
+    dialect,
     log: (event) => {
-      if (event.level === 'query') captured.push(event.query);
+      if (event.level === 'query') log(event.query);
     },
   });
+}
+
+/** The statements behind the reads and the sign-in, captured as the server's own code compiles them. */
+async function statements(location: string, data: BenchData): Promise<Statement[]> {
+  const captured: CompiledQuery[] = [];
+  const db = kyselyOn(location, (query) => captured.push(query));
   const reader = (await findAccount(db, data.reader.name))!;
   const { year, month } = data;
   const calls: [string, () => Promise<unknown>][] = [
@@ -47,7 +57,7 @@ async function statements(file: string, data: BenchData): Promise<{ what: string
     ['registercaisse.php: matricule', () => findMatricule(db, data.matricule)],
     ['viewannee.php', () => reportYears(db, reader.site_id)],
   ];
-  const found: { what: string; query: CompiledQuery }[] = [];
+  const found: Statement[] = [];
   for (const [what, call] of calls) {
     captured.length = 0;
     await call();
@@ -57,36 +67,89 @@ async function statements(file: string, data: BenchData): Promise<{ what: string
   return found;
 }
 
-/** SQLite's plan of each statement; a SCAN of a table (not a search by index) is a full scan. */
-function plans(file: string, list: { what: string; query: CompiledQuery }[]) {
-  const sqlite = new SQLite(file, { readonly: true });
-  const rows = list.map(({ what, query }) => {
-    const plan = sqlite
-      .prepare(`explain query plan ${query.sql}`)
-      .all(...(query.parameters as unknown[]))
-      .map((r) => (r as { detail: string }).detail);
-    const full = plan.filter((step) => /^SCAN (?!CONSTANT)/.test(step));
-    return { statement: what, plan: plan.join(' | '), 'full scan': full.length ? 'YES' : 'no' };
-  });
-  sqlite.close();
-  return rows;
+/**
+ * The plan of each statement. A full scan: on SQLite a SCAN of a table (rather than a SEARCH by
+ * an index); on PostgreSQL a Seq Scan of a table of more than 1000 rows (the planner rightly
+ * reads a table of twenty matricules whole).
+ */
+async function plans(location: string, list: Statement[]) {
+  if (!isPostgresUrl(location)) {
+    const sqlite = new SQLite(location, { readonly: true });
+    const rows = list.map(({ what, query }) => {
+      const plan = sqlite
+        .prepare(`explain query plan ${query.sql}`)
+        .all(...(query.parameters as unknown[]))
+        .map((r) => (r as { detail: string }).detail);
+      const full = plan.filter((step) => /^SCAN (?!CONSTANT)/.test(step));
+      return { statement: what, 'full scan': full.length ? 'YES' : 'no', plan: plan.join(' | ') };
+    });
+    sqlite.close();
+    return rows;
+  }
+  const client = new pg.Client({ connectionString: location });
+  await client.connect();
+  try {
+    const sizes = new Map<string, number>();
+    for (const table of ['caisses', 'users', 'sessions', 'sites', 'matricules', 'sign_in_failures']) {
+      sizes.set(table, Number((await client.query(`select count(*) as n from ${table}`)).rows[0].n));
+    }
+    const rows = [];
+    for (const { what, query } of list) {
+      const result = await client.query(`explain (costs off) ${query.sql}`, query.parameters as unknown[]);
+      const plan = result.rows.map((r: Record<string, string>) => r['QUERY PLAN'].trim());
+      const full = plan
+        .map((step) => /Seq Scan on (\w+)/.exec(step)?.[1])
+        .filter((table): table is string => table !== undefined && (sizes.get(table) ?? 0) > 1000);
+      const scanned = full.map((table) => `YES: ${table}, ${sizes.get(table)} rows`).join('; ');
+      rows.push({ statement: what, 'full scan': scanned || 'no', plan: plan.join(' | ') });
+    }
+    return rows;
+  } finally {
+    await client.end();
+  }
 }
 
-async function main() {
-  const sizes = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
-  const seconds = quick ? 1 : 2;
-  const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
+/** A fresh database of `size` reports: a SQLite file in `dir`, or a schema on the PostgreSQL server. */
+export interface Store {
+  label: string;
+  open(size: number): Promise<{ location: string; drop(): Promise<void> }>;
+}
+
+export function sqliteStore(dir: string): Store {
+  return {
+    label: 'SQLite',
+    open: async (size) => {
+      const location = join(dir, `reports-${size}.db`);
+      return { location, drop: async () => rmSync(location, { force: true }) };
+    },
+  };
+}
+
+export function postgresStore(url: string, label: string): Store {
+  return {
+    label,
+    open: async (size) => {
+      const schema = await freshSchema(url, `quenvale_bench_${size}`);
+      return { location: schema.url, drop: schema.drop };
+    },
+  };
+}
+
+async function scale(store: Store, sizes: number[], seconds: number) {
   const rows: Record<string, number | string>[] = [];
   const base = new Map<string, number>();
-  try {
-    for (const size of sizes) {
-      const file = join(dir, `reports-${size}.db`);
+  for (const size of sizes) {
+    const { location, drop } = await store.open(size);
+    try {
       const started = performance.now();
-      const data = await generate(file, size);
+      const data = await generate(location, size);
       const generated = (performance.now() - started) / 1000;
-      const planRows = plans(file, await statements(file, data));
-      printTable(`Query plans on ${size} reports (SQLite, EXPLAIN QUERY PLAN)`, ['statement', 'full scan', 'plan'], planRows);
-      const server = await startServer(file, PORT);
+      const planRows = await plans(location, await statements(location, data));
+      printTable(`Query plans on ${size} reports (${store.label})`, ['statement', 'full scan', 'plan'], planRows);
+      if (isPostgresUrl(location) && planRows.some((r) => r['full scan'] !== 'no')) {
+        console.log('(PostgreSQL reads a table whole where its statistics make that cheaper than the index.)');
+      }
+      const server = await startServer(location, PORT);
       try {
         const cookies = {
           reader: await signIn(server.origin, data.reader.name, data.reader.password),
@@ -99,8 +162,7 @@ async function main() {
           const f = await run(server.origin, load, CLIENTS, seconds);
           // Mean latency by Little's law: finer than autocannon's whole milliseconds.
           const mean = (CLIENTS / f.rps) * 1000;
-          const meanConst = (CLIENTS / constant.rps) * 1000;
-          const ratio = mean / meanConst;
+          const ratio = mean / ((CLIENTS / constant.rps) * 1000);
           if (!base.has(load.name)) base.set(load.name, ratio);
           rows.push({
             reports: size,
@@ -109,7 +171,7 @@ async function main() {
             'p50 ms': f.p50,
             'mean ms': mean,
             'mean/const': ratio,
-            'vs 10k': ratio / base.get(load.name)!,
+            'vs smallest': ratio / base.get(load.name)!,
             failed: f.failed,
             'generated s': generated,
           });
@@ -117,12 +179,33 @@ async function main() {
       } finally {
         await server.stop();
       }
-      rmSync(file, { force: true });
+    } finally {
+      await drop();
     }
+  }
+  printTable(
+    `Reads as the database grows on ${store.label}: ${CLIENTS} clients, ${seconds} s per cell (mean/const: latency ÷ the constant route's)`,
+    Object.keys(rows[0]),
+    rows,
+  );
+}
+
+async function main() {
+  const sizes = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
+  const seconds = quick ? 1 : 2;
+  const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
+  try {
+    await scale(sqliteStore(dir), sizes, seconds);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  printTable(`Reads as the database grows: ${CLIENTS} clients, ${seconds} s per cell (mean/const: latency ÷ the constant route's)`, Object.keys(rows[0]), rows);
+  const postgres = await findPostgres();
+  if (!postgres) return;
+  try {
+    await scale(postgresStore(postgres.url, postgres.label), sizes, seconds);
+  } finally {
+    postgres.stop();
+  }
 }
 
 main().catch((err) => {

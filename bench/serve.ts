@@ -1,5 +1,5 @@
 // The reference server as the benchmarks load it, in a process of its own: the real app with its
-// request log (to /dev/null), plus two routes of the benchmark's own in the same Fastify instance —
+// request log (to /dev/null) and the sign-in limits lifted, plus two routes of the benchmark's own in the same Fastify instance —
 // a constant, the baseline every figure is divided by, and the process's CPU time.
 import { parseArgs } from 'node:util';
 import pino from 'pino';
@@ -10,7 +10,10 @@ async function main() {
   const { values } = parseArgs({ options: { port: { type: 'string' }, db: { type: 'string' }, web: { type: 'string' } } });
   if (!values.port || !values.db) throw new Error('Usage: npx tsx bench/serve.ts --port P --db FILE|URL [--web DIR]');
   const logger = createLogger({ level: 'info', destination: pino.destination({ dest: '/dev/null', sync: false }) });
-  const app = await buildApp({ db: values.db, logger, webDir: values.web });
+  // The load signs one account in from one address many times at once: the limits against
+  // guessing would refuse most of it, and the figure wanted is the cost of a sign-in itself.
+  const signInLimits = { perName: 1e9, perAddress: 1e9 };
+  const app = await buildApp({ db: values.db, logger, webDir: values.web, signInLimits });
   app.get('/bench/constant', async () => ({ ok: 1 }));
   app.get('/bench/cpu', async () => {
     const { user, system } = process.cpuUsage();

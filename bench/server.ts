@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { generate, type BenchData } from './generate';
+import { findPostgres, freshSchema } from './lib/postgres';
 import { constantLoad, run, scriptLoads, serverCpuMs, signIn, startServer, type Figures } from './lib/load';
 import { printTable, quick } from './lib/table';
 
@@ -74,13 +75,27 @@ function row(script: string, clients: number, f: Figures, constant: Figures): Se
 }
 
 async function main() {
+  const seconds = quick ? 1 : 3;
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
   try {
     const db = join(dir, 'server.db');
     const data = await generate(db, 10_000);
-    await measureServer(db, data, quick ? 1 : 3, 'SQLite, 10k reports');
+    await measureServer(db, data, seconds, 'SQLite, 10k reports');
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+  const postgres = await findPostgres();
+  if (!postgres) return;
+  try {
+    const schema = await freshSchema(postgres.url, 'quenvale_bench_server');
+    try {
+      const data = await generate(schema.url, 10_000);
+      await measureServer(schema.url, data, seconds, `${postgres.label}, 10k reports`);
+    } finally {
+      await schema.drop();
+    }
+  } finally {
+    postgres.stop();
   }
 }
 
