@@ -15,7 +15,9 @@ const tests = files.length > 0 ? files : ['backend/**/*.test.ts'];
 function run(label, env) {
   console.log(`\n=== Server tests on ${label} ===\n`);
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...tests], {
+    // A test stuck on a lost connection fails after two minutes instead of holding CI forever.
+    const flags = ['--test', '--test-reporter=spec', '--test-timeout=120000', '--test-force-exit'];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...flags, ...tests], {
       cwd: root,
       env: { ...env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
       stdio: ['ignore', 'pipe', 'inherit'],
