@@ -67,7 +67,12 @@ try {
   );
   status = result.status ?? 1;
 } finally {
-  server.kill('SIGTERM');
+  // the database folder goes once the server has closed it
+  if (server.exitCode === null) {
+    const ended = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await ended;
+  }
   rmSync(work, { recursive: true, force: true });
 }
 process.exit(status);

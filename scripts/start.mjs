@@ -15,9 +15,11 @@ const db = process.env.QUENVALE_DB ?? join(root, '.data', 'quenvale.db');
 mkdirSync(join(root, '.data'), { recursive: true });
 buildWeb({ origin, outDir: join(root, 'dist') });
 
+// Node itself runs the server (not npx, whose chain of shells does not pass a stop signal on), so
+// that stopping this script stops the server.
 const server = spawn(
-  'npx',
-  ['tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist', '--demo'],
+  process.execPath,
+  ['--import', 'tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist', '--demo'],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
