@@ -1,0 +1,23 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+
+import { AlertHost, showAlert } from './alert.web';
+
+// the web's own dialog, since react-native-web's Alert shows nothing
+describe('the web Alert', () => {
+  it('shows Alerts one at a time in the order raised, each with one "OK"', async () => {
+    const user = userEvent.setup();
+    await render(<AlertHost />);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await act(async () => {
+      showAlert('Compte Inexistant');
+      showAlert(' Validation avec success ');
+    });
+    for (const text of ['Compte Inexistant', ' Validation avec success ']) {
+      const dialog = screen.getByRole('alertdialog');
+      expect(dialog).toHaveTextContent(`${text}OK`, { normalizeWhitespace: false });
+      expect(screen.getAllByRole('button')).toHaveLength(1);
+      await user.press(screen.getByRole('button', { name: 'OK' }));
+    }
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
