@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { AlertHost, showAlert } from './alert.web';
 
@@ -14,7 +14,8 @@ describe('the web Alert', () => {
     });
     for (const text of ['Compte Inexistant', ' Validation avec success ']) {
       const dialog = screen.getByRole('alertdialog');
-      expect(dialog).toHaveTextContent(`${text}OK`, { normalizeWhitespace: false });
+      // blanks shown as raised
+      expect(within(dialog).getByText(text, { normalizer: (shown) => shown })).toBeOnTheScreen();
       expect(screen.getAllByRole('button')).toHaveLength(1);
       await user.press(screen.getByRole('button', { name: 'OK' }));
     }
