@@ -19,8 +19,18 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const nameField = (page: Page) => page.getByLabel("Nom d'utilisateur", { exact: true });
 const passwordField = (page: Page) => page.getByPlaceholder('Password', { exact: true });
 
-const userTiles = ['Localiser', 'Enregistrer', 'Consulter les', 'Enregistrement'];
-const adminTiles = ['Créer', 'Gerer', ...userTiles];
+// the two label lines of each tile, in page order
+const userTiles = [
+  'Localiser',
+  'un client',
+  'Enregistrer',
+  'un client',
+  'Consulter les',
+  'caisses',
+  'Enregistrement',
+  'des caisses',
+];
+const adminTiles = ['Créer', 'un compte', 'Gerer', 'les sites', ...userTiles];
 
 const userMenu = [
   'Accueil',
@@ -50,13 +60,10 @@ async function buttonNames(page: Page): Promise<string[]> {
   return names;
 }
 
-/** Waits for the home screen whose first tile is `first`, and checks that it shows these tiles and no others. */
-async function expectHome(page: Page, tiles: string[]): Promise<void> {
-  await button(page, tiles[0]).waitFor();
-  for (const tile of tiles) assert.equal(await button(page, tile).count(), 1, tile);
-  if (!tiles.includes('Créer')) assert.equal(await button(page, 'Créer').count(), 0);
-  assert.equal(await button(page, "Fermer l'application").count(), 1);
-  assert.equal(await button(page, 'Menu').count(), 0, 'a home screen has no drawer button');
+/** Waits for a home screen and checks that a screen reader finds these tiles, the exit bar and nothing else. */
+async function expectHome(page: Page, tiles: readonly string[]): Promise<void> {
+  await button(page, "Fermer l'application").waitFor();
+  assert.deepEqual(await buttonNames(page), [...tiles, "Fermer l'application"]);
 }
 
 /** Waits for the sign-in form and returns what its two fields show. */
@@ -92,13 +99,13 @@ for (const [role, tiles, menu, firstScreen] of [
     const { context, page } = await phone(browser);
     try {
       await signIn(page, account.name, account.password);
-      await expectHome(page, [...tiles]);
+      await expectHome(page, tiles);
 
       await button(page, firstScreen).click();
       await button(page, 'Menu').waitFor();
       assert.deepEqual(await openDrawer(page), [...menu, 'Fermer le menu']);
       await button(page, 'Accueil').click();
-      await expectHome(page, [...tiles]);
+      await expectHome(page, tiles);
 
       // leaving from the drawer of a screen, and from the home screen's exit bar
       await button(page, firstScreen).click();
@@ -107,7 +114,7 @@ for (const [role, tiles, menu, firstScreen] of [
       assert.deepEqual(await signInForm(page), { name: account.name, password: '' });
       await passwordField(page).fill(account.password);
       await button(page, 'Connexion').click();
-      await expectHome(page, [...tiles]);
+      await expectHome(page, tiles);
       await button(page, "Fermer l'application").click();
       assert.deepEqual(await signInForm(page), { name: account.name, password: '' });
     } finally {
