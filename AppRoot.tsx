@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { setRestartHandler } from './navigation/appExit';
 import { setCurrentUser, type CurrentUser } from './navigation/currentUser';
@@ -9,6 +8,7 @@ import { useServerLink } from './server/link';
 import { missingOriginMessage, serverOrigin } from './server/origin';
 import { AlertHost, showAlert } from './ui/alert';
 import { colors } from './ui/colors';
+import { GestureRoot } from './ui/GestureRoot';
 import { StatusLine } from './ui/StatusLine';
 import { readStoredUserName, storeUserName } from './ui/storage';
 
@@ -152,10 +152,10 @@ export default function AppRoot() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.screen}>
+    <GestureRoot style={styles.screen}>
       <SignIn key={start} />
       <AlertHost />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
