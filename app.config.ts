@@ -9,7 +9,6 @@ const config: ExpoConfig & { displayName: string } = {
   slug: 'quenvale',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   android: {
     package: 'com.quenvale.app',
     permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
