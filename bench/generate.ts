@@ -188,7 +188,9 @@ async function main() {
   const started = performance.now();
   const location = (process.env.DATABASE_URL ?? values.db)!;
   const data = await generate(location, reports);
-  console.log(`${data.reports} reports in ${values.db ?? 'DATABASE_URL'} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(
+    `${data.reports} reports in ${values.db ?? 'DATABASE_URL'} (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  );
 }
 
 if (require.main === module) {

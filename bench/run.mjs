@@ -9,8 +9,13 @@ const failed = [];
 const started = Date.now();
 for (const name of benchmarks) {
   console.log(`\n=== bench/${name} ${args.join(' ')}`.trimEnd());
-  const result = spawnSync(process.execPath, ['--import', 'tsx', `bench/${name}`, ...args], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `bench/${name}`, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) failed.push(name);
 }
-console.log(`\nAll benchmarks in ${((Date.now() - started) / 1000).toFixed(0)} s${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
+console.log(
+  `\nAll benchmarks in ${((Date.now() - started) / 1000).toFixed(0)} s${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
+);
 process.exit(failed.length ? 1 : 0);

@@ -7,7 +7,9 @@ import pino from 'pino';
 import { buildApp, createLogger } from '../backend';
 
 async function main() {
-  const { values } = parseArgs({ options: { port: { type: 'string' }, db: { type: 'string' }, web: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { port: { type: 'string' }, db: { type: 'string' }, web: { type: 'string' } },
+  });
   if (!values.port || !values.db) throw new Error('Usage: npx tsx bench/serve.ts --port P --db FILE|URL [--web DIR]');
   const logger = createLogger({ level: 'info', destination: pino.destination({ dest: '/dev/null', sync: false }) });
   // The load signs one account in from one address many times at once: the limits against

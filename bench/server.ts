@@ -53,7 +53,11 @@ export async function measureServer(db: string, data: BenchData, seconds: number
   } finally {
     await server.stop();
   }
-  printTable(`Server on ${label}: ${seconds} s per cell, autocannon on loopback (ratios to the constant route)`, Object.keys(rows[0]), rows);
+  printTable(
+    `Server on ${label}: ${seconds} s per cell, autocannon on loopback (ratios to the constant route)`,
+    Object.keys(rows[0]),
+    rows,
+  );
   console.log(
     `login.php at 64 clients: ${signIns.rps.toFixed(0)} sign-ins/s, ${signIns.perCpuSecond.toFixed(1)} sign-ins per CPU-second ` +
       `of the server (argon2id 19 MiB, 2 passes; ${availableParallelism()} cores, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4})`,

@@ -43,7 +43,7 @@ const PURPOSE: Record<string, string> = {
   '@react-native/normalize-colors': 'colour parsing of react-native-web',
   'inline-style-prefixer': 'CSS vendor prefixes of react-native-web',
   'css-in-js-utils': 'CSS helpers of react-native-web',
-  'fbjs': 'helpers of react-native-web',
+  fbjs: 'helpers of react-native-web',
   'postcss-value-parser': 'CSS value parsing of react-native-web',
   app: "the app's own code (screens, rules, link)",
   '[unmapped]': "Metro's module wrappers and the prelude",
@@ -83,18 +83,30 @@ export function sizeReport() {
       '%': (100 * bytes) / app.raw,
       'there for': PURPOSE[packageOf(source)] ?? '',
     }));
-  printTable('Ten largest modules of the app build (minified bytes, from the source map)', Object.keys(largest[0]), largest);
+  printTable(
+    'Ten largest modules of the app build (minified bytes, from the source map)',
+    Object.keys(largest[0]),
+    largest,
+  );
 
   const packages = new Map<string, number>();
-  for (const [source, bytes] of app.sizes) packages.set(packageOf(source), (packages.get(packageOf(source)) ?? 0) + bytes);
+  for (const [source, bytes] of app.sizes)
+    packages.set(packageOf(source), (packages.get(packageOf(source)) ?? 0) + bytes);
   const top = [...packages]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 12)
-    .map(([name, bytes]) => ({ package: name, KB: kb(bytes), '%': (100 * bytes) / app.raw, 'there for': PURPOSE[name] ?? '' }));
+    .map(([name, bytes]) => ({
+      package: name,
+      KB: kb(bytes),
+      '%': (100 * bytes) / app.raw,
+      'there for': PURPOSE[name] ?? '',
+    }));
   printTable('Largest packages of the app build', Object.keys(top[0]), top);
 
   const within = kb(app.gzip) <= BUDGET_GZIP_KB;
-  console.log(`Budget: ${BUDGET_GZIP_KB} KB gzip of JavaScript; the app has ${kb(app.gzip).toFixed(0)} KB: ${within ? 'within' : 'OVER BUDGET'}`);
+  console.log(
+    `Budget: ${BUDGET_GZIP_KB} KB gzip of JavaScript; the app has ${kb(app.gzip).toFixed(0)} KB: ${within ? 'within' : 'OVER BUDGET'}`,
+  );
   return { app, baseline, within };
 }
 

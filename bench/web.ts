@@ -18,6 +18,7 @@ import { median, printTable, quick, type Row } from './lib/table';
 import { APP_PORT, appOrigin, BASELINE_PORT, buildAppPage, buildBaseline } from './lib/webbuild';
 
 const RUNS = 12;
+const COMPARE_PORT = 18097;
 const SCREEN_RUNS = quick ? 3 : 5;
 const FRAME_LIMIT_MS = 50;
 const STORED_NAME = 'nom-enregistre';
@@ -40,7 +41,9 @@ const startWatch = (name: string) => {
     // The baseline page's one Text reads "Connexion" too.
     const button =
       document.querySelector('[aria-label="Connexion"]') ??
-      [...document.querySelectorAll('#root div')].find((d) => d.childElementCount === 0 && d.textContent === 'Connexion');
+      [...document.querySelectorAll('#root div')].find(
+        (d) => d.childElementCount === 0 && d.textContent === 'Connexion',
+      );
     if (!button) return false;
     const box = button.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.bottom > innerHeight) return false;
@@ -68,31 +71,43 @@ async function startTime(page: Page, url: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function startTimes(browser: Browser, url: string): Promise<{ cold: number[]; warm: number[] }> {
-  const cold: number[] = [];
-  const warm: number[] = [];
+async function startTimes(browser: Browser, urls: string[]): Promise<{ cold: number[]; warm: number[] }[]> {
+  const times = urls.map(() => ({ cold: [] as number[], warm: [] as number[] }));
+  // Run after run, each page in turn, so that a busy spell of the machine hits both.
   for (let i = 0; i < RUNS; i++) {
-    const context = await phoneContext(browser);
-    await context.addInitScript(startWatch, STORED_NAME);
-    const page = await context.newPage();
-    cold.push(await startTime(page, url));
-    warm.push(await startTime(page, url));
-    await context.close();
+    for (const [k, url] of urls.entries()) {
+      const context = await phoneContext(browser);
+      await context.addInitScript(startWatch, STORED_NAME);
+      const page = await context.newPage();
+      times[k].cold.push(await startTime(page, url));
+      times[k].warm.push(await startTime(page, url));
+      await context.close();
+    }
   }
-  return { cold, warm };
+  return times;
 }
 
 // --- a screen's work -------------------------------------------------------------------------
 
 /** Frame times from now on, and the longest task the page reports. */
 const watchFrames = () => {
-  const w = window as unknown as { __frames: number[]; __longTask: number; __framing: boolean };
+  const w = window as unknown as {
+    __frames: number[];
+    __longTask: number;
+    __longFrames: [number, number][];
+    __framing: boolean;
+  };
   w.__frames = [];
   w.__longTask = 0;
+  w.__longFrames = [];
   w.__framing = true;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__longTask = Math.max(w.__longTask, entry.duration);
   }).observe({ type: 'longtask' });
+  // Chromium reports every frame whose work (tasks, style, layout, paint) took over 50 ms.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longFrames.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'long-animation-frame' });
   let last = performance.now();
   const frame = (now: number) => {
     w.__frames.push(now - last);
@@ -112,6 +127,9 @@ interface ScreenRun {
   /** Longest frame while it scrolls to the end. */
   scrollFrame: number;
   longTask: number;
+  /** Longest frame whose own work took over 50 ms (0: none), before and while scrolling. */
+  drawWork: number;
+  scrollWork: number;
   rows: number;
 }
 
@@ -124,7 +142,24 @@ async function screenRun(context: BrowserContext, data: BenchData, done: string)
   await page.goto(appOrigin);
   await signIn(page, data.reader.name, data.reader.password);
   await page.getByRole('button', { name: 'Consulter les', exact: true }).click();
-  await page.getByLabel('Mois').selectOption(['Janvier', 'Fevrier', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Aout', 'Septembre', 'Octobre', 'Novembre', 'Decembre'][data.month - 1]);
+  await page
+    .getByLabel('Mois')
+    .selectOption(
+      [
+        'Janvier',
+        'Fevrier',
+        'Mars',
+        'Avril',
+        'Mai',
+        'Juin',
+        'Juillet',
+        'Aout',
+        'Septembre',
+        'Octobre',
+        'Novembre',
+        'Decembre',
+      ][data.month - 1],
+    );
   await page.getByLabel('Année').selectOption(String(data.year));
   // The current month's list has loaded (its total is drawn) before the tap.
   await page.getByText('Dépense:', { exact: false }).first().waitFor();
@@ -152,11 +187,15 @@ async function screenRun(context: BrowserContext, data: BenchData, done: string)
     );
   }, done);
   await page.getByRole('button', { name: 'Chercher' }).click();
-  await page
-    .waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, null, { timeout: 10_000 });
+  await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, null, {
+    timeout: 10_000,
+  });
   // Let the list finish drawing its first batches before scrolling.
   await page.waitForTimeout(500);
-  const drawFrames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.length);
+  const [drawFrames, scrollStart] = await page.evaluate(() => [
+    (window as unknown as { __frames: number[] }).__frames.length,
+    performance.now(),
+  ]);
   // Scroll the page (the list scrolls with it) to its end at 200 px a frame (12 000 px/s, a fast fling).
   const rows = await page.evaluate(
     () =>
@@ -177,22 +216,34 @@ async function screenRun(context: BrowserContext, data: BenchData, done: string)
         requestAnimationFrame(step);
       }),
   );
-  const result = await page.evaluate((drawFrames) => {
-    const w = window as unknown as { __frames: number[]; __longTask: number; __framing: boolean; __tap: number; __drawn: number };
-    w.__framing = false;
-    const reply = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.endsWith('/searchcaisse.php'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd)
-      .pop();
-    return {
-      drawn: w.__drawn - w.__tap,
-      replyToDrawn: reply === undefined ? NaN : w.__drawn - reply,
-      drawFrame: Math.max(...w.__frames.slice(1, drawFrames)),
-      scrollFrame: Math.max(0, ...w.__frames.slice(drawFrames)),
-      longTask: w.__longTask,
-    };
-  }, drawFrames);
+  const result = await page.evaluate(
+    ([drawFrames, scrollStart]) => {
+      const w = window as unknown as {
+        __frames: number[];
+        __longTask: number;
+        __longFrames: [number, number][];
+        __framing: boolean;
+        __tap: number;
+        __drawn: number;
+      };
+      w.__framing = false;
+      const reply = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('/searchcaisse.php'))
+        .map((e) => (e as PerformanceResourceTiming).responseEnd)
+        .pop();
+      return {
+        drawn: w.__drawn - w.__tap,
+        replyToDrawn: reply === undefined ? NaN : w.__drawn - reply,
+        drawFrame: Math.max(...w.__frames.slice(1, drawFrames)),
+        scrollFrame: Math.max(0, ...w.__frames.slice(drawFrames)),
+        longTask: w.__longTask,
+        drawWork: Math.max(0, ...w.__longFrames.filter(([start]) => start < scrollStart).map(([, d]) => d)),
+        scrollWork: Math.max(0, ...w.__longFrames.filter(([start]) => start >= scrollStart).map(([, d]) => d)),
+      };
+    },
+    [drawFrames, scrollStart],
+  );
   await page.close();
   return { ...result, rows };
 }
@@ -223,69 +274,109 @@ async function screenWork(browser: Browser, data: BenchData) {
     { name: '31 reports (a month)', setup: replyOf(31) },
     { name: '500 reports', setup: replyOf(500) },
   ];
-  const rows: Row[] = [];
-  let baseline = 0;
-  let replyBaseline = 0;
-  let worst = 0;
-  for (const c of cases) {
-    const runs: ScreenRun[] = [];
-    for (let i = 0; i < SCREEN_RUNS; i++) {
+  // Run after run, the three cases in turn, so that a busy spell of the machine hits all of them.
+  const runs: ScreenRun[][] = cases.map(() => []);
+  for (let i = 0; i < SCREEN_RUNS; i++) {
+    for (const [k, c] of cases.entries()) {
       const context = await phoneContext(browser);
       await c.setup(context);
-      runs.push(await screenRun(context, data, drawnList));
+      runs[k].push(await screenRun(context, data, drawnList));
       await context.close();
     }
-    const drawn = median(runs.map((r) => r.drawn));
-    const replyToDrawn = median(runs.map((r) => r.replyToDrawn));
-    if (!baseline) [baseline, replyBaseline] = [drawn, replyToDrawn];
-    const drawFrame = Math.max(...runs.map((r) => r.drawFrame));
-    const scrollFrame = Math.max(...runs.map((r) => r.scrollFrame));
-    worst = Math.max(worst, drawFrame, scrollFrame);
-    rows.push({
+  }
+  const baseline = median(runs[0].map((r) => r.drawn));
+  const replyBaseline = median(runs[0].map((r) => r.replyToDrawn));
+  let worst = 0;
+  const rows: Row[] = cases.map((c, k) => {
+    const longest = (pick: (r: ScreenRun) => number) => Math.max(...runs[k].map(pick));
+    const drawn = median(runs[k].map((r) => r.drawn));
+    const replyToDrawn = median(runs[k].map((r) => r.replyToDrawn));
+    worst = Math.max(
+      worst,
+      longest((r) => r.drawWork),
+      longest((r) => r.scrollWork),
+    );
+    return {
       case: c.name,
       'tap to drawn ms': drawn,
       'drawn/baseline': drawn / baseline,
       'reply to drawn ms': replyToDrawn,
       'reply to drawn/baseline': replyToDrawn / replyBaseline,
-      'longest frame drawing ms': drawFrame,
-      'longest frame scrolling ms': scrollFrame,
-      'longest task ms': Math.max(...runs.map((r) => r.longTask)),
-      'rows at the end': runs[0].rows,
-    });
-  }
+      'frame gap drawing ms': longest((r) => r.drawFrame),
+      'frame gap scrolling ms': longest((r) => r.scrollFrame),
+      'work over 50 ms drawing': longest((r) => r.drawWork),
+      'work over 50 ms scrolling': longest((r) => r.scrollWork),
+      'task over 50 ms': longest((r) => r.longTask),
+      'rows at the end': runs[k][0].rows,
+    };
+  });
   printTable(
-    `Consultation: tap on "Chercher" to the drawn list, median of ${SCREEN_RUNS}; longest frame while drawing and scrolling to the end`,
+    `Consultation: tap on "Chercher" to the drawn list (median of ${SCREEN_RUNS}), then scrolled to its end. ` +
+      "Frame gap: longest time between two animation frames (the machine's noise included); " +
+      'over 50 ms: longest frame whose own work took more than 50 ms (0: none)',
     Object.keys(rows[0]),
     rows,
   );
-  console.log(`Longest frame of the lists: ${worst.toFixed(0)} ms (limit ${FRAME_LIMIT_MS} ms): ${worst <= FRAME_LIMIT_MS ? 'smooth' : 'TOO LONG'}`);
-  return worst <= FRAME_LIMIT_MS;
+  const smooth = worst <= FRAME_LIMIT_MS;
+  console.log(
+    `Frames of the consultation: ${smooth ? `none took over ${FRAME_LIMIT_MS} ms of work: smooth` : `one took ${worst.toFixed(0)} ms: TOO LONG`}`,
+  );
+  return smooth;
 }
 
 async function main() {
-  const appDir = buildAppPage(appOrigin);
+  // BENCH_APP_DIR: an app build made elsewhere (for the server origin ${appOrigin}) instead of
+  // this tree's; BENCH_COMPARE_DIR: another such build whose start is measured beside it.
+  const appDir = process.env.BENCH_APP_DIR ?? buildAppPage(appOrigin);
+  const compareDir = process.env.BENCH_COMPARE_DIR;
   const baselineDir = buildBaseline();
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
   const data = await generate(join(dir, 'web.db'), 10_000);
   const app = await startServer(join(dir, 'web.db'), APP_PORT, appDir);
   const base = await startServer(join(dir, 'baseline.db'), BASELINE_PORT, baselineDir);
+  const compare = compareDir ? await startServer(join(dir, 'compare.db'), COMPARE_PORT, compareDir) : undefined;
   const browser = await launch();
   let smooth = true;
   try {
-    const baseTimes = await startTimes(browser, base.origin);
-    const appTimes = await startTimes(browser, app.origin);
+    const pages = [
+      { name: 'app', origin: app.origin },
+      ...(compare ? [{ name: `compared: ${compareDir}`, origin: compare.origin }] : []),
+    ];
+    const [baseTimes, ...times] = await startTimes(browser, [base.origin, ...pages.map((p) => p.origin)]);
     const rows: Row[] = [];
     for (const cache of ['cold', 'warm'] as const) {
       const b = median(baseTimes[cache]);
-      const a = median(appTimes[cache]);
-      rows.push({ cache, 'baseline ms': b, 'app ms': a, 'app/baseline': a / b, 'app min ms': Math.min(...appTimes[cache]), 'app max ms': Math.max(...appTimes[cache]) });
+      rows.push({
+        page: 'baseline (one Text)',
+        cache,
+        'median ms': b,
+        'min ms': Math.min(...baseTimes[cache]),
+        'max ms': Math.max(...baseTimes[cache]),
+        '/baseline': 1,
+      });
+      pages.forEach((p, k) => {
+        const t = times[k][cache];
+        rows.push({
+          page: p.name,
+          cache,
+          'median ms': median(t),
+          'min ms': Math.min(...t),
+          'max ms': Math.max(...t),
+          '/baseline': median(t) / b,
+        });
+      });
     }
-    printTable(`Web start: navigation to a usable sign-in form, median of ${RUNS} runs (headless Chromium)`, Object.keys(rows[0]), rows);
+    printTable(
+      `Web start: navigation to a usable sign-in form (stored name read), median of ${RUNS} runs, headless Chromium`,
+      Object.keys(rows[0]),
+      rows,
+    );
     smooth = await screenWork(browser, data);
   } finally {
     await browser.close();
     await app.stop();
     await base.stop();
+    await compare?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   if (!smooth) process.exitCode = 1;

@@ -17,7 +17,16 @@ export interface Server {
 }
 
 export async function startServer(db: string, port: number, web?: string): Promise<Server> {
-  const args = ['--import', 'tsx', 'bench/serve.ts', '--port', String(port), '--db', db, ...(web ? ['--web', web] : [])];
+  const args = [
+    '--import',
+    'tsx',
+    'bench/serve.ts',
+    '--port',
+    String(port),
+    '--db',
+    db,
+    ...(web ? ['--web', web] : []),
+  ];
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -125,11 +134,40 @@ export function scriptLoads(data: BenchData, cookies: { reader: string; writer: 
   };
   const asReader = { cookie: cookies.reader };
   return [
-    { name: 'login.php', method: 'POST', path: script('login.php'), body: { username: reader.name, password: reader.password } },
-    { name: 'viewcaisse.php', method: 'POST', path: script('viewcaisse.php'), headers: asReader, body: { mois, annee: year, site: reader.site, username: reader.name } },
-    { name: 'searchcaisse.php', method: 'POST', path: script('searchcaisse.php'), headers: asReader, body: { mois, annee: String(year), username: reader.name } },
-    { name: 'sommeAutomatique.php', method: 'POST', path: script('sommeAutomatique.php'), headers: asReader, body: { mois, paie: 0, username: reader.name } },
-    { name: 'registercaisse.php', method: 'POST', path: script('registercaisse.php'), headers: { cookie: cookies.writer }, bodies: report },
+    {
+      name: 'login.php',
+      method: 'POST',
+      path: script('login.php'),
+      body: { username: reader.name, password: reader.password },
+    },
+    {
+      name: 'viewcaisse.php',
+      method: 'POST',
+      path: script('viewcaisse.php'),
+      headers: asReader,
+      body: { mois, annee: year, site: reader.site, username: reader.name },
+    },
+    {
+      name: 'searchcaisse.php',
+      method: 'POST',
+      path: script('searchcaisse.php'),
+      headers: asReader,
+      body: { mois, annee: String(year), username: reader.name },
+    },
+    {
+      name: 'sommeAutomatique.php',
+      method: 'POST',
+      path: script('sommeAutomatique.php'),
+      headers: asReader,
+      body: { mois, paie: 0, username: reader.name },
+    },
+    {
+      name: 'registercaisse.php',
+      method: 'POST',
+      path: script('registercaisse.php'),
+      headers: { cookie: cookies.writer },
+      bodies: report,
+    },
   ];
 }
 

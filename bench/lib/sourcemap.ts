@@ -26,13 +26,16 @@ function decodeSegment(text: string): number[] {
 }
 
 /** Mappings of a plain map as [generated line, column, source name or null], shifted by an offset. */
-interface SourceMap {
+export interface SourceMap {
   sources: string[];
   mappings: string;
   sections?: { offset: { line: number; column: number }; map: SourceMap }[];
 }
 
-function* mappingsOf(map: SourceMap, offset = { line: 0, column: 0 }): Generator<[number, number, string | null]> {
+export function* mappingsOf(
+  map: SourceMap,
+  offset = { line: 0, column: 0 },
+): Generator<[number, number, string | null]> {
   if (map.sections) {
     for (const section of map.sections) yield* mappingsOf(section.map, section.offset);
     return;

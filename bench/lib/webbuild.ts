@@ -10,7 +10,19 @@ import { join } from 'node:path';
 export const root = join(__dirname, '..', '..');
 const outRoot = join(tmpdir(), 'quenvale-bench-web');
 
-const APP_SOURCES = ['AppRoot.tsx', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'server', 'navigation', 'pages', 'ui', 'expenses', 'login.jpg'];
+const APP_SOURCES = [
+  'AppRoot.tsx',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package-lock.json',
+  'server',
+  'navigation',
+  'pages',
+  'ui',
+  'expenses',
+  'login.jpg',
+];
 const BASELINE_SOURCES = ['bench/baseline', 'package-lock.json'];
 
 function newest(path: string): number {
