@@ -11,3 +11,16 @@ jest.mock('@react-native-community/datetimepicker', () => {
   const Picker = (props) => React.createElement(View, { testID: 'datetimepicker', ...props });
   return { __esModule: true, default: Picker, DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn() } };
 });
+// The Android picker syncs its selection through native view commands, which Jest's host
+// components cannot take; the commands are no-ops here.
+const nativeCommands = (path) => ({
+  ...jest.requireActual(path),
+  __esModule: true,
+  Commands: { focus: jest.fn(), blur: jest.fn(), setNativeSelected: jest.fn() },
+});
+jest.mock('@react-native-picker/picker/dist/commonjs/AndroidDialogPickerNativeComponent', () =>
+  nativeCommands('@react-native-picker/picker/dist/commonjs/AndroidDialogPickerNativeComponent'),
+);
+jest.mock('@react-native-picker/picker/dist/commonjs/AndroidDropdownPickerNativeComponent', () =>
+  nativeCommands('@react-native-picker/picker/dist/commonjs/AndroidDropdownPickerNativeComponent'),
+);
