@@ -7,6 +7,7 @@ import { asRows } from '../server/rows';
 import { useAfterCommit } from '../ui/afterCommit';
 import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
+import { fieldBox, pickerBox } from '../ui/formStyles';
 import { MainButton } from '../ui/MainButton';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -108,15 +109,7 @@ export default function Register() {
 const styles = StyleSheet.create({
   column: { flexGrow: 1, backgroundColor: colors.white },
   form: { padding: 20, gap: 14 },
-  field: {
-    borderWidth: 1,
-    borderColor: colors.accent,
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    color: colors.text,
-  },
-  picker: { borderWidth: 1, borderColor: colors.accent, borderRadius: 4, minHeight: 50, justifyContent: 'center' },
+  field: { ...fieldBox, paddingHorizontal: 12 },
+  picker: pickerBox,
   button: { marginTop: 6 },
 });

@@ -6,6 +6,7 @@ import { useShell } from '../navigation/shell';
 import { useServerLink } from '../server/link';
 import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
+import { fieldBox } from '../ui/formStyles';
 import { currentPosition } from '../ui/location';
 import { MainButton } from '../ui/MainButton';
 import { plainDecimal } from '../ui/plainDecimal';
@@ -98,16 +99,7 @@ export default function Registerclient() {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, backgroundColor: colors.white, gap: 12, paddingBottom: 24 },
-  field: {
-    marginHorizontal: 20,
-    textAlign: 'center',
-    borderWidth: 1,
-    borderColor: colors.accent,
-    borderRadius: 4,
-    paddingVertical: 10,
-    fontSize: 16,
-    color: colors.text,
-  },
+  field: { ...fieldBox, marginHorizontal: 20, textAlign: 'center' },
   coordinate: { marginHorizontal: 20, minHeight: 22, fontSize: 16, textAlign: 'center', color: colors.text },
   button: { marginHorizontal: 20 },
 });

@@ -9,6 +9,7 @@ import { asRows } from '../server/rows';
 import { useAfterCommit } from '../ui/afterCommit';
 import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
+import { fieldBox } from '../ui/formStyles';
 import { MainButton } from '../ui/MainButton';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StatusLine } from '../ui/StatusLine';
@@ -71,16 +72,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'center', padding: 24 },
   form: { alignItems: 'center', gap: 14 },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  field: {
-    alignSelf: 'stretch',
-    textAlign: 'center',
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.accent,
-    borderRadius: 4,
-    paddingVertical: 10,
-    fontSize: 16,
-    color: colors.text,
-  },
+  field: { ...fieldBox, alignSelf: 'stretch', textAlign: 'center', backgroundColor: colors.white },
   button: { paddingHorizontal: 32 },
 });
