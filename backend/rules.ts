@@ -1,22 +1,11 @@
 // Business rules the server applies on its own side: month names, dates, totals and the keys under
 // which names are compared. Pure functions, no I/O.
 
-export const MONTH_NAMES = [
-  'Janvier',
-  'Fevrier',
-  'Mars',
-  'Avril',
-  'Mai',
-  'Juin',
-  'Juillet',
-  'Aout',
-  'Septembre',
-  'Octobre',
-  'Novembre',
-  'Decembre',
-] as const;
+import { MonthNames, type MonthName } from '../expenses/monthNames';
 
-export type MonthName = (typeof MONTH_NAMES)[number];
+// The app's own list: reports are written and searched under these names.
+export const MONTH_NAMES = MonthNames;
+export type { MonthName };
 
 /** 1..12 for a month name spelled exactly as the app writes it, else undefined. */
 export function monthNumber(name: string): number | undefined {

@@ -5,22 +5,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { MonthNames as monthNames } from '../expenses/monthNames';
 import { addMatricule, command, confirmAlert, freshSite, launch, phone, signIn, unique } from './harness';
-
-const monthNames = [
-  'Janvier',
-  'Fevrier',
-  'Mars',
-  'Avril',
-  'Mai',
-  'Juin',
-  'Juillet',
-  'Aout',
-  'Septembre',
-  'Octobre',
-  'Novembre',
-  'Decembre',
-];
 
 // The browser and this process share the machine's clock and time zone: the consultation opens on
 // this month.
