@@ -22,10 +22,11 @@ import { isPostgresUrl, type Database } from '../backend/db';
 import { generate, type BenchData } from './generate';
 import { constantLoad, run, scriptLoads, signIn, startServer } from './lib/load';
 import { findPostgres, freshSchema } from './lib/postgres';
-import { printTable, quick } from './lib/table';
+import { median, printTable, quick } from './lib/table';
 
 const PORT = 18093;
 const CLIENTS = 16;
+const ROUNDS = quick ? 1 : 3;
 
 type Statement = { what: string; query: CompiledQuery };
 
@@ -157,22 +158,31 @@ async function scale(store: Store, sizes: number[], seconds: number) {
         };
         const reads = scriptLoads(data, cookies).filter((l) => /^(view|search|somme)/.test(l.name));
         for (const load of [constantLoad, ...reads]) await run(server.origin, load, 4, 0.5);
-        const constant = await run(server.origin, constantLoad, CLIENTS, seconds);
-        for (const load of reads) {
-          const f = await run(server.origin, load, CLIENTS, seconds);
-          // Mean latency by Little's law: finer than autocannon's whole milliseconds.
-          const mean = (CLIENTS / f.rps) * 1000;
-          const ratio = mean / ((CLIENTS / constant.rps) * 1000);
+        // Each read right after the constant route, in several rounds: the median ratio holds up
+        // when the machine's load changes from one second to the next.
+        const rounds: { rps: number; p50: number; ratio: number; failed: number }[][] = reads.map(() => []);
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const [k, load] of reads.entries()) {
+            const constant = await run(server.origin, constantLoad, CLIENTS, seconds);
+            const f = await run(server.origin, load, CLIENTS, seconds);
+            rounds[k].push({ rps: f.rps, p50: f.p50, ratio: constant.rps / f.rps, failed: f.failed });
+          }
+        }
+        for (const [k, load] of reads.entries()) {
+          const rps = median(rounds[k].map((r) => r.rps));
+          // Mean latency by Little's law: finer than autocannon's whole milliseconds. With the same
+          // clients, latency ÷ the constant's latency is the constant's rps ÷ the read's.
+          const ratio = median(rounds[k].map((r) => r.ratio));
           if (!base.has(load.name)) base.set(load.name, ratio);
           rows.push({
             reports: size,
             script: load.name,
-            rps: f.rps,
-            'p50 ms': f.p50,
-            'mean ms': mean,
+            rps,
+            'p50 ms': median(rounds[k].map((r) => r.p50)),
+            'mean ms': (CLIENTS / rps) * 1000,
             'mean/const': ratio,
             'vs smallest': ratio / base.get(load.name)!,
-            failed: f.failed,
+            failed: rounds[k].reduce((n, r) => n + r.failed, 0),
             'generated s': generated,
           });
         }
@@ -184,7 +194,7 @@ async function scale(store: Store, sizes: number[], seconds: number) {
     }
   }
   printTable(
-    `Reads as the database grows on ${store.label}: ${CLIENTS} clients, ${seconds} s per cell (mean/const: latency ÷ the constant route's)`,
+    `Reads as the database grows on ${store.label}: ${CLIENTS} clients, median of ${ROUNDS} rounds of ${seconds} s, each right after the constant route (mean/const: latency ÷ the constant route's)`,
     Object.keys(rows[0]),
     rows,
   );
@@ -192,7 +202,7 @@ async function scale(store: Store, sizes: number[], seconds: number) {
 
 async function main() {
   const sizes = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
-  const seconds = quick ? 1 : 2;
+  const seconds = 1;
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
   try {
     await scale(sqliteStore(dir), sizes, seconds);

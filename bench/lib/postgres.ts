@@ -7,7 +7,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-const BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const BIN = process.env.PG_BINDIR ?? '/usr/lib/postgresql/15/bin';
 const PORT = 18099;
 
 export interface Postgres {
