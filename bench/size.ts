@@ -8,7 +8,7 @@ import { printTable } from './lib/table';
 import { appOrigin, buildAppPage, buildBaseline, bundlesOf } from './lib/webbuild';
 
 /** The budget the README states, in KB (1000 bytes) of gzip-compressed JavaScript. */
-export const BUDGET_GZIP_KB = 400;
+export const BUDGET_GZIP_KB = 320;
 
 // What each package is in the build for.
 const PURPOSE: Record<string, string> = {
