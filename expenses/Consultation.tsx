@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
@@ -165,7 +165,10 @@ export function useConsultation(kind: ConsultationKind) {
       if (reply === 'ok') return showAlert('pas de caisse');
       const rows = rowsOf<Caisse>(reply);
       searches.current.listFrom = search;
-      setState((s) => ({ ...s, lists: rows, ...(admin ? { nomModif: username } : {}), test: false }));
+      // A transition, so that drawing a new list yields to the frames (no frame over 50 ms).
+      startTransition(() =>
+        setState((s) => ({ ...s, lists: rows, ...(admin ? { nomModif: username } : {}), test: false })),
+      );
     });
   }, [admin, post, state, user]);
 
@@ -341,6 +344,9 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
       keyExtractor={keyOf}
       renderItem={renderRow}
       ListHeaderComponent={header}
+      // The first screenful, then small batches: each frame draws only a few new rows.
+      initialNumToRender={5}
+      maxToRenderPerBatch={5}
       ItemSeparatorComponent={ListSeparator}
     />
   );
