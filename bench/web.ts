@@ -19,6 +19,8 @@ import { APP_PORT, appOrigin, BASELINE_PORT, buildAppPage, buildBaseline } from 
 
 const RUNS = 12;
 const COMPARE_PORT = 18097;
+// --only start | --only screen: one of the two measures.
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const SCREEN_RUNS = quick ? 3 : 5;
 const FRAME_LIMIT_MS = 50;
 const STORED_NAME = 'nom-enregistre';
@@ -342,36 +344,38 @@ async function main() {
       { name: 'app', origin: app.origin },
       ...(compare ? [{ name: `compared: ${compareDir}`, origin: compare.origin }] : []),
     ];
-    const [baseTimes, ...times] = await startTimes(browser, [base.origin, ...pages.map((p) => p.origin)]);
-    const rows: Row[] = [];
-    for (const cache of ['cold', 'warm'] as const) {
-      const b = median(baseTimes[cache]);
-      rows.push({
-        page: 'baseline (one Text)',
-        cache,
-        'median ms': b,
-        'min ms': Math.min(...baseTimes[cache]),
-        'max ms': Math.max(...baseTimes[cache]),
-        '/baseline': 1,
-      });
-      pages.forEach((p, k) => {
-        const t = times[k][cache];
+    if (only !== 'screen') {
+      const [baseTimes, ...times] = await startTimes(browser, [base.origin, ...pages.map((p) => p.origin)]);
+      const rows: Row[] = [];
+      for (const cache of ['cold', 'warm'] as const) {
+        const b = median(baseTimes[cache]);
         rows.push({
-          page: p.name,
+          page: 'baseline (one Text)',
           cache,
-          'median ms': median(t),
-          'min ms': Math.min(...t),
-          'max ms': Math.max(...t),
-          '/baseline': median(t) / b,
+          'median ms': b,
+          'min ms': Math.min(...baseTimes[cache]),
+          'max ms': Math.max(...baseTimes[cache]),
+          '/baseline': 1,
         });
-      });
+        pages.forEach((p, k) => {
+          const t = times[k][cache];
+          rows.push({
+            page: p.name,
+            cache,
+            'median ms': median(t),
+            'min ms': Math.min(...t),
+            'max ms': Math.max(...t),
+            '/baseline': median(t) / b,
+          });
+        });
+      }
+      printTable(
+        `Web start: navigation to a usable sign-in form (stored name read), median of ${RUNS} runs, headless Chromium`,
+        Object.keys(rows[0]),
+        rows,
+      );
     }
-    printTable(
-      `Web start: navigation to a usable sign-in form (stored name read), median of ${RUNS} runs, headless Chromium`,
-      Object.keys(rows[0]),
-      rows,
-    );
-    smooth = await screenWork(browser, data);
+    if (only !== 'start') smooth = await screenWork(browser, data);
   } finally {
     await browser.close();
     await app.stop();
