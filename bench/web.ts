@@ -144,24 +144,7 @@ async function screenRun(context: BrowserContext, data: BenchData, done: string)
   await page.goto(appOrigin);
   await signIn(page, data.reader.name, data.reader.password);
   await page.getByRole('button', { name: 'Consulter les', exact: true }).click();
-  await page
-    .getByLabel('Mois')
-    .selectOption(
-      [
-        'Janvier',
-        'Fevrier',
-        'Mars',
-        'Avril',
-        'Mai',
-        'Juin',
-        'Juillet',
-        'Aout',
-        'Septembre',
-        'Octobre',
-        'Novembre',
-        'Decembre',
-      ][data.month - 1],
-    );
+  await page.getByLabel('Mois').selectOption(data.mois);
   await page.getByLabel('Année').selectOption(String(data.year));
   // The current month's list has loaded (its total is drawn) before the tap.
   await page.getByText('Dépense:', { exact: false }).first().waitFor();
