@@ -86,7 +86,13 @@ const initial: Migration = {
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .addUniqueConstraint('caisses_user_date', ['user_id', 'date'])
       .execute();
-    await db.schema.createIndex('caisses_user_month').on('caisses').columns(['user_id', 'year', 'month']).execute();
+    // With the day last, a month's list comes out of the index already in order, however long the
+    // author's history.
+    await db.schema
+      .createIndex('caisses_user_month')
+      .on('caisses')
+      .columns(['user_id', 'year', 'month', 'date'])
+      .execute();
     await db.schema
       .createTable('sessions')
       .addColumn('token_hash', 'text', (c) => text(c).primaryKey())
