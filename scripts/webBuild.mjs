@@ -10,6 +10,7 @@ const sources = [
   'AppRoot.tsx',
   'index.ts',
   'app.config.ts',
+  'babel.config.js',
   'package-lock.json',
   'server',
   'navigation',
