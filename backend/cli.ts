@@ -61,9 +61,14 @@ const { values: opts, positionals } = (() => {
   }
 })();
 
+// The lengths the scripts accept, so that nothing made here is out of the app's reach.
+const MAX_LENGTH: Partial<Record<keyof typeof opts, number>> = { name: 100, site: 100, address: 300, user: 100 };
+
 function need(name: keyof typeof opts): string {
   const value = opts[name];
   if (typeof value !== 'string' || value === '') throw new UsageError(`--${name} is required`);
+  const max = MAX_LENGTH[name];
+  if (max !== undefined && value.length > max) throw new UsageError(`--${name} takes at most ${max} characters`);
   return value;
 }
 
