@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
+import { box, chooseDate, field, wires } from '../jest/caisseForm';
 import { link } from '../jest/fakeLink';
 import { setParams, shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
@@ -11,8 +12,6 @@ import Modifiercaisse from './Modifiercaisse';
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);
 jest.mock('../navigation/shell', () => jest.requireActual('../jest/fakeShell').shellModule);
 jest.mock('../ui/alert');
-
-const { writeBody } = jest.requireActual<typeof import('../server/link')>('../server/link');
 
 const amal: CurrentUser = ['amal', 'Rabat', 'User'];
 const sara: CurrentUser = ['sara', 'Rabat', 'Admin'];
@@ -35,11 +34,8 @@ const stored = [
   41, // id
 ] as const;
 
-const box = (name: string) => screen.getByRole('checkbox', { name });
-/** A line's text field: it shares its label with the line's check box. */
-const field = (name: string) => screen.getAllByLabelText(name).find((element) => element.type === 'TextInput')!;
 const alerts = () => jest.mocked(showAlert).mock.calls.map(([text]) => text);
-const wires = () => link.bodies('modifiercaisse.php').map((body) => writeBody('modifiercaisse.php', body as never));
+const sent = () => wires('modifiercaisse.php');
 
 async function open(tableau: readonly unknown[] = stored, who: CurrentUser = amal) {
   setCurrentUser(who);
@@ -172,7 +168,7 @@ describe('Valider', () => {
   it('sends the stored values unchanged at once: id first, types kept, a fresh total, paie 0', async () => {
     const { valider } = await open();
     await valider();
-    expect(wires()).toEqual([
+    expect(sent()).toEqual([
       '{"id":41,"date":"2025-08-04","client":"Sotrab","ville":"Fes","matricule":"777-B-1","petitdej":"20",' +
         '"dej":50,"diner":"0.00","hotel":"180","autre":12.5,"preciser":"Taxi","total":262.5,"mois":"Aout",' +
         '"annee":"2025","username":"amal","site":"Rabat","mois2":"08","paie":0}',
@@ -181,9 +177,7 @@ describe('Valider', () => {
 
   it('sends a day of another month under its own month and year', async () => {
     const { valider } = await open();
-    await fireEvent.press(screen.getByLabelText('Date'));
-    const { onValueChange } = jest.mocked(DateTimePickerAndroid.open).mock.lastCall![0];
-    await act(async () => onValueChange!({} as never, new Date(2024, 7, 31, 22)));
+    await chooseDate(2024, 8, 31, 22);
     await valider();
     expect(link.bodies('modifiercaisse.php')).toEqual([
       expect.objectContaining({ date: '2024-08-31', mois: 'Aout', annee: '2024', mois2: '08' }),
@@ -199,7 +193,7 @@ describe('Valider', () => {
     expect(link.bodies('modifiercaisse.php')).toEqual([
       expect.objectContaining({ ville: '', hotel: 'deux cents', total: NaN }),
     ]);
-    expect(wires()[0]).toContain('"total":null');
+    expect(sent()[0]).toContain('"total":null');
   });
 
   it('a stored date without "-": the month error, then the report without mois and mois2, the date as annee', async () => {
@@ -208,7 +202,7 @@ describe('Valider', () => {
     expect(alerts()).toEqual(['Erreur sur le mois Veuillez contacter Admin']);
     const [body] = link.bodies('modifiercaisse.php') as Record<string, unknown>[];
     expect(body).toMatchObject({ date: '20250804', annee: '20250804' });
-    expect(wires()[0]).not.toMatch(/"mois"|"mois2"/);
+    expect(sent()[0]).not.toMatch(/"mois"|"mois2"/);
   });
 
   it.each([

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { render, screen, userEvent } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
+import { box, chooseDate, field, wires } from '../jest/caisseForm';
 import { link } from '../jest/fakeLink';
 import { shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
@@ -12,18 +13,10 @@ jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkMod
 jest.mock('../navigation/shell', () => jest.requireActual('../jest/fakeShell').shellModule);
 jest.mock('../ui/alert');
 
-const { writeBody } = jest.requireActual<typeof import('../server/link')>('../server/link');
-
 const amal: CurrentUser = ['amal', 'Rabat', 'User'];
 const sara: CurrentUser = ['sara', 'Rabat', 'Admin'];
 const matricules = [{ nom_matricule: '12345-A-6' }, { nom_matricule: '777-B-1' }];
 
-/** The wire body of each request to `script`, in the order sent. */
-const wires = (script: 'registercaisse.php') => link.bodies(script).map((body) => writeBody(script, body as never));
-
-const box = (name: string) => screen.getByRole('checkbox', { name });
-/** A line's text field: it shares its label with the line's check box. */
-const field = (name: string) => screen.getAllByLabelText(name).find((element) => element.type === 'TextInput')!;
 const alerts = () => jest.mocked(showAlert).mock.calls.map(([text]) => text);
 
 async function setup(who: CurrentUser = amal) {
@@ -35,15 +28,6 @@ async function setup(who: CurrentUser = amal) {
     valider: () => user.press(screen.getByRole('button', { name: 'Valider' })),
     tap: (name: string) => user.press(box(name)),
   };
-}
-
-/** Chooses a day in the platform's date dialog, as the user's "Confirm" does. */
-async function chooseDate(year: number, month: number, day: number) {
-  await fireEvent.press(screen.getByLabelText('Date'));
-  const { onValueChange } = jest.mocked(DateTimePickerAndroid.open).mock.lastCall![0];
-  await act(async () =>
-    onValueChange!({ nativeEvent: { timestamp: 0, utcOffset: 0 } } as never, new Date(year, month - 1, day, 23)),
-  );
 }
 
 /** A form that passes its checks: 2025-08-04, client "Sotrab", the second matricule. */

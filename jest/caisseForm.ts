@@ -1,0 +1,28 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+
+import type { PostScript } from '../server/catalogue';
+import { link } from './fakeLink';
+
+/**
+ * Steps shared by the tests of the two expense-form screens. Each test file mocks
+ * `../server/link` with `jest/fakeLink`, so the real body writer is taken aside here.
+ */
+const { writeBody } = jest.requireActual<typeof import('../server/link')>('../server/link');
+
+/** The wire body of each request to `script`, in the order sent. */
+export const wires = (script: PostScript) => link.bodies(script).map((body) => writeBody(script, body as never));
+
+export const box = (name: string) => screen.getByRole('checkbox', { name });
+
+/** A line's text field: it shares its label with the line's check box. */
+export const field = (name: string) => screen.getAllByLabelText(name).find((element) => element.type === 'TextInput')!;
+
+/** Chooses a day in the platform's date dialog, as the user's "Confirm" does (late in the day, local time). */
+export async function chooseDate(year: number, month: number, day: number, hour = 23): Promise<void> {
+  await fireEvent.press(screen.getByLabelText('Date'));
+  const { onValueChange } = jest.mocked(DateTimePickerAndroid.open).mock.lastCall![0];
+  await act(async () =>
+    onValueChange!({ nativeEvent: { timestamp: 0, utcOffset: 0 } } as never, new Date(year, month - 1, day, hour)),
+  );
+}
