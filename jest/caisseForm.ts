@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
 import type { PostScript } from '../server/catalogue';
+import { showAlert } from '../ui/alert';
 import { link } from './fakeLink';
 
 /**
@@ -17,6 +18,21 @@ export const box = (name: string) => screen.getByRole('checkbox', { name });
 
 /** A line's text field: it shares its label with the line's check box. */
 export const field = (name: string) => screen.getAllByLabelText(name).find((element) => element.type === 'TextInput')!;
+
+/** The Alert texts shown so far; the test file mocks `../ui/alert`. */
+export const alerts = () => jest.mocked(showAlert).mock.calls.map(([text]) => text);
+
+/** A user at the rendered form: "Valider", and taps on a line's check box. */
+export function formUser() {
+  const user = userEvent.setup();
+  return {
+    user,
+    valider: () => user.press(screen.getByRole('button', { name: 'Valider' })),
+    tap: async (name: string, times = 1) => {
+      for (let i = 0; i < times; i++) await user.press(box(name));
+    },
+  };
+}
 
 /** Chooses a day in the platform's date dialog, as the user's "Confirm" does (late in the day, local time). */
 export async function chooseDate(year: number, month: number, day: number, hour = 23): Promise<void> {

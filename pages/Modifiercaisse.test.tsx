@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import { box, chooseDate, field, wires } from '../jest/caisseForm';
+import { alerts, box, chooseDate, field, formUser, wires } from '../jest/caisseForm';
 import { link } from '../jest/fakeLink';
 import { setParams, shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
@@ -34,21 +34,14 @@ const stored = [
   41, // id
 ] as const;
 
-const alerts = () => jest.mocked(showAlert).mock.calls.map(([text]) => text);
 const sent = () => wires('modifiercaisse.php');
 
 async function open(tableau: readonly unknown[] = stored, who: CurrentUser = amal) {
   setCurrentUser(who);
   setParams({ tableau });
-  const user = userEvent.setup();
+  const controls = formUser();
   await render(<Modifiercaisse />);
-  return {
-    user,
-    valider: () => user.press(screen.getByRole('button', { name: 'Valider' })),
-    tap: async (name: string, times = 1) => {
-      for (let i = 0; i < times; i++) await user.press(box(name));
-    },
-  };
+  return controls;
 }
 
 /** `stored` with some positions replaced. */

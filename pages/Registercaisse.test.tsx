@@ -1,7 +1,7 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import { box, chooseDate, field, wires } from '../jest/caisseForm';
+import { alerts, box, chooseDate, field, formUser, wires } from '../jest/caisseForm';
 import { link } from '../jest/fakeLink';
 import { shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
@@ -17,17 +17,11 @@ const amal: CurrentUser = ['amal', 'Rabat', 'User'];
 const sara: CurrentUser = ['sara', 'Rabat', 'Admin'];
 const matricules = [{ nom_matricule: '12345-A-6' }, { nom_matricule: '777-B-1' }];
 
-const alerts = () => jest.mocked(showAlert).mock.calls.map(([text]) => text);
-
 async function setup(who: CurrentUser = amal) {
   setCurrentUser(who);
-  const user = userEvent.setup();
+  const controls = formUser();
   await render(<Registercaisse />);
-  return {
-    user,
-    valider: () => user.press(screen.getByRole('button', { name: 'Valider' })),
-    tap: (name: string) => user.press(box(name)),
-  };
+  return controls;
 }
 
 /** A form that passes its checks: 2025-08-04, client "Sotrab", the second matricule. */
