@@ -1,12 +1,14 @@
-// Builds the web app for one server origin, only when the sources or the origin changed since
-// the last build in that folder.
+// Builds a web page with `expo export`, only when its sources or its settings changed since the
+// last build in that folder.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const sources = [
+
+/** What the app's web build is made of, from the project's root. */
+const appSources = [
   'AppRoot.tsx',
   'index.ts',
   'app.config.ts',
@@ -27,19 +29,26 @@ function newest(path) {
   return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
-export function buildWeb({ origin, outDir }) {
+/** Returns whether it built. Without `origin` the build gets no server origin. */
+export function buildWeb({ origin, outDir, cwd = root, sources = appSources, sourceMaps = false, quiet = false }) {
   const stamp = createHash('sha256')
-    .update(`${origin}\n${Math.max(...sources.map((s) => newest(join(root, s))))}`)
+    .update(`${origin ?? ''}\n${sourceMaps}\n${Math.max(...sources.map((s) => newest(join(root, s))))}`)
     .digest('hex');
   const stampFile = join(outDir, '.build-stamp');
   if (existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
     return false;
   }
-  console.log(`Building the web app for ${origin} into ${outDir} ...`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_SERVER_ORIGIN: origin, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  console.log(`Building the web page${origin ? ` for ${origin}` : ''} into ${outDir} ...`);
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  const result = spawnSync('npx', sourceMaps ? [...args, '--source-maps'] : args, {
+    cwd,
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    env: {
+      ...process.env,
+      ...(origin ? { EXPO_PUBLIC_SERVER_ORIGIN: origin } : {}),
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+    },
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
   writeFileSync(stampFile, stamp);

@@ -1,68 +1,26 @@
 // The two web builds the benchmarks load: the app (for a given server origin) and the baseline
 // page of bench/baseline, both by `expo export --platform web --source-maps`. A build is reused
 // while its sources, the lock file and the origin are unchanged.
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { buildWeb } from '../../scripts/webBuild.mjs';
 
 export const root = join(__dirname, '..', '..');
 const outRoot = join(tmpdir(), 'quenvale-bench-web');
 
-const APP_SOURCES = [
-  'AppRoot.tsx',
-  'index.ts',
-  'app.config.ts',
-  'babel.config.js',
-  'package-lock.json',
-  'server',
-  'navigation',
-  'pages',
-  'ui',
-  'expenses',
-  'login.jpg',
-];
-const BASELINE_SOURCES = ['bench/baseline', 'package-lock.json'];
-
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
-}
-
-interface Build {
-  name: string;
-  cwd: string;
-  sources: string[];
-  env: Record<string, string>;
-}
-
-function build({ name, cwd, sources, env }: Build): string {
-  const outDir = join(outRoot, name);
-  const stamp = createHash('sha256')
-    .update(JSON.stringify(env) + Math.max(...sources.map((s) => newest(join(root, s)))))
-    .digest('hex');
-  const stampFile = join(outDir, '.build-stamp');
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
-  console.log(`Building the ${name} web page into ${outDir} ...`);
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir, '--clear'],
-    { cwd, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
-  );
-  if (result.status !== 0) throw new Error(`the ${name} web build failed (exit ${result.status})`);
-  writeFileSync(stampFile, stamp);
+export function buildAppPage(origin: string): string {
+  const outDir = join(outRoot, 'app');
+  buildWeb({ origin, outDir, sourceMaps: true, quiet: true });
   return outDir;
 }
 
-export function buildAppPage(origin: string): string {
-  return build({ name: 'app', cwd: root, sources: APP_SOURCES, env: { EXPO_PUBLIC_SERVER_ORIGIN: origin } });
-}
-
 export function buildBaseline(): string {
-  return build({ name: 'baseline', cwd: join(root, 'bench/baseline'), sources: BASELINE_SOURCES, env: {} });
+  const outDir = join(outRoot, 'baseline');
+  const cwd = join(root, 'bench/baseline');
+  buildWeb({ outDir, cwd, sources: ['bench/baseline', 'package-lock.json'], sourceMaps: true, quiet: true });
+  return outDir;
 }
 
 /** The JavaScript bundles of a build, with their source maps. */

@@ -1,0 +1,11 @@
+export declare function buildWeb(options: {
+  origin?: string;
+  outDir: string;
+  /** Where `expo export` runs; the project's root unless given. */
+  cwd?: string;
+  /** Paths from the project's root whose changes call for a new build. */
+  sources?: readonly string[];
+  sourceMaps?: boolean;
+  /** Keep `expo export`'s progress off the standard output. */
+  quiet?: boolean;
+}): boolean;
