@@ -6,20 +6,13 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { confirmAlert, freshSite, launch, phone, signIn, unique } from './harness';
+import { confirmAlert, drawerEntries, freshSite, launch, phone, signIn, unique } from './harness';
 
 const position = { latitude: 33.589886, longitude: -7.603869 };
 const mapLink = 'https://www.google.com/maps/search/?api=1&query=33.589886,-7.603869';
 
-const userEntries = [
-  'Accueil',
-  'Localiser un client',
-  'Enregistrer un client',
-  'Consulter les caisses',
-  'Enregistrement de caisse',
-  "Fermer l'application",
-];
-const adminOnlyEntries = ['Créer un compte', 'Gerer les sites'];
+const userEntries = drawerEntries.user;
+const adminOnlyEntries = drawerEntries.admin.filter((entry) => !userEntries.includes(entry));
 
 let browser: Browser;
 before(async () => {

@@ -119,3 +119,25 @@ export async function confirmAlert(page: Page, text: string): Promise<void> {
   await dialog.getByText(text, { exact: true }).waitFor();
   await dialog.getByRole('button', { name: 'OK' }).click();
 }
+
+/** Each role's drawer entries, in their order. */
+export const drawerEntries = {
+  user: [
+    'Accueil',
+    'Localiser un client',
+    'Enregistrer un client',
+    'Consulter les caisses',
+    'Enregistrement de caisse',
+    "Fermer l'application",
+  ],
+  admin: [
+    'Accueil',
+    'Localiser un client',
+    'Enregistrer un client',
+    'Créer un compte',
+    'Consulter les caisses',
+    'Enregistrement de caisse',
+    'Gerer les sites',
+    "Fermer l'application",
+  ],
+};

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { confirmAlert, freshSite, launch, phone, signIn, unique } from './harness';
+import { confirmAlert, drawerEntries, freshSite, launch, phone, signIn, unique } from './harness';
 
 let browser: Browser;
 before(async () => {
@@ -32,24 +32,7 @@ const userTiles = [
 ];
 const adminTiles = ['Créer', 'un compte', 'Gerer', 'les sites', ...userTiles];
 
-const userMenu = [
-  'Accueil',
-  'Localiser un client',
-  'Enregistrer un client',
-  'Consulter les caisses',
-  'Enregistrement de caisse',
-  "Fermer l'application",
-];
-const adminMenu = [
-  'Accueil',
-  'Localiser un client',
-  'Enregistrer un client',
-  'Créer un compte',
-  'Consulter les caisses',
-  'Enregistrement de caisse',
-  'Gerer les sites',
-  "Fermer l'application",
-];
+const { user: userMenu, admin: adminMenu } = drawerEntries;
 
 /** The labels of the buttons a screen reader finds now, in page order. */
 async function buttonNames(page: Page): Promise<string[]> {
