@@ -1,35 +1,13 @@
 import { amountDefault, descriptionDefault, FlatAllowances } from '../expenses/allowances';
-import type { CaisseFormValues, TapTable } from '../expenses/caisseFields';
+import { clearedForm, type CaisseFormValues, type TapTable } from '../expenses/caisseFields';
 import { CaisseForm } from '../expenses/CaisseForm';
 import { useCaisseForm } from '../expenses/useCaisseForm';
 import { useServerLink } from '../server/link';
 
 type State = CaisseFormValues<string>;
 
-const initialState: State = {
-  caisseClient: '',
-  caisseVille: '',
-  caisseMatricule: '',
-  caissePetitdej: amountDefault,
-  caisseDej: amountDefault,
-  caisseDiner: amountDefault,
-  caisseHotel: amountDefault,
-  caisseAutre: amountDefault,
-  caissePreciser: '',
-  date: '',
-  check: false,
-  check2: false,
-  check3: false,
-  check4: false,
-  check5: false,
-  check6: false,
-  value1: '',
-  value2: '',
-  value3: '',
-  value4: '',
-  value6: '',
-  value5: descriptionDefault,
-};
+// A blank form is a cleared one with no date, its description box unticked and "Aucune" proposed.
+const initialState: State = { ...clearedForm({ date: '', check5: false } as State), value5: descriptionDefault };
 
 // Checking proposes the flat allowance; unchecking puts the default back, with no placeholder.
 const amountLine = (allowance: string) => ({
