@@ -1,0 +1,63 @@
+import { sql } from 'kysely';
+import { type Db } from '../db';
+import { searchKey } from '../rules';
+import { requireKey, uniquely } from './common';
+
+// Client companies and their stored positions.
+
+export interface NewClient {
+  siteId: number;
+  userId: number;
+  societe: string;
+  ville: string;
+  zone: string;
+  longitude: number;
+  latitude: number;
+}
+
+export interface ClientRow {
+  societe: string;
+  ville: string;
+  zone: string;
+  longitude: number;
+  latitude: number;
+}
+
+export async function createClient(db: Db, client: NewClient, now = Date.now()): Promise<void> {
+  const societe_key = requireKey(searchKey(client.societe), 'client name');
+  await uniquely(`client "${client.societe}"`, () =>
+    db
+      .insertInto('clients')
+      .values({
+        site_id: client.siteId,
+        societe: client.societe,
+        societe_key,
+        ville: client.ville,
+        zone: client.zone,
+        longitude: client.longitude,
+        latitude: client.latitude,
+        created_by: client.userId,
+        created_at: now,
+      })
+      .execute(),
+  );
+}
+
+function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Clients of one site whose name contains the text, letter case and accents ignored. */
+export async function searchClients(db: Db, siteId: number, text: string, limit: number): Promise<ClientRow[]> {
+  const key = searchKey(text);
+  if (key === '') return [];
+  return db
+    .selectFrom('clients')
+    .select(['societe', 'ville', 'zone', 'longitude', 'latitude'])
+    .where('site_id', '=', siteId)
+    .where(sql<boolean>`${sql.ref('societe_key')} like ${likeContaining(key)} escape '\\'`)
+    .orderBy('societe_key')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
