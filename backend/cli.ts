@@ -1,3 +1,4 @@
+import './nodeCheck';
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';

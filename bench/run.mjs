@@ -2,6 +2,11 @@
 // --quick (or BENCH_QUICK=1) shortens the runs and leaves out the database of a million reports.
 import { spawnSync } from 'node:child_process';
 
+import { announceNode, describeEnd, requireProjectNode } from '../scripts/runtime.mjs';
+
+requireProjectNode('npm run bench');
+announceNode('Benchmarks');
+
 const benchmarks = ['size.ts', 'web.ts', 'server.ts', 'scaling.ts'];
 const args = process.argv.slice(2);
 const root = new URL('..', import.meta.url).pathname;
@@ -13,7 +18,7 @@ for (const name of benchmarks) {
     cwd: root,
     stdio: 'inherit',
   });
-  if (result.status !== 0) failed.push(name);
+  if (result.status !== 0) failed.push(`${name} (${describeEnd(result.status, result.signal)})`);
 }
 console.log(
   `\nAll benchmarks in ${((Date.now() - started) / 1000).toFixed(0)} s${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,

@@ -5,7 +5,11 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { announceNode, describeEnd, requireProjectNode } from './runtime.mjs';
 import { buildWeb } from './webBuild.mjs';
+
+requireProjectNode('npm run test:e2e');
+announceNode('Browser tests');
 
 const root = new URL('..', import.meta.url).pathname;
 const port = process.env.E2E_PORT ?? '18080';
@@ -25,9 +29,11 @@ function findChromium() {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+const ended = (child) => child.exitCode !== null || child.signalCode !== null;
+
 async function waitFor(url, server) {
   for (let i = 0; i < 300; i++) {
-    if (server.exitCode !== null) throw new Error(`the server ended (exit ${server.exitCode})`);
+    if (ended(server)) throw new Error(`the server ended (${describeEnd(server.exitCode, server.signalCode)})`);
     try {
       await fetch(url);
       return;
@@ -66,12 +72,18 @@ try {
     },
   );
   status = result.status ?? 1;
+  if (result.signal) console.error(`The browser tests stopped (${describeEnd(null, result.signal)}).`);
+  // A server that died under the tests fails the run even if every test that was left passed.
+  if (ended(server)) {
+    console.error(`The server stopped during the browser tests (${describeEnd(server.exitCode, server.signalCode)}).`);
+    status = 1;
+  }
 } finally {
   // the database folder goes once the server has closed it
-  if (server.exitCode === null) {
-    const ended = new Promise((resolve) => server.once('exit', resolve));
+  if (!ended(server)) {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
     server.kill('SIGTERM');
-    await ended;
+    await exited;
   }
   rmSync(work, { recursive: true, force: true });
 }

@@ -8,6 +8,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { announceNode, describeEnd, requireProjectNode } from './runtime.mjs';
+
+requireProjectNode('npm run test:server');
+announceNode('Server tests');
+
 const root = new URL('..', import.meta.url).pathname;
 const files = process.argv.slice(2);
 const tests = files.length > 0 ? files : ['backend/**/*.test.ts'];
@@ -33,8 +38,9 @@ function run(label, env) {
       resolve({
         label,
         ok: code === 0,
-        summary: `${figure('pass')} passed, ${figure('fail')} failed, ${figure('skipped')} skipped of ${figure('tests')}`,
-        ...(signal ? { signal } : {}),
+        summary:
+          `${figure('pass')} passed, ${figure('fail')} failed, ${figure('skipped')} skipped of ${figure('tests')}` +
+          (code === 0 ? '' : ` (test runner ended with ${describeEnd(code, signal)})`),
       });
     });
   });

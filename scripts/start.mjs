@@ -3,7 +3,11 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { announceNode, requireProjectNode, superviseServer } from './runtime.mjs';
 import { buildWeb } from './webBuild.mjs';
+
+requireProjectNode('npm start');
+announceNode('npm start');
 
 const root = new URL('..', import.meta.url).pathname;
 const host = process.env.HOST ?? '127.0.0.1';
@@ -16,11 +20,10 @@ mkdirSync(join(root, '.data'), { recursive: true });
 buildWeb({ origin, outDir: join(root, 'dist') });
 
 // Node itself runs the server (not npx, whose chain of shells does not pass a stop signal on), so
-// that stopping this script stops the server.
+// that stopping this script stops the server, and the server's end is this script's.
 const server = spawn(
   process.execPath,
   ['--import', 'tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist', '--demo'],
   { cwd: root, stdio: 'inherit' },
 );
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+superviseServer(server);

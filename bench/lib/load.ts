@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { describeEnd } from '../../scripts/runtime.mjs';
+
 import { monthName } from '../../backend/rules';
 import type { BenchData } from '../generate';
 
@@ -32,18 +34,28 @@ export async function startServer(db: string, port: number, web?: string): Promi
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the benchmark server ended (exit ${code})`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the benchmark server ended before it was ready (${describeEnd(code, signal)})`)),
+    );
     child.stdout!.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('ready')) resolve();
     });
   });
   child.removeAllListeners('exit');
+  let stopping = false;
+  // Figures taken against a server that died are no figures: the benchmark fails.
+  child.once('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`The benchmark server on port ${port} stopped unexpectedly (${describeEnd(code, signal)}).`);
+    process.exitCode = 1;
+  });
   return {
     origin: `http://127.0.0.1:${port}`,
     process: child,
     stop: () =>
       new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        stopping = true;
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
