@@ -25,8 +25,13 @@ var bundled = bundledVersion();
 if (!(bundled && recentEnough(bundled)) && !recentEnough(process.versions.node)) {
   console.error(
     'Quenvale needs Node 22.13 or newer: npm install brings Node 24 on Linux and macOS (x64, arm64) and Windows (x64), ' +
-      'but none could be installed on this ' + process.platform + '-' + process.arch + ' machine, whose own Node is ' +
-      process.version + '; install Node 24 and run npm install again.',
+      'but none could be installed on this ' +
+      process.platform +
+      '-' +
+      process.arch +
+      ' machine, whose own Node is ' +
+      process.version +
+      '; install Node 24 and run npm install again.',
   );
   process.exit(1);
 }
