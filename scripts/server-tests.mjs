@@ -15,7 +15,7 @@ announceNode('Server tests');
 
 const root = new URL('..', import.meta.url).pathname;
 const files = process.argv.slice(2);
-const tests = files.length > 0 ? files : ['backend/**/*.test.ts'];
+const tests = files.length > 0 ? files : ['backend/**/*.test.ts', 'scripts/*.test.ts'];
 
 function run(label, env) {
   console.log(`\n=== Server tests on ${label} ===\n`);
