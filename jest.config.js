@@ -8,6 +8,7 @@ module.exports = {
     '<rootDir>/backend/',
     '<rootDir>/e2e/',
     '<rootDir>/bench/',
+    '<rootDir>/scripts/',
     '<rootDir>/dist/',
     '<rootDir>/dist-e2e',
   ],
