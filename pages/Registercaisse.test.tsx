@@ -259,7 +259,7 @@ describe('the request', () => {
         total: 320,
       },
     ],
-    ['a typed amount', ['P.Déjeuner'], { 'P.Déjeuner': '12,5 dh' }, { petitdej: '12,5 dh', total: 12 }],
+    ['a typed amount', ['P.Déjeuner'], { 'P.Déjeuner': '12,5 dh' }, { petitdej: '12,5 dh', total: 12.5 }],
     [
       'a typed other expense',
       ['Présiser', 'Montant'],
