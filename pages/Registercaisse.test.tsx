@@ -122,6 +122,11 @@ describe('the matricule list', () => {
     expect(link.scripts()).toEqual(['viewmatricule.php']);
   });
 
+  it('is a drop-down list', async () => {
+    await setup();
+    expect(screen.getByLabelText('Matricule').type).toBe('RNCAndroidDropdownPicker');
+  });
+
   it('fills the picker in the order received and leaves the held matricule empty', async () => {
     const { valider } = await setup();
     await link.reply('viewmatricule.php', matricules);
