@@ -62,12 +62,18 @@ test("the browser's Back closes the drawer, then the top screen, then leaves fro
   await page.context().close();
 });
 
-test('a reload starts anew on the sign-in form', async () => {
+test('a reload starts anew on the sign-in form, and Back from its home screen leaves', async () => {
   const page = await home();
   await button(page, 'Localiser').click();
   await onSearch(page).waitFor();
   await page.reload();
   await button(page, 'Connexion').waitFor();
+  // the step kept for the search before the reload is dropped: Back from home leaves at once
+  await signIn(page, account.name, account.password);
+  await onHome(page).waitFor();
+  await page.waitForFunction(() => history.state === null);
+  await page.goBack();
+  await page.waitForURL('about:blank');
   await page.context().close();
 });
 

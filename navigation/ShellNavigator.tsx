@@ -122,7 +122,7 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
     }, [ref]);
     return (
       <ShellContext.Provider value={shell}>
-        <NavigationContainer ref={ref} onStateChange={followState}>
+        <NavigationContainer ref={ref} onReady={followState} onStateChange={followState}>
           <Outer.Navigator screenOptions={stackOptions}>
             <Outer.Screen name={outerRoute} component={DrawerScreen} />
           </Outer.Navigator>

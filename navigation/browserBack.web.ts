@@ -9,7 +9,8 @@ import { useCallback, useEffect, useRef } from 'react';
  * Returns what the shell calls after each change of its navigation state.
  */
 export function useBrowserBack(back: () => boolean, canGoBack: () => boolean): () => void {
-  const held = useRef(false);
+  // After a reload the page may stand on our entry of before: it is ours to drop.
+  const held = useRef((history.state as { quenvaleBack?: boolean } | null)?.quenvaleBack === true);
   // A history.back() of our own, to drop the entry: its popstate is no Back press.
   const dropping = useRef(0);
 
