@@ -81,6 +81,10 @@ test('an open Alert is named by its text and holds the keyboard until confirmed'
   const page = await home();
   await button(page, 'Localiser').click();
   await page.getByPlaceholder('Entrer le client', { exact: true }).filter({ visible: true }).fill(unique('Inconnu '));
+  const searches: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/Filterlocation.php')) searches.push(request.url());
+  });
   await button(page, 'Chercher').focus();
   await page.keyboard.press('Enter');
 
@@ -96,6 +100,7 @@ test('an open Alert is named by its text and holds the keyboard until confirmed'
   await dialog.waitFor({ state: 'detached' });
   assert.equal(await page.getByRole('alertdialog').count(), 0);
   assert.equal(await focused(page), 'Chercher');
+  assert.equal(searches.length, 1);
   await page.context().close();
 });
 
