@@ -16,11 +16,17 @@ const ACCENT = '#fd4902';
 
 interface Finding {
   rule: string;
-  target: string;
   html: string;
+  /** The accent colour's contrast, which stays. */
+  excepted: boolean;
 }
 
-/** Serious and critical findings on the page as it is now, the accent exceptions left out. */
+const isAccent = (node: { any: { data?: unknown }[] }) => {
+  const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+  return data?.fgColor === ACCENT || data?.bgColor === ACCENT;
+};
+
+/** Serious and critical findings on the page as it is now. */
 async function findings(page: Page): Promise<Finding[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return (
@@ -28,23 +34,25 @@ async function findings(page: Page): Promise<Finding[]> {
       // `region` is moderate, but content outside landmarks is what a screen reader user skips past
       .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
       .flatMap((v) =>
-        v.nodes
-          .filter((node) => {
-            if (v.id !== 'color-contrast') return true;
-            const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-            return data?.fgColor !== ACCENT && data?.bgColor !== ACCENT;
-          })
-          .map((node) => ({ rule: v.id, target: node.target.join(' '), html: node.html.slice(0, 160) })),
+        v.nodes.map((node) => ({
+          rule: v.id,
+          html: node.html.slice(0, 160),
+          excepted: v.id === 'color-contrast' && isAccent(node),
+        })),
       )
   );
 }
 
 const audited: string[] = [];
 const failures: string[] = [];
+let excepted = 0;
 
 async function audit(page: Page, where: string) {
   audited.push(where);
-  for (const finding of await findings(page)) failures.push(`${where}: ${finding.rule} at ${finding.html}`);
+  for (const finding of await findings(page)) {
+    if (finding.excepted) excepted += 1;
+    else failures.push(`${where}: ${finding.rule} at ${finding.html}`);
+  }
 }
 
 let browser: Browser;
@@ -137,7 +145,7 @@ async function reportScreens(page: Page, role: string, client: string) {
   await audit(page, `${role} Modifiercaisse`);
 }
 
-test('every screen of both roles passes axe', async () => {
+test('every screen of both roles passes axe', async (t) => {
   const { admin, user } = await freshSite();
   const matricule = unique('M-');
   await addMatricule(matricule);
@@ -183,5 +191,6 @@ test('every screen of both roles passes axe', async () => {
   await reportScreens(adminPage, 'admin', adminClient);
   await second.context.close();
 
+  t.diagnostic(`${audited.length} screens audited; ${excepted} accent-colour contrast findings excepted`);
   assert.deepEqual(failures, [], `axe findings on ${audited.length} screens`);
 });
