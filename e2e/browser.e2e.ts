@@ -22,11 +22,12 @@ const onSearch = (page: Page) => page.getByRole('heading', { name: 'Localiser un
 const onHome = (page: Page) => button(page, 'Localiser');
 const drawerOpen = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 
-/** The signed-in user's home screen, in a page opened from a blank tab. */
-async function home(): Promise<Page> {
+/** The signed-in user's search screen, reached from home, in a page opened from a blank tab. */
+async function searchScreen(): Promise<Page> {
   const { page } = await phone(browser);
   await signIn(page, account.name, account.password);
-  await onHome(page).waitFor();
+  await button(page, 'Localiser').click();
+  await onSearch(page).waitFor();
   return page;
 }
 
@@ -38,9 +39,7 @@ const focused = (page: Page) =>
   });
 
 test("the browser's Back closes the drawer, then the top screen, then leaves from home", async () => {
-  const page = await home();
-  await button(page, 'Localiser').click();
-  await onSearch(page).waitFor();
+  const page = await searchScreen();
 
   await button(page, 'Menu').click();
   await drawerOpen(page).waitFor();
@@ -63,9 +62,7 @@ test("the browser's Back closes the drawer, then the top screen, then leaves fro
 });
 
 test('a reload starts anew on the sign-in form, and Back from its home screen leaves', async () => {
-  const page = await home();
-  await button(page, 'Localiser').click();
-  await onSearch(page).waitFor();
+  const page = await searchScreen();
   await page.reload();
   await button(page, 'Connexion').waitFor();
   // the step kept for the search before the reload is dropped: Back from home leaves at once
@@ -78,8 +75,7 @@ test('a reload starts anew on the sign-in form, and Back from its home screen le
 });
 
 test('an open Alert is named by its text and holds the keyboard until confirmed', async () => {
-  const page = await home();
-  await button(page, 'Localiser').click();
+  const page = await searchScreen();
   await page.getByPlaceholder('Entrer le client', { exact: true }).filter({ visible: true }).fill(unique('Inconnu '));
   const searches: string[] = [];
   page.on('request', (request) => {
@@ -105,9 +101,7 @@ test('an open Alert is named by its text and holds the keyboard until confirmed'
 });
 
 test("Tab reaches the drawer's entries only while it is open", async () => {
-  const page = await home();
-  await button(page, 'Localiser').click();
-  await onSearch(page).waitFor();
+  const page = await searchScreen();
   const reached = async () => {
     const names = new Set<string>();
     for (let i = 0; i < 20; i++) {
