@@ -96,7 +96,7 @@ function SignIn() {
   if (state.test !== 0) return <UserShell />;
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <Image source={background} resizeMode="stretch" style={styles.fill} />
       <View style={styles.blank} />
       <View style={styles.form}>

@@ -13,7 +13,8 @@ const config: ExpoConfig & { displayName: string } = {
     package: 'com.quenvale.app',
     permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The page's language and title in the browser; the phone shows `name`.
+  web: { bundler: 'metro', output: 'single', lang: 'fr', name: 'Quenvale : caisses et clients' },
   plugins: [
     ['expo-location', { locationWhenInUsePermission: 'Quenvale enregistre la position des clients que vous visitez.' }],
     '@react-native-community/datetimepicker',

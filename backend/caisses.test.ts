@@ -60,15 +60,37 @@ describe('registercaisse.php', () => {
     assert.equal((await aliceReports())[0].client, 'Atlas');
   });
 
-  test('amounts count as the number they begin with, as the app totals them', async () => {
-    const amounts = { petitdej: ' 20dh', dej: '12,75', diner: '1e1', hotel: '.5', autre: '+0' };
-    assert.equal(
-      json(await f.post('registercaisse.php', caisseBody('alice', { ...amounts, total: 42.5 }), alice)),
-      'ok',
+  // The server checks the total by the reading the app totals with; a decimal comma counts.
+  const readings: [string, number][] = [
+    ['35,5', 35.5],
+    ['12,50dh', 12.5],
+    ['1,5e2', 150],
+    [',5', 0.5],
+    ['1.5,5', 1.5],
+    ['1,5,5', 1.5],
+    ['5,', 5],
+    [' 20dh', 20],
+    ['1e1', 10],
+    ['.5', 0.5],
+    ['+0', 0],
+  ];
+  test('amounts count as the number they begin with, as the app totals them, and are kept as typed', async () => {
+    for (const [i, [dej, value]] of readings.entries()) {
+      const date = `2025-03-${String(i + 1).padStart(2, '0')}`;
+      const body = caisseBody('alice', { date, dej, total: 20 + value });
+      assert.equal(json(await f.post('registercaisse.php', body, alice)), 'ok', dej);
+    }
+    const rows = await aliceReports();
+    assert.deepEqual(
+      rows.map((row) => [row.dej, row.total]),
+      readings.map(([dej, value]) => [dej, 20 + value]),
     );
-    const [row] = await aliceReports();
-    assert.equal(row.total, 42.5);
-    assert.equal(row.petitdej, ' 20dh', 'amount texts are kept as typed');
+  });
+
+  test('a total that reads a decimal comma as the end of the number is refused', async () => {
+    const body = caisseBody('alice', { petitdej: '35,5', dej: '20', total: 55 });
+    assertError(await f.post('registercaisse.php', body, alice), 400);
+    assert.equal(await count(f.db, 'caisses'), 0);
   });
 
   test('an amount that reads as a number sent as a JSON number is kept as its text', async () => {

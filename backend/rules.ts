@@ -2,6 +2,7 @@
 // which names are compared. Pure functions, no I/O.
 
 import { MonthNames, type MonthName } from '../expenses/monthNames';
+import { readAmount } from '../expenses/total';
 
 // The app's own list: reports are written and searched under these names.
 export const MONTH_NAMES = MonthNames;
@@ -50,13 +51,9 @@ export function latestYearOf(month: number, now: Date): number {
   return month <= now.getMonth() + 1 ? year : year - 1;
 }
 
-// An amount reads as the longest decimal number its text begins with, after leading blanks.
-const LEADING_NUMBER = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
-
-export function readAmount(text: string): number {
-  const match = LEADING_NUMBER.exec(text);
-  return match ? Number(match[1]) : NaN;
-}
+// The server checks a report's total against its amounts, so it reads them by the app's own rule:
+// any difference would refuse reports the app totals rightly.
+export { readAmount };
 
 /** Sum of the five amounts, left to right in double precision; NaN when one does not read. */
 export function totalOf(amounts: readonly string[]): number {

@@ -50,14 +50,36 @@ async function registerClient(page: Page, client: { societe: string; ville: stri
   await confirmAlert(page, reply);
 }
 
-test('a user registers a client at the position, finds it and opens its map search', async () => {
-  const { user } = await freshSite();
-  const client = { societe: unique('Sotrab '), ville: 'Casablanca', zone: 'Ain Sebaa' };
+/** Searches the client by name, and opens its map search from the result list in a new tab. */
+async function findAndOpen(page: Page, client: { societe: string; ville: string; zone: string }) {
+  const field = page.getByPlaceholder('Entrer le client', { exact: true }).filter({ visible: true });
+  await typeInto(field, client.societe);
+  await button(page, 'Chercher').click();
+  await heading(page, 'Gerer les sites').waitFor();
+  for (const line of Object.values(client)) await visible(page, line).waitFor();
+  // a row is named by its lines as shown, the company first
+  const [tab] = await Promise.all([
+    page.context().waitForEvent('page'),
+    button(page, `${client.societe} ${client.ville} ${client.zone}`).click(),
+  ]);
+  await tab.waitForURL(mapLink);
+  assert.equal(tab.url(), mapLink);
+  await tab.close();
+}
+
+/** Map searches stay on this machine. */
+async function phoneWithMap() {
   const { context, page } = await phone(browser, position);
-  // the map tab stays on this machine
   await context.route('https://www.google.com/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>map</title>' }),
   );
+  return { context, page };
+}
+
+test('a user registers a client at the position, finds it and opens its map search', async () => {
+  const { user } = await freshSite();
+  const client = { societe: unique('Sotrab '), ville: 'Casablanca', zone: 'Ain Sebaa' };
+  const { context, page } = await phoneWithMap();
   await signIn(page, user.name, user.password);
 
   // saved once, home again; the second time the server knows it
@@ -81,18 +103,7 @@ test('a user registers a client at the position, finds it and opens its map sear
   await button(page, 'Chercher').click();
   await confirmAlert(page, 'Client inexistant');
   assert.equal(await field.inputValue(), '');
-  await typeInto(field, client.societe);
-  await button(page, 'Chercher').click();
-
-  await heading(page, 'Gerer les sites').waitFor();
-  for (const line of Object.values(client)) await visible(page, line).waitFor();
-  const [tab] = await Promise.all([
-    context.waitForEvent('page'),
-    button(page, `${client.societe}, ${client.ville}, ${client.zone}`).click(),
-  ]);
-  await tab.waitForURL(mapLink);
-  assert.equal(tab.url(), mapLink);
-  await tab.close();
+  await findAndOpen(page, client);
 
   // the drawer of the user's role, from the result list back to the search as it was left
   await button(page, 'Menu').click();
@@ -108,5 +119,17 @@ test('a user registers a client at the position, finds it and opens its map sear
   await button(page, 'Accueil').click();
   await button(page, 'Localiser').waitFor();
   await button(page, 'Enregistrer').waitFor();
+  await context.close();
+});
+
+test('an administrator finds a client of the site and opens it from the result list', async () => {
+  const { admin } = await freshSite();
+  const client = { societe: unique('Atlas '), ville: 'Tanger', zone: 'Gzenaya' };
+  const { context, page } = await phoneWithMap();
+  await signIn(page, admin.name, admin.password);
+  await registerClient(page, client, 'Client Enregistré avec Success');
+  await button(page, 'Localiser').click();
+  await heading(page, 'Localiser un client').waitFor();
+  await findAndOpen(page, client);
   await context.close();
 });

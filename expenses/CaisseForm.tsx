@@ -72,6 +72,7 @@ export function CaisseForm({ title, form, onEdit, onTap, onSubmit }: Props) {
       ))}
       <Row label="    Matricule:">
         <SourcePicker
+          mode="dropdown"
           label="Matricule"
           options={options}
           selected={matricule}

@@ -129,6 +129,14 @@ describe.each(kinds)('the %s consultation, first load', (kind) => {
     if (kind === 'admin') expect(wireOf('viewusername.php')).toBe('{"username":"sara","site":"Rabat"}');
   });
 
+  it('offers its pickers as drop-down lists', async () => {
+    await open(kind);
+    const labels = kind === 'admin' ? ['Nom', 'Mois', 'Année'] : ['Mois', 'Année'];
+    expect(labels.map((label) => screen.getByLabelText(label).type)).toEqual(
+      labels.map(() => 'RNCAndroidDropdownPicker'),
+    );
+  });
+
   it('shows the current-month view, no row and an empty total before any reply', async () => {
     await open(kind);
     expect(title()).toBe('Consulter les caisses');

@@ -296,6 +296,7 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
         <View style={styles.line}>
           <Text style={styles.label}>Nom:</Text>
           <SourcePicker
+            mode="dropdown"
             label="Nom"
             options={offered(state.nomSource ?? emptyPickerSource, state.caisseUsername ?? '')}
             selected={state.caisseUsername ?? ''}
@@ -306,6 +307,7 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
       <View style={styles.line}>
         <Text style={styles.label}>Mois:</Text>
         <SourcePicker
+          mode="dropdown"
           label="Mois"
           options={offered(state.moisSource, state.caisseMois)}
           selected={state.caisseMois}
@@ -315,6 +317,7 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
       <View style={styles.line}>
         <Text style={styles.label}>Année:</Text>
         <SourcePicker
+          mode="dropdown"
           label="Année"
           options={offered(state.anneeSource, state.caisseAnnee)}
           selected={state.caisseAnnee}

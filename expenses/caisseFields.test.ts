@@ -135,7 +135,7 @@ describe('the write', () => {
     ]);
     expect(writeBody('registercaisse.php', write as never)).toBe(
       '{"date":"2025-03-09","client":"Sotrab","ville":"Fes","matricule":"777-B-1","petitdej":"20","dej":50,' +
-        '"diner":"0.00","hotel":"200","autre":"1,5","preciser":"Taxi","total":271,"mois":"Mars","annee":"2025",' +
+        '"diner":"0.00","hotel":"200","autre":"1,5","preciser":"Taxi","total":271.5,"mois":"Mars","annee":"2025",' +
         '"username":"amal","site":"Rabat","mois2":"03","paie":0}',
     );
   });

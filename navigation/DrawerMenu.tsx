@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useDrawerStatus } from '@react-navigation/drawer';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
 import type { RouteName } from './params';
@@ -48,7 +48,8 @@ const logo = require('../pages/Logos.jpg');
 
 function DrawerMenu({ entries, logoHeight, accentExitIcon }: MenuProps) {
   const shell = useShell();
-  // The web drawer only slides its closed panel out of sight; a screen reader would still read it.
+  // The web drawer only slides its closed panel out of sight: a screen reader would still read
+  // it and Tab would still reach its entries.
   const closed = useDrawerStatus() === 'closed';
 
   const navigateToScreen = (route: RouteName) => {
@@ -57,7 +58,7 @@ function DrawerMenu({ entries, logoHeight, accentExitIcon }: MenuProps) {
   };
 
   return (
-    <ScrollView aria-hidden={closed}>
+    <ScrollView role="navigation" aria-label="Menu" aria-hidden={closed}>
       <Image source={logo} style={{ width: 300, height: logoHeight }} />
       <Text> </Text>
       {entries.map(({ icon, label, to }) => {
@@ -71,14 +72,15 @@ function DrawerMenu({ entries, logoHeight, accentExitIcon }: MenuProps) {
                 color={isExit && accentExitIcon ? colors.accent : colors.drawerIcon}
               />
             </View>
-            <Text
+            <Pressable
               accessibilityRole="button"
               accessibilityLabel={label}
+              tabIndex={closed ? -1 : 0}
               onPress={() => (isExit ? shell.exitApp() : navigateToScreen(to))}
-              style={[styles.label, isExit && styles.exitLabel]}
+              style={styles.entry}
             >
-              {label}
-            </Text>
+              <Text style={[styles.label, isExit && styles.exitLabel]}>{label}</Text>
+            </Pressable>
           </View>
         );
       })}
@@ -97,6 +99,7 @@ export function AdminDrawerMenu() {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   iconBox: { width: '23%', alignItems: 'center' },
-  label: { fontSize: 17, color: colors.text, flexShrink: 1 },
+  entry: { flexShrink: 1 },
+  label: { fontSize: 17, color: colors.text },
   exitLabel: { color: colors.accent },
 });

@@ -8,10 +8,11 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, type ComponentType } from 'react';
-import { BackHandler } from 'react-native';
+import { useCallback, useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { exitApp } from './appExit';
+import { useBrowserBack } from './browserBack';
 import type { RouteName } from './params';
 import { resolveRoute } from './resolveRoute';
 import { ShellContext, type Shell } from './shell';
@@ -36,6 +37,21 @@ const newKey = () => `entry-${++keySeed}`;
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
+/** Whether the drawer of a shell's root state is open. */
+function drawerOpen(root: NavigationState | undefined): boolean {
+  const drawer = root?.routes[0]?.state as AnyState | undefined;
+  return Boolean(drawer?.history?.some((entry) => (entry as { type?: string }).type === 'drawer'));
+}
+
+// Each screen is the page's main content, beside the drawer's navigation.
+function ScreenLayout({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.screen}>
+      {children}
+    </View>
+  );
+}
+
 function innerStack(root: NavigationState | undefined): NavigationState | undefined {
   const drawer = root?.routes[0]?.state as AnyState | undefined;
   const inner = drawer?.routes[0]?.state as AnyState | undefined;
@@ -51,7 +67,7 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
 
   function InnerStack() {
     return (
-      <Inner.Navigator initialRouteName={table[0]} screenOptions={stackOptions}>
+      <Inner.Navigator initialRouteName={table[0]} screenOptions={stackOptions} screenLayout={ScreenLayout}>
         {routes.map(([name, component]) => (
           <Inner.Screen key={name} name={name} component={component} />
         ))}
@@ -84,6 +100,16 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
       }),
       [ref],
     );
+    // The back key's step where no platform key gives it: the open drawer closes, else the top screen.
+    const back = useCallback(() => {
+      if (!ref.isReady()) return false;
+      if (drawerOpen(ref.getRootState())) ref.dispatch(DrawerActions.closeDrawer());
+      else if (ref.canGoBack()) ref.goBack();
+      else return false;
+      return true;
+    }, [ref]);
+    const canGoBack = useCallback(() => ref.isReady() && ref.canGoBack(), [ref]);
+    const followState = useBrowserBack(back, canGoBack);
     // React Navigation closes the open drawer or the top screen on the back key; with only the
     // home screen left, the back key leaves the app like "Fermer l'application".
     useEffect(() => {
@@ -96,7 +122,7 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
     }, [ref]);
     return (
       <ShellContext.Provider value={shell}>
-        <NavigationContainer ref={ref}>
+        <NavigationContainer ref={ref} onReady={followState} onStateChange={followState}>
           <Outer.Navigator screenOptions={stackOptions}>
             <Outer.Screen name={outerRoute} component={DrawerScreen} />
           </Outer.Navigator>
@@ -105,3 +131,5 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
     );
   };
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

@@ -17,7 +17,7 @@ import { createShell, type ShellDefinition } from './ShellNavigator';
 // Each shell's inner stack, in order; the first route is the home screen the shell opens on.
 // One line per route, so that a screen joins with a one-line edit.
 // prettier-ignore
-const userRoutes: ShellDefinition['routes'] = [
+export const userRoutes: ShellDefinition['routes'] = [
   ['HomeScreen', HomeScreen],
   ['Searchview', Searchview],
   ['Registerclient', Registerclient],
@@ -29,7 +29,7 @@ const userRoutes: ShellDefinition['routes'] = [
 ];
 
 // prettier-ignore
-const adminRoutes: ShellDefinition['routes'] = [
+export const adminRoutes: ShellDefinition['routes'] = [
   ['Homeadmin', Homeadmin],
   ['Searchview', Searchview],
   ['Registerclient', Registerclient],

@@ -45,7 +45,8 @@ export default function Detaillecaisse() {
 
 const styles = StyleSheet.create({
   page: { paddingBottom: 24 },
-  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', paddingHorizontal: 16, paddingVertical: 10 },
+  // a long value wraps beside its label, not under it
+  line: { flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 16, paddingVertical: 10 },
   label: { color: colors.accent, fontSize: 17, fontWeight: 'bold', marginRight: 8 },
-  value: { color: colors.text, fontSize: 17, marginRight: 8 },
+  value: { color: colors.text, fontSize: 17, marginRight: 8, flexShrink: 1 },
 });

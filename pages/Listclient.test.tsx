@@ -70,6 +70,14 @@ describe('the list', () => {
     expect(new Set(styles.map((style) => style.height)).size).toBe(1);
   });
 
+  it('shows a long text as it is, cut by the line height rather than shortened', async () => {
+    await show([{ ...sotrab, societe: 'Société Marocaine de Transport et de Logistique du Nord' }]);
+    const [line] = within(rowButtons()[0]).getAllByText(/.*/);
+    expect(line.props.children).toBe('Société Marocaine de Transport et de Logistique du Nord');
+    expect(line.props.numberOfLines).toBeUndefined();
+    expect(Object.assign({}, ...[line.props.style].flat())).toMatchObject({ overflow: 'hidden' });
+  });
+
   it.each([
     ['no zone', { societe: 'Sotrab', ville: 'Casablanca' }, ['Sotrab', 'Casablanca', '']],
     ['a null town', { societe: 'Sotrab', ville: null, zone: 'Port' }, ['Sotrab', '', 'Port']],

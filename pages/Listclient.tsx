@@ -8,7 +8,8 @@ import { openUrl } from '../ui/openUrl';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { mapLink } from './mapLink';
 
-// The three lines of a row, top to bottom, each of the same fixed height, in decreasing size.
+// The three lines of a row, top to bottom, each of the same fixed height, in decreasing size; a
+// longer text is cut by that height, not shortened.
 const lines = [
   { field: 'societe', size: 22 },
   { field: 'ville', size: 18 },
@@ -33,16 +34,13 @@ export default function Listclient() {
       ItemSeparatorComponent={ListSeparator}
       renderItem={({ item }) => (
         <Pressable
+          // named by its three lines as shown, the company first
           accessibilityRole="button"
-          accessibilityLabel={lines
-            .map(({ field }) => shown(item[field]))
-            .filter(Boolean)
-            .join(', ')}
           onPress={() => openMap(item.longitude, item.latitude)}
           style={styles.row}
         >
           {lines.map(({ field, size }) => (
-            <Text key={field} numberOfLines={1} style={[styles.line, { fontSize: size }]}>
+            <Text key={field} style={[styles.line, { fontSize: size }]}>
               {shown(item[field])}
             </Text>
           ))}
@@ -56,5 +54,5 @@ export default function Listclient() {
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.white },
   row: { paddingHorizontal: 16, paddingVertical: 6 },
-  line: { height: 30, lineHeight: 30, color: colors.text },
+  line: { height: 30, lineHeight: 30, overflow: 'hidden', color: colors.text },
 });

@@ -122,6 +122,11 @@ describe('the matricule list', () => {
     expect(link.scripts()).toEqual(['viewmatricule.php']);
   });
 
+  it('is a drop-down list', async () => {
+    await setup();
+    expect(screen.getByLabelText('Matricule').type).toBe('RNCAndroidDropdownPicker');
+  });
+
   it('fills the picker in the order received and leaves the held matricule empty', async () => {
     const { valider } = await setup();
     await link.reply('viewmatricule.php', matricules);
@@ -259,7 +264,7 @@ describe('the request', () => {
         total: 320,
       },
     ],
-    ['a typed amount', ['P.Déjeuner'], { 'P.Déjeuner': '12,5 dh' }, { petitdej: '12,5 dh', total: 12 }],
+    ['a typed amount', ['P.Déjeuner'], { 'P.Déjeuner': '12,5 dh' }, { petitdej: '12,5 dh', total: 12.5 }],
     [
       'a typed other expense',
       ['Présiser', 'Montant'],

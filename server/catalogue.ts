@@ -58,7 +58,8 @@ export interface CaisseBody {
   paie: 0;
 }
 
-const caisseKeys = [
+/** The report's own fields, date to total: what a write opens with and what a row hands over. */
+export const caisseFields = [
   'date',
   'client',
   'ville',
@@ -70,6 +71,10 @@ const caisseKeys = [
   'autre',
   'preciser',
   'total',
+] as const satisfies readonly (keyof CaisseBody & keyof Caisse)[];
+
+const caisseKeys = [
+  ...caisseFields,
   'mois',
   'annee',
   'username',

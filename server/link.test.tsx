@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { act, render } from '@testing-library/react-native';
 
-import type { CaisseBody } from './catalogue';
+import type { Body, CaisseBody, PostScript } from './catalogue';
 import { get, post, useServerLink } from './link';
 import { missingOriginMessage } from './origin';
 
@@ -143,6 +143,55 @@ describe('a JSON POST', () => {
     expect(received[0].body.equals(Buffer.from(wire, 'utf8'))).toBe(true);
     expect(received[0].body.toString('utf8')).toBe(wire);
   });
+});
+
+// Every POST script with every key, handed over in reverse: the bytes must follow the catalogue,
+// so a swap of two keys in any script's order fails here.
+const everyKey: { [S in PostScript]: [Body<S>, string] } = {
+  'login.php': [{ username: 'u', password: 'p' }, '{"username":"u","password":"p"}'],
+  'Filterlocation.php': [{ societe: 'S', username: 'u' }, '{"societe":"S","username":"u"}'],
+  'registerLocalisation.php': [
+    { societe: 'S', ville: 'V', zone: 'Z', site: 's', longitude: 1, latitude: 2 },
+    '{"societe":"S","ville":"V","zone":"Z","site":"s","longitude":1,"latitude":2}',
+  ],
+  'registercaisse.php': [
+    { ...caisse, total: 70, mois: 'Mars' },
+    '{"date":"2024-03-05","client":"Société Générale","ville":"Fès","matricule":"12-A-3456","petitdej":"20",' +
+      '"dej":"50","diner":"0.00","hotel":"0.00","autre":"x","preciser":"péage « A7 »","total":70,"mois":"Mars",' +
+      '"annee":"2024","username":"ali","site":"Casa","mois2":"03","paie":0}',
+  ],
+  'modifiercaisse.php': [
+    { ...caisse, total: 70, mois: 'Mars', id: 9 },
+    '{"id":9,"date":"2024-03-05","client":"Société Générale","ville":"Fès","matricule":"12-A-3456","petitdej":"20",' +
+      '"dej":"50","diner":"0.00","hotel":"0.00","autre":"x","preciser":"péage « A7 »","total":70,"mois":"Mars",' +
+      '"annee":"2024","username":"ali","site":"Casa","mois2":"03","paie":0}',
+  ],
+  'viewcaisse.php': [
+    { mois: 'Mars', annee: 2024, site: 's', username: 'u' },
+    '{"mois":"Mars","annee":2024,"site":"s","username":"u"}',
+  ],
+  'sommeAutomatique.php': [{ mois: 'Mars', paie: 0, username: 'u' }, '{"mois":"Mars","paie":0,"username":"u"}'],
+  'searchcaisse.php': [{ mois: 'Mars', annee: '2024', username: 'u' }, '{"mois":"Mars","annee":"2024","username":"u"}'],
+  'sommeRecherche.php': [{ mois: 'Mars', paie: 0, username: 'u' }, '{"mois":"Mars","paie":0,"username":"u"}'],
+  'viewusername.php': [{ username: 'u', site: 's' }, '{"username":"u","site":"s"}'],
+  'register.php': [
+    { username: 'u', password: 'p', site: 's', type: 'User' },
+    '{"username":"u","password":"p","site":"s","type":"User"}',
+  ],
+  'AjouterSite.php': [{ name: 'n', adresse: 'a' }, '{"name":"n","adresse":"a"}'],
+  'modifierSite.php': [{ name: 'n', lastname: 'l' }, '{"name":"n","lastname":"l"}'],
+};
+
+describe('every POST script', () => {
+  it.each(Object.entries(everyKey) as [PostScript, [object, string]][])(
+    '%s sends its keys in catalogue order',
+    async (script, [body, wire]) => {
+      const reversed = Object.fromEntries(Object.entries(body).reverse());
+      await outcome((onReply) => post(script, reversed as never, onReply));
+      expect(received[0].url).toBe(`/sorvanta/app/${script}`);
+      expect(received[0].body.toString('utf8')).toBe(wire);
+    },
+  );
 });
 
 describe('a plain GET', () => {

@@ -1,4 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
+import { colors } from './colors';
 
 /** The screen's latest validation message, in red; blank until a check fails. */
 export function StatusLine({ message }: { message?: string }) {
@@ -10,5 +11,5 @@ export function StatusLine({ message }: { message?: string }) {
 }
 
 const styles = StyleSheet.create({
-  status: { color: 'red', textAlign: 'center', fontSize: 16, minHeight: 22, marginVertical: 6 },
+  status: { color: colors.status, textAlign: 'center', fontSize: 16, minHeight: 22, marginVertical: 6 },
 });

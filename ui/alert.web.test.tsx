@@ -2,6 +2,16 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 
 import { AlertHost, showAlert } from './alert.web';
 
+// The page's document, for the dialog's keyboard handling; the browser tests check focus itself.
+beforeAll(() => {
+  Object.assign(globalThis, {
+    document: { activeElement: null, addEventListener: jest.fn(), removeEventListener: jest.fn() },
+  });
+});
+afterAll(() => {
+  delete (globalThis as { document?: unknown }).document;
+});
+
 // the web's own dialog, since react-native-web's Alert shows nothing
 describe('the web Alert', () => {
   it('shows Alerts one at a time in the order raised, each with one "OK"', async () => {
@@ -13,7 +23,7 @@ describe('the web Alert', () => {
       showAlert(' Validation avec success ');
     });
     for (const text of ['Compte Inexistant', ' Validation avec success ']) {
-      const dialog = screen.getByRole('alertdialog');
+      const dialog = screen.getByRole('alertdialog', { name: text.trim() });
       // blanks shown as raised
       expect(within(dialog).getByText(text, { normalizer: (shown) => shown })).toBeOnTheScreen();
       expect(screen.getAllByRole('button')).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
@@ -29,12 +29,37 @@ function subscribe(listener: () => void) {
 
 export function AlertHost() {
   const current = useSyncExternalStore(subscribe, () => queue)[0];
-  if (current === undefined) return null;
+  const ok = useRef<ComponentRef<typeof Pressable>>(null);
+  const open = current !== undefined;
+
+  // Like the phone's dialog, the open Alert is all a keyboard reaches: focus moves to its button,
+  // Tab cannot leave it, and once the last one is confirmed focus returns where it was.
+  useEffect(() => {
+    if (!open) return;
+    const before = document.activeElement as HTMLElement | null;
+    const keep = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      event.preventDefault();
+      ok.current?.focus();
+    };
+    document.addEventListener('keydown', keep, true);
+    return () => {
+      document.removeEventListener('keydown', keep, true);
+      if (before?.isConnected) before.focus();
+    };
+  }, [open]);
+  useEffect(() => {
+    if (open) ok.current?.focus();
+  }, [open, current]);
+
+  if (!open) return null;
   return (
     <View style={styles.backdrop}>
-      <View accessible accessibilityRole="alert" role="alertdialog" aria-modal style={styles.dialog}>
-        <Text style={styles.text}>{current}</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="OK" onPress={dismiss} style={styles.button}>
+      <View accessible role="alertdialog" aria-modal aria-labelledby="alert-text" style={styles.dialog}>
+        <Text nativeID="alert-text" style={styles.text}>
+          {current}
+        </Text>
+        <Pressable ref={ok} accessibilityRole="button" accessibilityLabel="OK" onPress={dismiss} style={styles.button}>
           <Text style={styles.buttonText}>OK</Text>
         </Pressable>
       </View>
