@@ -13,6 +13,8 @@ const appSources = [
   'index.ts',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
+  'scripts/iconFonts.mjs',
   'package-lock.json',
   'server',
   'navigation',
@@ -22,8 +24,11 @@ const appSources = [
   'login.jpg',
 ];
 
+// Made by the build itself from ui/icons/glyphs.json.
+const generated = join(root, 'ui/icons/fonts');
+
 function newest(path) {
-  if (!existsSync(path)) return 0;
+  if (!existsSync(path) || path === generated) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
   return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
