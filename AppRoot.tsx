@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { setRestartHandler } from './navigation/appExit';
@@ -85,7 +85,8 @@ function SignIn() {
   const [state, setState] = useState<State>(initialState);
   const shells = useShells();
 
-  useEffect(() => {
+  // Started before the first paint, so that the form is usually drawn once, with the stored name.
+  useLayoutEffect(() => {
     readStoredUserName().then(
       (stored) => {
         if (stored !== null) setState((s) => ({ ...s, userName: stored }));
