@@ -2,10 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import AppRoot from './AppRoot';
+import AppRoot, { shellsMissingMessage } from './AppRoot';
 import { controls } from './jest/controls';
 import { link } from './jest/fakeLink';
 import { currentUser } from './navigation/currentUser';
+import * as shellModule from './navigation/loadShells';
 import { missingOriginMessage } from './server/origin';
 import { showAlert } from './ui/alert';
 
@@ -53,7 +54,13 @@ const shownShell = () =>
 
 const stored = () => AsyncStorage.getItem('userName');
 
+/** The screens after the form arrive (on the web, their chunk): the form switches then. */
+const shellsArrive = () => act(() => shellModule.loadShells().then(() => {}));
+
 let logged: jest.SpyInstance;
+
+// The screens are loaded (and transformed, on a cold cache) once, outside any one test's time limit.
+beforeAll(() => shellModule.loadShells());
 
 beforeEach(async () => {
   process.env.EXPO_PUBLIC_SERVER_ORIGIN = 'http://127.0.0.1:8080';
@@ -156,6 +163,7 @@ describe('the sign-in reply', () => {
     await typePassword('secret');
     await connect();
     await link.reply('login.php', reply);
+    await shellsArrive();
     expect(shownShell()).toBe(shell);
     expect(currentUser()).toEqual(['ALI', 'Casa', shell === 'admin' ? 'Admin' : 'User']);
     // the stored name is the typed one: the reply does not write it
@@ -235,6 +243,7 @@ describe('leaving the app', () => {
     await typePassword('secret');
     await connect();
     await link.reply('login.php', { type: 'User', username: 'ALI', site: 'Casa' });
+    await shellsArrive();
     await user.press(screen.getByRole('button', { name: "Fermer l'application" }));
     await act(async () => {}); // the storage read of the new start
     expect(shownShell()).toBe('form');
@@ -243,5 +252,29 @@ describe('leaving the app', () => {
     expect(statusLine().props.children).toBe('');
     expect(exitActivity).toHaveBeenCalledTimes(activityEnds);
     exitActivity.mockRestore();
+  });
+});
+
+describe('the screens after the form, fetched apart', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('when they cannot be had, the form says so, and "Connexion" fetches them again without signing in twice', async () => {
+    jest.spyOn(shellModule, 'loadedShells').mockReturnValue(undefined);
+    const failing = jest.spyOn(shellModule, 'loadShells').mockRejectedValue(new Error('chunk failed'));
+    const { connect, typePassword } = await start('ali');
+    await act(async () => {}); // the fetch started once the form is drawn
+    expect(screen.getByRole('alert')).toHaveTextContent(shellsMissingMessage);
+    await typePassword('secret');
+    await connect();
+    await link.reply('login.php', { type: 'User', username: 'ALI', site: 'Casa' });
+    expect(shownShell()).toBe('form');
+    expect(screen.getByRole('alert')).toHaveTextContent(shellsMissingMessage);
+
+    failing.mockRestore();
+    await connect();
+    await shellsArrive();
+    expect(shownShell()).toBe('user');
+    expect(screen.queryByText(shellsMissingMessage)).toBeNull();
+    expect(link.bodies('login.php')).toHaveLength(1);
   });
 });

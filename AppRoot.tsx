@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { setRestartHandler } from './navigation/appExit';
 import { setCurrentUser, type CurrentUser } from './navigation/currentUser';
-import { AdminShell, UserShell } from './navigation/routes';
+import { loadedShells, loadShells } from './navigation/loadShells';
 import { useServerLink } from './server/link';
 import { missingOriginMessage, serverOrigin } from './server/origin';
 import { AlertHost, showAlert } from './ui/alert';
@@ -38,12 +38,55 @@ const initialState: State = {
 
 const background = require('./login.jpg');
 
+/** Shown on the form when the screens after it could not be fetched. */
+export const shellsMissingMessage = 'Chargement impossible : vérifiez la connexion et réessayez.';
+
+// Browsers without requestIdleCallback (Safari) fetch on the next task.
+const whenIdle: (run: () => void) => () => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => {
+        const handle = requestIdleCallback(run, { timeout: 500 });
+        return () => cancelIdleCallback(handle);
+      }
+    : (run) => {
+        const handle = setTimeout(run, 0);
+        return () => clearTimeout(handle);
+      };
+
+/**
+ * The shells' module: fetched once the form is on screen, so that it has usually arrived by the
+ * time the user has typed; `failed` once every try of a fetch has failed, until `fetch` again.
+ */
+function useShells() {
+  const [shells, setShells] = useState(loadedShells);
+  const [failed, setFailed] = useState(false);
+  const mounted = useRef(true);
+  const fetch = useCallback(() => {
+    setFailed(false);
+    loadShells().then(
+      (loaded) => mounted.current && setShells(loaded),
+      () => mounted.current && setFailed(true),
+    );
+  }, []);
+  useEffect(() => {
+    mounted.current = true;
+    const cancel = loadedShells() ? undefined : whenIdle(fetch);
+    return () => {
+      mounted.current = false;
+      cancel?.();
+    };
+  }, [fetch]);
+  return { shells, failed, fetch };
+}
+
 /** The sign-in form, until the server accepts an account; then that role's shell, for good. */
 function SignIn() {
   const { post } = useServerLink();
   const [state, setState] = useState<State>(initialState);
+  const shells = useShells();
 
-  useEffect(() => {
+  // Started before the first paint, so that the form is usually drawn once, with the stored name.
+  useLayoutEffect(() => {
     readStoredUserName().then(
       (stored) => {
         if (stored !== null) setState((s) => ({ ...s, userName: stored }));
@@ -60,6 +103,11 @@ function SignIn() {
   };
 
   const login = () => {
+    // Signed in already: only the screens are missing, and the tap fetches them again.
+    if (state.test !== 0) {
+      shells.fetch();
+      return;
+    }
     if (!state.userName) {
       setState((s) => ({ ...s, name: 'Please enter User Name' }));
       return;
@@ -79,6 +127,7 @@ function SignIn() {
       }
       const user = [username, site, type] as CurrentUser;
       setCurrentUser(user);
+      if (!shells.shells) shells.fetch();
       setState((s) => ({
         ...s,
         typ: type,
@@ -92,8 +141,10 @@ function SignIn() {
     });
   };
 
-  if (state.test === 1) return <AdminShell />;
-  if (state.test !== 0) return <UserShell />;
+  // The loaded module's components are drawn directly: React.lazy with Suspense made the switch
+  // to the home screen several times slower.
+  if (state.test === 1 && shells.shells) return <shells.shells.AdminShell />;
+  if (state.test !== 0 && shells.shells) return <shells.shells.UserShell />;
 
   return (
     <View role="main" style={styles.screen}>
@@ -103,6 +154,11 @@ function SignIn() {
         {serverOrigin() === undefined && (
           <Text accessibilityRole="alert" style={styles.notice}>
             Adresse du serveur non configurée : cette version de l&apos;application ne peut pas se connecter.
+          </Text>
+        )}
+        {shells.failed && (
+          <Text accessibilityRole="alert" style={styles.notice}>
+            {shellsMissingMessage}
           </Text>
         )}
         <StatusLine message={state.name} />

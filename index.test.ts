@@ -12,8 +12,8 @@ describe('the app as the platform knows it', () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('./index');
     expect(config).toMatchObject({ name: 'Quenvale', displayName: 'Quenvale' });
-    expect(register).toHaveBeenCalledWith('Quenvale', expect.any(Function));
-    expect(register.mock.calls[0][1]()).toBe(AppRoot);
+    const [, component] = register.mock.calls.find(([name]) => name === 'Quenvale') ?? [];
+    expect(component?.()).toBe(AppRoot);
     expect(jest.requireMock<{ registerRootComponent: jest.Mock }>('expo').registerRootComponent).toHaveBeenCalledWith(
       AppRoot,
     );

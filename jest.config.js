@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo/android',
   resolver: 'react-native-reanimated/jest/resolver',
+  // the subset icon fonts the icon sets load
+  globalSetup: '<rootDir>/scripts/iconFonts.mjs',
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/jest/setup.js'],
   testPathIgnorePatterns: [
     '/node_modules/',

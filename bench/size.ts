@@ -1,14 +1,23 @@
 // Size of the web build: `npx tsx bench/size.ts`. Its JavaScript raw and gzip against the baseline
-// page with one Text, and the ten largest modules and packages read from the source map.
-import { readFileSync } from 'node:fs';
+// page with one Text: the start path (the scripts index.html loads) and every chunk apart, beside
+// the same app built as one bundle; the largest modules and packages read from the source maps;
+// and the icon fonts the build ships against the installed fonts of the same sets.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import glyphs from '../ui/icons/glyphs.json';
+import { printGoal } from './lib/goal';
 import { bytesBySource, packageOf } from './lib/sourcemap';
 import { printTable } from './lib/table';
-import { appOrigin, buildAppPage, buildBaseline, bundlesOf } from './lib/webbuild';
+import { appOrigin, buildAppPage, buildBaseline, bundlesOf, root, singleOrigin } from './lib/webbuild';
 
-/** The budget the README states, in KB (1000 bytes) of gzip-compressed JavaScript. */
+/** The budgets the README states, in KB (1000 bytes) of gzip-compressed JavaScript. */
 export const BUDGET_GZIP_KB = 320;
+export const START_BUDGET_GZIP_KB = 130;
+/** Goals: the start path against the baseline page; shipped icon fonts against the installed ones. */
+const START_GOAL = 1.2;
+const FONT_GOAL = 0.05;
 
 // What each package is in the build for.
 const PURPOSE: Record<string, string> = {
@@ -33,7 +42,7 @@ const PURPOSE: Record<string, string> = {
   'expo-font': 'loading the icon fonts',
   'expo-asset': 'asset URLs of the pictures',
   'expo-location': 'the phone position (browser geolocation)',
-  expo: "Expo's entry (registerRootComponent)",
+  expo: "Expo's entry (registerRootComponent) and the chunk loader",
   '@expo/metro-runtime': "Metro's web runtime (module system, error overlay hooks)",
   react: 'React itself',
   scheduler: "React's scheduler",
@@ -51,27 +60,92 @@ const PURPOSE: Record<string, string> = {
 
 const kb = (bytes: number) => bytes / 1000;
 
+interface Script {
+  name: string;
+  start: boolean;
+  raw: number;
+  gzip: number;
+  sizes: Map<string, number>;
+}
+
 function measure(outDir: string) {
-  let raw = 0;
-  let gzip = 0;
-  const sizes = new Map<string, number>();
-  for (const { file, map } of bundlesOf(outDir)) {
+  const scripts: Script[] = bundlesOf(outDir).map(({ file, map, start }) => {
     const code = readFileSync(file);
-    raw += code.length;
-    gzip += gzipSync(code, { level: 9 }).length;
-    for (const [source, bytes] of bytesBySource(file, map)) sizes.set(source, (sizes.get(source) ?? 0) + bytes);
-  }
-  return { raw, gzip, sizes };
+    return {
+      name: basename(file),
+      start,
+      raw: code.length,
+      gzip: gzipSync(code, { level: 9 }).length,
+      sizes: bytesBySource(file, map),
+    };
+  });
+  const sum = (of: Script[], pick: (s: Script) => number) => of.reduce((n, s) => n + pick(s), 0);
+  const start = scripts.filter((s) => s.start);
+  const sizesOf = (of: Script[]) => {
+    const sizes = new Map<string, number>();
+    for (const s of of) for (const [source, bytes] of s.sizes) sizes.set(source, (sizes.get(source) ?? 0) + bytes);
+    return sizes;
+  };
+  return {
+    scripts,
+    raw: sum(scripts, (s) => s.raw),
+    gzip: sum(scripts, (s) => s.gzip),
+    startRaw: sum(start, (s) => s.raw),
+    startGzip: sum(start, (s) => s.gzip),
+    sizes: sizesOf(scripts),
+    startSizes: sizesOf(start),
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+/** Bytes of the icon fonts a build ships, and of the installed fonts of the same sets. */
+function iconFonts(outDir: string) {
+  const shipped = filesUnder(join(outDir, 'assets'))
+    .filter((f) => /\.(ttf|otf|woff2?)$/.test(f))
+    .reduce((n, f) => n + statSync(f).size, 0);
+  const vendor = join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts');
+  const installed = Object.keys(glyphs).reduce((n, set) => n + statSync(join(vendor, `${set}.ttf`)).size, 0);
+  return { shipped, installed };
+}
+
+function packagesOf(sizes: Map<string, number>) {
+  const packages = new Map<string, number>();
+  for (const [source, bytes] of sizes) packages.set(packageOf(source), (packages.get(packageOf(source)) ?? 0) + bytes);
+  return packages;
 }
 
 export function sizeReport() {
-  const app = measure(buildAppPage(appOrigin));
+  const appDir = buildAppPage(appOrigin);
+  const app = measure(appDir);
+  const single = measure(buildAppPage(singleOrigin, { single: true }));
   const baseline = measure(buildBaseline());
+  const row = (build: string, files: number, raw: number, gzip: number) => ({
+    build,
+    files,
+    'raw KB': kb(raw),
+    'gzip KB': kb(gzip),
+    'gzip/baseline': gzip / baseline.gzip,
+  });
   const rows = [
-    { build: 'baseline (one Text)', 'raw KB': kb(baseline.raw), 'gzip KB': kb(baseline.gzip), 'gzip/baseline': 1 },
-    { build: 'app', 'raw KB': kb(app.raw), 'gzip KB': kb(app.gzip), 'gzip/baseline': app.gzip / baseline.gzip },
+    row('baseline (one Text)', baseline.scripts.length, baseline.raw, baseline.gzip),
+    row('app: start path (index.html)', app.scripts.filter((s) => s.start).length, app.startRaw, app.startGzip),
+    row('app: all scripts', app.scripts.length, app.raw, app.gzip),
+    row('app as one bundle (comparison)', single.scripts.length, single.raw, single.gzip),
   ];
   printTable('Web build JavaScript (expo export --platform web)', Object.keys(rows[0]), rows);
+
+  const chunks = app.scripts.map((s) => ({
+    script: s.name,
+    'loaded by': s.start ? 'index.html' : 'import()',
+    'raw KB': kb(s.raw),
+    'gzip KB': kb(s.gzip),
+  }));
+  printTable('Scripts of the app build', Object.keys(chunks[0]), chunks);
 
   const largest = [...app.sizes]
     .filter(([source]) => !source.startsWith('['))
@@ -81,36 +155,54 @@ export function sizeReport() {
       module: source.replace(/^.*node_modules\//, ''),
       KB: kb(bytes),
       '%': (100 * bytes) / app.raw,
+      'start path': app.startSizes.has(source) ? 'yes' : '',
       'there for': PURPOSE[packageOf(source)] ?? '',
     }));
   printTable(
-    'Ten largest modules of the app build (minified bytes, from the source map)',
+    'Ten largest modules of the app build (minified bytes, from the source maps)',
     Object.keys(largest[0]),
     largest,
   );
 
-  const packages = new Map<string, number>();
-  for (const [source, bytes] of app.sizes)
-    packages.set(packageOf(source), (packages.get(packageOf(source)) ?? 0) + bytes);
-  const top = [...packages]
+  const startPackages = packagesOf(app.startSizes);
+  const top = [...packagesOf(app.sizes)]
     .sort((a, b) => b[1] - a[1])
-    .slice(0, 12)
+    .slice(0, 14)
     .map(([name, bytes]) => ({
       package: name,
       KB: kb(bytes),
       '%': (100 * bytes) / app.raw,
+      'start path KB': kb(startPackages.get(name) ?? 0),
       'there for': PURPOSE[name] ?? '',
     }));
-  printTable('Largest packages of the app build', Object.keys(top[0]), top);
+  printTable('Largest packages of the app build, and their part in the start path', Object.keys(top[0]), top);
+
+  const fonts = iconFonts(appDir);
+  printTable(
+    'Icon fonts (FontAwesome and MaterialIcons)',
+    ['fonts', 'KB'],
+    [
+      { fonts: 'installed sets, as the build shipped them before', KB: kb(fonts.installed) },
+      { fonts: 'shipped by the app build (subset to the glyphs drawn)', KB: kb(fonts.shipped) },
+    ],
+  );
 
   const within = kb(app.gzip) <= BUDGET_GZIP_KB;
+  const startWithin = kb(app.startGzip) <= START_BUDGET_GZIP_KB;
   console.log(
-    `Budget: ${BUDGET_GZIP_KB} KB gzip of JavaScript; the app has ${kb(app.gzip).toFixed(0)} KB: ${within ? 'within' : 'OVER BUDGET'}`,
+    `Budget: ${BUDGET_GZIP_KB} KB gzip of JavaScript in all; the app has ${kb(app.gzip).toFixed(0)} KB: ${within ? 'within' : 'OVER BUDGET'}`,
   );
-  return { app, baseline, within };
+  console.log(
+    `Budget: ${START_BUDGET_GZIP_KB} KB gzip on the start path; the app has ${kb(app.startGzip).toFixed(0)} KB: ${startWithin ? 'within' : 'OVER BUDGET'}`,
+  );
+  const goals = [
+    printGoal('start-path JS gzip / baseline page', app.startGzip / baseline.gzip, START_GOAL),
+    printGoal('icon font bytes / the installed fonts', fonts.shipped / fonts.installed, FONT_GOAL),
+  ];
+  return { app, baseline, single, within: within && startWithin, met: goals.every(Boolean) };
 }
 
 if (require.main === module) {
-  const { within } = sizeReport();
-  if (!within) process.exitCode = 1;
+  const { within, met } = sizeReport();
+  if (!within || !met) process.exitCode = 1;
 }

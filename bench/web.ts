@@ -1,7 +1,10 @@
 // The web app in headless Chromium: `npx tsx bench/web.ts [--quick]`.
 // - Start: navigation to a usable sign-in form ("Connexion" on screen, the stored name read into
 //   its field), cold (fresh browser context) and warm (same context again), median of 12 runs,
-//   divided by the same figure of the baseline page that the same toolchain builds with one Text.
+//   divided by the same figure of the baseline page that the same toolchain builds with one Text;
+//   the same app built as one bundle beside it.
+// - Sign-in: the tap on "Connexion" (its reply given at once) to the drawn home screen, once the
+//   user has typed, against the one-bundle build.
 // - A screen's work: the tap on "Chercher" to the drawn list, for a month of 31 reports and for
 //   500, divided by a tap that draws only the dialog "pas de caisse"; and the longest frame while
 //   the list draws and then scrolls to its end (no frame may take more than 50 ms).
@@ -15,11 +18,22 @@ import { formatDay } from '../backend/rules';
 import { generate, type BenchData } from './generate';
 import { startServer } from './lib/load';
 import { median, printTable, quick, type Row } from './lib/table';
-import { APP_PORT, appOrigin, BASELINE_PORT, buildAppPage, buildBaseline } from './lib/webbuild';
+import { printGoal } from './lib/goal';
+import {
+  APP_PORT,
+  appOrigin,
+  BASELINE_PORT,
+  buildAppPage,
+  buildBaseline,
+  SINGLE_PORT,
+  singleOrigin,
+} from './lib/webbuild';
 
 const RUNS = 12;
-const COMPARE_PORT = 18097;
-// --only start | --only screen: one of the two measures.
+// Each a ratio: the app's start to the baseline page's; its sign-in to the one-bundle build's.
+const START_GOAL = 1.3;
+const SIGN_IN_GOAL = 1.0;
+// --only start | --only screen: one of the two measures (the sign-in goes with the start).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const SCREEN_RUNS = quick ? 3 : 5;
 const FRAME_LIMIT_MS = 50;
@@ -89,7 +103,7 @@ async function startTimes(browser: Browser, urls: string[]): Promise<{ cold: num
   return times;
 }
 
-// --- a screen's work -------------------------------------------------------------------------
+// --- taps -----------------------------------------------------------------------------------
 
 /** Frame times from now on, and the longest task the page reports. */
 const watchFrames = () => {
@@ -118,6 +132,75 @@ const watchFrames = () => {
   };
   requestAnimationFrame(frame);
 };
+
+/**
+ * In the page: notes the pointerdown on `button`, then the moment the first frame is drawn once
+ * `done` (a selector) is in the page, and `text` in its text when given.
+ */
+const watchTap = ({ button, done, text }: { button: string; done: string; text?: string }) => {
+  const w = window as unknown as { __tap?: number; __drawn?: number; __seen?: boolean };
+  const target = document.querySelector(button)!;
+  target.addEventListener('pointerdown', () => (w.__tap = performance.now()), { capture: true, once: true });
+  // Checked after every DOM change; once the content is in, the time of the next paint (a task
+  // posted from the next animation frame runs right after that frame is drawn).
+  const seen = () => {
+    const ready = document.querySelector(done) && (text === undefined || document.body.textContent?.includes(text));
+    if (!ready || w.__seen) return;
+    w.__seen = true;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__drawn = performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  target.addEventListener(
+    'pointerdown',
+    () => new MutationObserver(seen).observe(document.body, { childList: true, subtree: true, characterData: true }),
+    { once: true },
+  );
+};
+
+/** Tap to drawn, in ms, of the tap that `watchTap` watches. */
+async function tapDrawn(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, null, {
+    timeout: 10_000,
+  });
+  return page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __drawn: number };
+    return w.__drawn - w.__tap;
+  });
+}
+
+// --- sign-in ---------------------------------------------------------------------------------
+
+/** The tap on "Connexion" to the drawn home screen, the reply of login.php given at once. */
+async function signInRun(browser: Browser, origin: string): Promise<number> {
+  const context = await phoneContext(browser);
+  await context.route('**/sorvanta/app/login.php', (route) =>
+    route.fulfill({ json: { type: 'User', username: STORED_NAME, site: 'Bench' } }),
+  );
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.getByLabel("Nom d'utilisateur").fill(STORED_NAME);
+  await page.getByPlaceholder('Password').fill('mot-de-passe');
+  // As a user who has typed: what the page fetches once the form is drawn has arrived.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(watchTap, { button: '[aria-label="Connexion"]', done: '[aria-label="Localiser"]' });
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  const time = await tapDrawn(page);
+  await context.close();
+  return time;
+}
+
+async function signInTimes(browser: Browser, origins: string[]): Promise<number[][]> {
+  const times = origins.map((): number[] => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, origin] of origins.entries()) times[k].push(await signInRun(browser, origin));
+  }
+  return times;
+}
+
+// --- a screen's work -------------------------------------------------------------------------
 
 interface ScreenRun {
   /** Tap to the first frame drawn after the awaited content was in the page. */
@@ -149,32 +232,9 @@ async function screenRun(context: BrowserContext, data: BenchData, done: string)
   // The current month's list has loaded (its total is drawn) before the tap.
   await page.getByText('Dépense:', { exact: false }).first().waitFor();
   await page.evaluate(watchFrames);
-  await page.evaluate((selector) => {
-    const w = window as unknown as { __tap?: number; __drawn?: number; __drawnFrame?: number };
-    const button = document.querySelector('[aria-label="Chercher"]')!;
-    button.addEventListener('pointerdown', () => (w.__tap = performance.now()), { capture: true, once: true });
-    // Checked after every DOM change; once the results are in, the time of the next paint (a
-    // task posted from the next animation frame runs right after that frame is drawn).
-    const seen = () => {
-      const done = document.body.textContent?.includes('Consultation Des Caisses') && document.querySelector(selector);
-      if (!done || w.__drawnFrame !== undefined) return;
-      w.__drawnFrame = (window as unknown as { __frames: number[] }).__frames.length;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => (w.__drawn = performance.now());
-        channel.port2.postMessage(0);
-      });
-    };
-    button.addEventListener(
-      'pointerdown',
-      () => new MutationObserver(seen).observe(document.body, { childList: true, subtree: true, characterData: true }),
-      { once: true },
-    );
-  }, done);
+  await page.evaluate(watchTap, { button: '[aria-label="Chercher"]', done, text: 'Consultation Des Caisses' });
   await page.getByRole('button', { name: 'Chercher' }).click();
-  await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, null, {
-    timeout: 10_000,
-  });
+  await tapDrawn(page);
   // Let the list finish drawing its first batches before scrolling.
   await page.waitForTimeout(500);
   const [drawFrames, scrollStart] = await page.evaluate(() => [
@@ -311,62 +371,78 @@ async function screenWork(browser: Browser, data: BenchData) {
 
 async function main() {
   // BENCH_APP_DIR: an app build made elsewhere (for the server origin ${appOrigin}) instead of
-  // this tree's; BENCH_COMPARE_DIR: another such build whose start is measured beside it.
+  // this tree's; BENCH_COMPARE_DIR: another build (for ${singleOrigin}) compared instead of this
+  // tree's one-bundle build.
   const appDir = process.env.BENCH_APP_DIR ?? buildAppPage(appOrigin);
-  const compareDir = process.env.BENCH_COMPARE_DIR;
+  const compareDir = process.env.BENCH_COMPARE_DIR ?? buildAppPage(singleOrigin, { single: true });
   const baselineDir = buildBaseline();
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
   const data = await generate(join(dir, 'web.db'), 10_000);
   const app = await startServer(join(dir, 'web.db'), APP_PORT, appDir);
   const base = await startServer(join(dir, 'baseline.db'), BASELINE_PORT, baselineDir);
-  const compare = compareDir ? await startServer(join(dir, 'compare.db'), COMPARE_PORT, compareDir) : undefined;
+  const compare = await startServer(join(dir, 'compare.db'), SINGLE_PORT, compareDir);
+  const compareName = process.env.BENCH_COMPARE_DIR ? `compared: ${compareDir}` : 'app as one bundle';
   const browser = await launch();
-  let smooth = true;
+  const met: boolean[] = [];
   try {
-    const pages = [
-      { name: 'app', origin: app.origin },
-      ...(compare ? [{ name: `compared: ${compareDir}`, origin: compare.origin }] : []),
-    ];
     if (only !== 'screen') {
-      const [baseTimes, ...times] = await startTimes(browser, [base.origin, ...pages.map((p) => p.origin)]);
+      const [baseTimes, ...times] = await startTimes(browser, [base.origin, app.origin, compare.origin]);
       const rows: Row[] = [];
       for (const cache of ['cold', 'warm'] as const) {
         const b = median(baseTimes[cache]);
-        rows.push({
-          page: 'baseline (one Text)',
-          cache,
-          'median ms': b,
-          'min ms': Math.min(...baseTimes[cache]),
-          'max ms': Math.max(...baseTimes[cache]),
-          '/baseline': 1,
-        });
-        pages.forEach((p, k) => {
-          const t = times[k][cache];
+        for (const [name, t] of [
+          ['baseline (one Text)', baseTimes[cache]],
+          ['app', times[0][cache]],
+          [compareName, times[1][cache]],
+        ] as const) {
           rows.push({
-            page: p.name,
+            page: name,
             cache,
             'median ms': median(t),
             'min ms': Math.min(...t),
             'max ms': Math.max(...t),
             '/baseline': median(t) / b,
           });
-        });
+        }
       }
       printTable(
         `Web start: navigation to a usable sign-in form (stored name read), median of ${RUNS} runs, headless Chromium`,
         Object.keys(rows[0]),
         rows,
       );
+
+      const [signIn, compared] = await signInTimes(browser, [app.origin, compare.origin]);
+      const signInRows: Row[] = [
+        { page: 'app', 'median ms': median(signIn), 'min ms': Math.min(...signIn), 'max ms': Math.max(...signIn) },
+        {
+          page: compareName,
+          'median ms': median(compared),
+          'min ms': Math.min(...compared),
+          'max ms': Math.max(...compared),
+        },
+      ];
+      printTable(
+        `Sign-in: tap on "Connexion" (reply at once) to the drawn home screen, once typed, median of ${RUNS} runs`,
+        Object.keys(signInRows[0]),
+        signInRows,
+      );
+      const ratio = (page: string, cache: string) =>
+        Number(rows.find((r) => r.page === page && r.cache === cache)!['/baseline']);
+      met.push(
+        printGoal('cold start / baseline page', ratio('app', 'cold'), START_GOAL),
+        printGoal('warm start / baseline page', ratio('app', 'warm'), START_GOAL),
+        printGoal(`sign-in to home / ${compareName}`, median(signIn) / median(compared), SIGN_IN_GOAL),
+      );
     }
-    if (only !== 'start') smooth = await screenWork(browser, data);
+    if (only !== 'start') met.push(await screenWork(browser, data));
   } finally {
     await browser.close();
     await app.stop();
     await base.stop();
-    await compare?.stop();
+    await compare.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  if (!smooth) process.exitCode = 1;
+  if (!met.every(Boolean)) process.exitCode = 1;
 }
 
 main().catch((err) => {

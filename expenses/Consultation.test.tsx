@@ -32,9 +32,9 @@ jest.mock('../ui/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../ui/clock', () => ({ today: jest.fn() }));
 jest.mock('./paid', () => ({ isUnpaid: jest.fn(jest.requireActual('./paid').isUnpaid) }));
 // The icon drawn as its name, so that a test can read which one a check box shows.
-jest.mock('@expo/vector-icons/FontAwesome', () => {
+jest.mock('../ui/icons', () => {
   const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+  return { FontAwesome: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });
 
 const amal: CurrentUser = ['amal', 'Rabat', 'User'];

@@ -9,10 +9,12 @@ jest.mock('./shell', () => jest.requireActual('../jest/fakeShell').shellModule);
 const mockDrawer = { status: 'open' };
 jest.mock('@react-navigation/drawer', () => ({ useDrawerStatus: () => mockDrawer.status }));
 // The icon as plain text, so that a test reads which icon and colour each row shows.
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
+jest.mock('../ui/icons', () => {
   const { Text: IconText } = jest.requireActual('react-native');
-  return function Icon({ name, color }: { name: string; color: string }) {
-    return <IconText testID="icon">{`${name} ${color}`}</IconText>;
+  return {
+    MaterialIcons: function Icon({ name, color }: { name: string; color: string }) {
+      return <IconText testID="icon">{`${name} ${color}`}</IconText>;
+    },
   };
 });
 

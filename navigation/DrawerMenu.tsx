@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useDrawerStatus } from '@react-navigation/drawer';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { MaterialIcons } from '../ui/icons';
 import type { RouteName } from './params';
 import { useShell } from './shell';
 

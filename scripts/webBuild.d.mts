@@ -8,4 +8,6 @@ export declare function buildWeb(options: {
   sourceMaps?: boolean;
   /** Keep `expo export`'s progress off the standard output. */
   quiet?: boolean;
+  /** Settings of the export itself, e.g. EXPO_NO_BUNDLE_SPLITTING: '1' for one bundle. */
+  env?: Record<string, string>;
 }): boolean;

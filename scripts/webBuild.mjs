@@ -13,6 +13,8 @@ const appSources = [
   'index.ts',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
+  'scripts/iconFonts.mjs',
   'package-lock.json',
   'server',
   'navigation',
@@ -22,17 +24,33 @@ const appSources = [
   'login.jpg',
 ];
 
+// Made by the build itself from ui/icons/glyphs.json.
+const generated = join(root, 'ui/icons/fonts');
+
 function newest(path) {
-  if (!existsSync(path)) return 0;
+  if (!existsSync(path) || path === generated) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
   return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
-/** Returns whether it built. Without `origin` the build gets no server origin. */
-export function buildWeb({ origin, outDir, cwd = root, sources = appSources, sourceMaps = false, quiet = false }) {
+/**
+ * Returns whether it built. Without `origin` the build gets no server origin; `env` adds settings
+ * of the export itself (EXPO_NO_BUNDLE_SPLITTING=1 for one bundle).
+ */
+export function buildWeb({
+  origin,
+  outDir,
+  cwd = root,
+  sources = appSources,
+  sourceMaps = false,
+  quiet = false,
+  env = {},
+}) {
   const stamp = createHash('sha256')
-    .update(`${origin ?? ''}\n${sourceMaps}\n${Math.max(...sources.map((s) => newest(join(root, s))))}`)
+    .update(
+      `${origin ?? ''}\n${sourceMaps}\n${JSON.stringify(env)}\n${Math.max(...sources.map((s) => newest(join(root, s))))}`,
+    )
     .digest('hex');
   const stampFile = join(outDir, '.build-stamp');
   if (existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
@@ -46,6 +64,7 @@ export function buildWeb({ origin, outDir, cwd = root, sources = appSources, sou
     env: {
       ...process.env,
       ...(origin ? { EXPO_PUBLIC_SERVER_ORIGIN: origin } : {}),
+      ...env,
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
     },

@@ -1,7 +1,7 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from './colors';
+import { FontAwesome } from './icons';
 
 interface Props {
   checked: boolean;

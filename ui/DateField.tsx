@@ -1,8 +1,8 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from './colors';
+import { FontAwesome } from './icons';
 import { localDateText, parseLocalDate } from './localDate';
 
 export interface DateFieldProps {

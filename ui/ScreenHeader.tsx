@@ -1,8 +1,8 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useShell } from '../navigation/shell';
 import { colors } from './colors';
+import { FontAwesome } from './icons';
 
 /** The accent bar on top of every screen after sign-in but the home screens. */
 export function ScreenHeader({ title }: { title: string }) {
