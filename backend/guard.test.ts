@@ -174,8 +174,8 @@ describe('security headers', () => {
         .split(';')
         .find((d) => d.trim().startsWith(`${name} `))
         ?.trim();
-    assert.equal(directive('script-src'), `script-src 'self' ${sha(inlineScript)}`);
-    assert.equal(directive('style-src'), `style-src 'self' ${sha(inlineStyle)}`);
+    assert.equal(directive('script-src'), `script-src 'self' 'report-sample' ${sha(inlineScript)}`);
+    assert.equal(directive('style-src'), `style-src 'self' 'report-sample' ${sha('')} ${sha(inlineStyle)}`);
   });
 
   test('HSTS is sent on requests that came over https', async () => {

@@ -74,6 +74,8 @@ export function connectionGuard(
   });
 }
 
+const EMPTY_INLINE = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
+
 /** The CSP source of each inline script or style of a page, which the policy then allows. */
 function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
   const hashes = (pattern: RegExp) =>
@@ -112,11 +114,14 @@ export function securityHeaders(webDir: string | undefined): SecurityHeaders {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inline.scripts],
+        // 'report-sample' only puts the start of a refused block into the violation report.
+        scriptSrc: ["'self'", "'report-sample'", ...inline.scripts],
         scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", ...inline.styles],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
+        // The style sheets of react-native-web and expo-font start as empty inline elements, then
+        // take their rules through the CSSOM, which the policy does not govern.
+        styleSrc: ["'self'", "'report-sample'", EMPTY_INLINE, ...inline.styles],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'"],
         connectSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
