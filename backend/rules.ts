@@ -41,15 +41,6 @@ export function formatDay(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-/**
- * The year in which a month name given without a year is meant: its latest occurrence that is
- * not after the current month (the last twelve months, this one included).
- */
-export function latestYearOf(month: number, now: Date): number {
-  const year = now.getFullYear();
-  return month <= now.getMonth() + 1 ? year : year - 1;
-}
-
 /** The most one line (breakfast, hotel, …) of one day's report may come to. */
 export const MAX_AMOUNT = 1_000_000;
 
@@ -59,6 +50,15 @@ export const FIRST_REPORT_DAY = '2000-01-01';
 /** The last day a report may carry: a year after today. */
 export function lastReportDay(now: Date): string {
   return formatDay(now.getFullYear() + 1, now.getMonth() + 1, now.getDate());
+}
+
+/**
+ * The year in which a month name given without a year is meant: its latest occurrence that is
+ * not after the current month (the last twelve months, this one included).
+ */
+export function latestYearOf(month: number, now: Date): number {
+  const year = now.getFullYear();
+  return month <= now.getMonth() + 1 ? year : year - 1;
 }
 
 // An amount reads as the longest decimal number its text begins with, after leading blanks.
