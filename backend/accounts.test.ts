@@ -323,11 +323,12 @@ describe('attempts at the same time', () => {
     f = undefined!;
   });
 
-  test('sign-ins that succeed do not use up the address', async () => {
+  test('sign-ins that succeed do not use up the address, and leave no counter behind', async () => {
     await clocked({ signInLimits: { perName: 100, perAddress: 2, windowMs: 60_000 } });
     for (const who of ['alice', 'bob', 'alice', 'adam', 'bob'] as const) {
       assert.equal((await login({ username: ACCOUNTS[who].username, password: passwordOf(who) })).statusCode, 200);
     }
+    assert.equal(await count(f.db, 'sign_in_failures'), 0);
     assert.equal((await login({ username: 'Alice', password: 'bad' })).statusCode, 401);
     assert.equal((await login({ username: 'Alice', password: passwordOf('alice') })).statusCode, 200);
   });

@@ -176,7 +176,10 @@ export async function takeSignInAttempt(
   return row === undefined ? undefined : Number(row.failures);
 }
 
-/** Takes back an attempt counted under a key, for a sign-in that succeeded or was refused after all. */
+/**
+ * Takes back an attempt counted under a key, for a sign-in that succeeded or was refused after
+ * all; a counter back at nothing goes, so that sign-ins that succeed leave no rows.
+ */
 export async function releaseSignInAttempt(db: Db, key: string): Promise<void> {
   await db
     .updateTable('sign_in_failures')
@@ -184,6 +187,7 @@ export async function releaseSignInAttempt(db: Db, key: string): Promise<void> {
     .where('key', '=', key)
     .where('failures', '>', 0)
     .execute();
+  await db.deleteFrom('sign_in_failures').where('key', '=', key).where('failures', '<=', 0).execute();
 }
 
 export async function clearSignInFailures(db: Db, key: string): Promise<void> {
