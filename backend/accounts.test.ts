@@ -113,16 +113,72 @@ describe('login.php', () => {
     assertError(await f.get('viewmois.php', cookie), 401);
   });
 
-  test('failed sign-ins are limited per name, whatever the letter case and address', async () => {
+  test('failed sign-ins are limited per name, whatever the letter case', async () => {
     const clock = await clocked({ signInLimits: { perName: 3, perAddress: 100, windowMs: 60_000 } });
     for (const [i, typed] of ['alice', 'ALICE', 'Alice'].entries()) {
       assert.equal((await login({ username: typed, password: 'bad' }, { ip: `10.0.0.${i}` })).statusCode, 401);
     }
-    // Now even the right password is not checked, from any address; other names are not held back.
-    assertError(await login({ username: 'Alice', password: passwordOf('alice') }, { ip: '10.9.9.9' }), 429);
-    assert.equal((await login({ username: 'bob', password: passwordOf('bob') })).statusCode, 200);
+    // From the addresses that failed, even the right password is not checked; other names are not held back.
+    for (const ip of ['10.0.0.0', '10.0.0.2']) {
+      assertError(await login({ username: 'Alice', password: passwordOf('alice') }, { ip }), 429);
+    }
+    assert.equal((await login({ username: 'bob', password: passwordOf('bob') }, { ip: '10.0.0.0' })).statusCode, 200);
     clock.now += 60_001;
-    assert.equal((await login({ username: 'Alice', password: passwordOf('alice') })).statusCode, 200);
+    const later = await login({ username: 'Alice', password: passwordOf('alice') }, { ip: '10.0.0.0' });
+    assert.equal(later.statusCode, 200);
+  });
+
+  test('a sign-in refused for its address never counts against the name it tried', async () => {
+    await clocked({ signInLimits: { perName: 3, perAddress: 5, windowMs: 60_000 } });
+    const attacker = { ip: '10.4.0.4' };
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await login({ username: `nobody ${i}`, password: 'x' }, attacker)).statusCode, 401);
+    }
+    for (let i = 0; i < 6; i++) assertError(await login({ username: 'Alice', password: 'x' }, attacker), 429);
+    const owner = await login({ username: 'Alice', password: passwordOf('alice') }, { ip: '10.5.0.5' });
+    assert.equal(owner.statusCode, 200, owner.body);
+  });
+
+  test("guessers on many addresses spend the name's budget, and its owner still gets in", async () => {
+    await clocked({ signInLimits: { perName: 3, perAddress: 20, windowMs: 60_000 } });
+    const guess = (ip: string) => login({ username: 'Alice', password: 'guess' }, { ip });
+    const guessers = ['10.6.0.1', '10.6.0.2', '10.6.0.3'];
+    for (const ip of guessers) assert.equal((await guess(ip)).statusCode, 401);
+    for (const ip of guessers) assertError(await guess(ip), 429);
+    // An address that has not failed is checked once; then it is held back like the others.
+    assert.equal((await guess('10.6.0.9')).statusCode, 401);
+    assertError(await guess('10.6.0.9'), 429);
+    const owner = await login({ username: 'Alice', password: passwordOf('alice') }, { ip: '10.7.0.1' });
+    assert.equal(owner.statusCode, 200, owner.body);
+  });
+
+  test('the addresses of one IPv6 /64 count as one address', async () => {
+    await clocked({ signInLimits: { perName: 100, perAddress: 2, windowMs: 60_000 } });
+    for (const ip of ['2001:db8::1', '2001:DB8:0:0:ffff::2']) {
+      assert.equal((await login({ username: 'x', password: 'x' }, { ip })).statusCode, 401);
+    }
+    assertError(await login({ username: 'y', password: 'x' }, { ip: '2001:0db8:0000:0000:1::3' }), 429);
+    assert.equal((await login({ username: 'y', password: 'x' }, { ip: '2001:db8:0:1::1' })).statusCode, 401);
+  });
+
+  test('a refused sign-in writes nothing, and expired counters and sessions are deleted', async () => {
+    const clock = await clocked({
+      signInLimits: { perName: 100, perAddress: 3, windowMs: 60_000 },
+      sessionTtlMs: 60_000,
+      purgeIntervalMs: 10,
+    });
+    await f.signIn('bob');
+    for (let i = 0; i < 3; i++) await login({ username: `nobody ${i}`, password: 'x' });
+    const counters = await count(f.db, 'sign_in_failures');
+    for (let i = 0; i < 50; i++) assertError(await login({ username: `spray ${i}`, password: 'x' }), 429);
+    assert.equal(await count(f.db, 'sign_in_failures'), counters);
+    assert.equal(await count(f.db, 'sessions'), 1);
+
+    clock.now += 60_000;
+    for (let waited = 0; (await count(f.db, 'sign_in_failures')) + (await count(f.db, 'sessions')) > 0; waited++) {
+      assert.ok(waited < 500, 'expired counters or sessions are still there');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   });
 
   test('failed sign-ins are limited per address, whatever the names tried', async () => {
@@ -249,20 +305,30 @@ describe('viewusername.php', () => {
 
 describe('attempts at the same time', () => {
   test('parallel wrong passwords get no more tries than the limit', async () => {
-    await clocked({ signInLimits: { perName: 3, perAddress: 100, windowMs: 60_000 } });
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login({ username: 'Alice', password: `guess ${i}` }, { ip: `10.3.0.${i}` })),
-    );
-    const statuses = replies.map((r) => r.statusCode);
-    assert.equal(statuses.filter((s) => s === 401).length, 3, String(statuses));
-    assert.equal(statuses.filter((s) => s === 429).length, 9, String(statuses));
+    const cases: [string, (i: number) => string][] = [
+      ['one address', () => '10.3.0.1'],
+      ['addresses that have failed already', (i) => `10.3.1.${i}`],
+    ];
+    for (const [what, ip] of cases) {
+      await clocked({ signInLimits: { perName: 3, perAddress: 100, windowMs: 60_000 } });
+      for (let i = 0; i < 12; i++) await login({ username: 'nobody', password: 'x' }, { ip: ip(i) });
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => login({ username: 'Alice', password: `guess ${i}` }, { ip: ip(i) })),
+      );
+      const statuses = replies.map((r) => r.statusCode);
+      assert.equal(statuses.filter((s) => s === 401).length, 3, `${what}: ${statuses}`);
+      assert.equal(statuses.filter((s) => s === 429).length, 9, `${what}: ${statuses}`);
+      await f.close();
+    }
+    f = undefined!;
   });
 
-  test('sign-ins that succeed do not use up the address', async () => {
+  test('sign-ins that succeed do not use up the address, and leave no counter behind', async () => {
     await clocked({ signInLimits: { perName: 100, perAddress: 2, windowMs: 60_000 } });
     for (const who of ['alice', 'bob', 'alice', 'adam', 'bob'] as const) {
       assert.equal((await login({ username: ACCOUNTS[who].username, password: passwordOf(who) })).statusCode, 200);
     }
+    assert.equal(await count(f.db, 'sign_in_failures'), 0);
     assert.equal((await login({ username: 'Alice', password: 'bad' })).statusCode, 401);
     assert.equal((await login({ username: 'Alice', password: passwordOf('alice') })).statusCode, 200);
   });

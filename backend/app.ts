@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import { connectionGuard, securityHeaders, TIMEOUTS, type ConnectionLimits, type Timeouts } from './guard';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import { openDatabase, type Db } from './db';
@@ -9,6 +10,7 @@ import { HttpError, sendError } from './http';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { registerScripts, scriptMethod } from './routes';
 import type { ScriptContext, SignInLimits } from './script';
+import { purgeExpired } from './session';
 
 export interface AppOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
@@ -31,6 +33,10 @@ export interface AppOptions {
   signInLimits?: Partial<SignInLimits>;
   bodyLimit?: number;
   clientSearchLimit?: number;
+  timeouts?: Partial<Timeouts>;
+  connections?: Partial<ConnectionLimits>;
+  /** How often expired sign-in counters and sessions are deleted (also once at start). */
+  purgeIntervalMs?: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
@@ -74,7 +80,7 @@ function plainClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   const [status, reason] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request'];
   const body = `Error: ${reason.toLowerCase()}\n`;
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
@@ -96,17 +102,42 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientSearchLimit: options.clientSearchLimit ?? 50,
   };
 
+  const trustProxy = options.trustProxy === true ? PRIVATE_PROXIES : (options.trustProxy ?? false);
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const headers = securityHeaders(options.webDir);
   const app = Fastify({
     loggerInstance: (options.logger ?? pino({ enabled: false })) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy === true ? PRIVATE_PROXIES : (options.trustProxy ?? false),
+    trustProxy,
     bodyLimit: options.bodyLimit ?? 16 * 1024,
-    // Fastify's own answers to these are JSON, which the app would take for a reply.
-    frameworkErrors: (err, _request, reply) => sendError(reply, err.statusCode ?? 400, err.message),
+    // Fastify's own answers to these are JSON, which the app would take for a reply; their
+    // messages may quote the URL, which is not echoed.
+    frameworkErrors: (err, request, reply) => {
+      headers.setOn(request.raw, reply.raw);
+      const status = err.statusCode ?? 400;
+      return sendError(reply, status, status === 400 ? 'bad request' : 'request refused');
+    },
     clientErrorHandler: plainClientError,
     return503OnClosing: false,
+    // A client that sends slowly holds a connection, and enough of them hold every descriptor.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
   });
+  connectionGuard(app.server, { trustProxy, ...options.connections });
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
+
+  // Counters and sessions past their time are deleted at start and then regularly, so that their
+  // tables hold only what is still in force.
+  const purge = () =>
+    purgeExpired(ctx).catch((err: unknown) => app.log.error({ err }, 'purging expired records failed'));
+  let purgeTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await purge();
+    purgeTimer = setInterval(purge, options.purgeIntervalMs ?? 60_000).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
 
   // Requests that arrive once a shutdown began are refused; those in flight finish.
   let closing = false;
@@ -148,9 +179,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.webDir && !path.startsWith('/sorvanta/') && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return sendError(reply, 404, `nothing at ${path}`);
+    return sendError(reply, 404, 'nothing here');
   });
 
+  await headers.register(app);
   await app.register(fastifyCookie);
   // Only JSON bodies are read; any other type is refused before a handler runs.
   app.removeContentTypeParser('text/plain');

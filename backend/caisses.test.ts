@@ -105,6 +105,11 @@ describe('registercaisse.php', () => {
     ['an amount that does not begin with a number', { hotel: 'deux cents', total: 70 }],
     ['a negative amount', { hotel: '-10', total: 60 }],
     ['amounts too large to total', { hotel: '1e308', autre: '1e308', total: 1e308 }],
+    ['one amount too large for a day, though it totals', { petitdej: '1e308', dej: '0', total: 1e308 }],
+    ['an amount just over the bound of one line', { hotel: '1000000.01', total: 1000070.01 }],
+    ['a date more than a year from today', { date: '2026-03-16', annee: '2026' }],
+    ['a date far off', { date: '9999-12-31', mois: 'Decembre', annee: '9999', mois2: '12' }],
+    ['a date before 2000', { date: '1999-12-31', mois: 'Decembre', annee: '1999', mois2: '12' }],
     ['a day that does not exist', { date: '2025-02-30', mois: 'Fevrier', mois2: '02' }],
     ['a date in another format', { date: '10/03/2025' }],
     ['a month name that is not the date’s', { mois: 'Avril' }],
@@ -121,6 +126,15 @@ describe('registercaisse.php', () => {
       assert.equal(await count(f.db, 'caisses'), 0);
     });
   }
+
+  test('the bounds themselves are accepted: one line of 1000000, the first day of 2000, a year from today', async () => {
+    const bodies = [
+      caisseBody('alice', { hotel: '1000000', total: 1000070 }),
+      caisseBody('alice', { date: '2000-01-01', mois: 'Janvier', annee: '2000', mois2: '01' }),
+      caisseBody('alice', { date: '2026-03-15', annee: '2026' }),
+    ];
+    for (const body of bodies) assert.equal(json(await f.post('registercaisse.php', body, alice)), 'ok');
+  });
 });
 
 describe('modifiercaisse.php', () => {

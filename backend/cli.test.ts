@@ -91,6 +91,8 @@ describe('the command line', () => {
     const steps: [string[], string, RegExp][] = [
       [['site', 'add', '--name', 'Tanger', '--address', 'Port'], '', /site "Tanger" created/],
       [['matricule', 'add', '--name', 'T-1'], '', /matricule "T-1" created/],
+      // Stored in its composed form, as the scripts store names.
+      [['matricule', 'add', '--name', 'E\u0301-2'], '', /matricule "\u00c9-2" created/],
       [['user', 'add', '--name', 'Rim', '--site', 'tanger', '--role', 'Admin'], 'mot de passe ß\n', /Admin "Rim"/],
       [['user', 'add', '--name', 'Sami', '--site', 'Tanger', '--role', 'User'], 'x\r\n', /User "Sami"/],
     ];
@@ -157,6 +159,27 @@ describe('the command line', () => {
       /--name takes at most 100/,
     ],
     ['a matricule taken', ['matricule', 'add', '--name', 't-1'], '', 1, /exists already/],
+    [
+      'a site name holding a zero-width space',
+      ['site', 'add', '--name', 'Tanger\u200b', '--address', 'x'],
+      '',
+      2,
+      /--name must not hold/,
+    ],
+    [
+      'a user name holding a bidi control',
+      ['user', 'add', '--name', 'R\u202eim', '--site', 'Tanger', '--role', 'User'],
+      'pw',
+      2,
+      /--name must not hold/,
+    ],
+    [
+      'a matricule holding a control character',
+      ['matricule', 'add', '--name', 'T\u00071'],
+      '',
+      2,
+      /--name must not hold/,
+    ],
     ['an unknown command', ['site', 'remove', '--name', 'Tanger'], '', 2, /Usage:/],
     ['a report id that is no number', ['pay', '--id', '1; DROP TABLE caisses'], '', 2, /--id must be/],
     ['an unknown report', ['pay', '--id', '999'], '', 1, /no report 999/],

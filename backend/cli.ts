@@ -16,7 +16,7 @@ import {
 import { databaseLocation, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
 import { monthNumber } from './rules';
-import { MAX_ID } from './script';
+import { field, MAX_ID } from './script';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
@@ -71,6 +71,13 @@ function need(name: keyof typeof opts): string {
   const max = MAX_LENGTH[name];
   if (max !== undefined && value.length > max) throw new UsageError(`--${name} takes at most ${max} characters`);
   return value;
+}
+
+/** --name held to the rules of the scripts' names (nothing hidden, not blank), in NFC. */
+function newName(): string {
+  const parsed = field.name(MAX_LENGTH.name!).safeParse(need('name'));
+  if (!parsed.success) throw new UsageError(`--name ${parsed.error.issues[0]?.message ?? 'is not a name'}`);
+  return parsed.data;
 }
 
 function integer(name: keyof typeof opts, min: number, max: number): number {
@@ -168,14 +175,15 @@ const commands: Record<string, () => Promise<void>> = {
   serve,
   'site add': () =>
     withDb(async (db) => {
-      await createSite(db, { name: need('name'), adresse: need('address') });
-      console.log(`site "${need('name')}" created`);
+      const name = newName();
+      await createSite(db, { name, adresse: need('address') });
+      console.log(`site "${name}" created`);
     }),
   'user add': () =>
     withDb(async (db) => {
       const role = need('role');
       if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
-      const [username, site] = [need('name'), need('site')];
+      const [username, site] = [newName(), need('site')];
       const password = await readPassword();
       if (password === '') throw new UsageError('the password is empty');
       await createUser(db, { username, password, site, role });
@@ -183,8 +191,9 @@ const commands: Record<string, () => Promise<void>> = {
     }),
   'matricule add': () =>
     withDb(async (db) => {
-      await createMatricule(db, need('name'));
-      console.log(`matricule "${need('name')}" created`);
+      const name = newName();
+      await createMatricule(db, name);
+      console.log(`matricule "${name}" created`);
     }),
   pay: () =>
     withDb(async (db) => {

@@ -123,6 +123,24 @@ describe('malformed bodies, for every POST script', () => {
     });
   }
 
+  test('bodies that nest deeply, or hold what no database keeps, are errors even without a session', async () => {
+    const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    const login = (extra: string) => `{"username":"Alice","password":${JSON.stringify(passwordOf('alice'))},${extra}}`;
+    const cases: [string, string][] = [
+      ['6000 nested arrays', login(`"k":${nested(6000)}`)],
+      ['nesting past the limit', login(`"k":${nested(33)}`)],
+      ['a NUL in a nested key', login('"k":[{"a\\u0000":1}]')],
+      ['an unpaired surrogate', login('"k":"\\ud800"')],
+    ];
+    for (const [what, payload] of cases) {
+      const res = await send('login.php', payload, { 'content-type': 'application/json' });
+      assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
+      assertError(res, 400);
+    }
+    const shallow = await send('login.php', login(`"k":${nested(8)}`), { 'content-type': 'application/json' });
+    assert.equal(shallow.statusCode, 200, shallow.body);
+  });
+
   test('a JSON body with a charset in its type is read', async () => {
     const res = await send(
       'sommeAutomatique.php',

@@ -42,6 +42,17 @@ export function formatDay(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
+/** The most one line (breakfast, hotel, …) of one day's report may come to. */
+export const MAX_AMOUNT = 1_000_000;
+
+/** The first day a report may carry. */
+export const FIRST_REPORT_DAY = '2000-01-01';
+
+/** The last day a report may carry: a year after today. */
+export function lastReportDay(now: Date): string {
+  return formatDay(now.getFullYear() + 1, now.getMonth() + 1, now.getDate());
+}
+
 /**
  * The year in which a month name given without a year is meant: its latest occurrence that is
  * not after the current month (the last twelve months, this one included).
@@ -63,6 +74,27 @@ export function totalOf(amounts: readonly string[]): number {
 /** Sum of stored totals as shown beside a month: rounded to the centime. */
 export function roundToCentime(value: number): number {
   return Math.round(value * 100) / 100;
+}
+
+// Controls, format characters (zero-width ones, bidi controls), unpaired surrogates, private-use
+// characters and line separators: a name holding one can look like another name, or like none.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u;
+
+/** Why a text cannot be a name (account, site, client, matricule); undefined when it can. */
+export function nameFault(text: string): string | undefined {
+  return HIDDEN.test(text) ? 'must not hold control, invisible or unpaired characters' : undefined;
+}
+
+/** A name as stored: in NFC, so that one spelling has one form. */
+export function normalName(text: string): string {
+  return text.normalize('NFC');
+}
+
+/** A name to store, in NFC; a RangeError when it holds what no name may. */
+export function checkedName(text: string, what: string): string {
+  const fault = nameFault(text);
+  if (fault) throw new RangeError(`${what} ${fault}`);
+  return normalName(text);
 }
 
 function collapse(text: string): string {

@@ -4,7 +4,7 @@ import type { SessionRecord } from './data';
 import type { Db } from './db';
 import { invalid } from './http';
 import type { HashingOptions } from './passwords';
-import { MONTH_NAMES } from './rules';
+import { MONTH_NAMES, nameFault, normalName } from './rules';
 
 // What every script module shares: the context its handlers run in, the shape of a script, and
 // the field schemas its bodies are built from.
@@ -57,19 +57,32 @@ export function get(handle: (call: ScriptCall<undefined>, caller: Caller) => Pro
   return { method: 'GET', handle: (call, caller) => handle(call, caller!) };
 }
 
-// PostgreSQL cannot hold a NUL character in a text, not even as a query parameter; refusing it
-// here answers the same clear error on every database.
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value !== null && typeof value === 'object') {
-    return Object.entries(value).some(([key, inner]) => holdsNul(key) || holdsNul(inner));
+/** How deeply arrays and objects may nest in a body; the app's bodies are flat. */
+export const MAX_BODY_DEPTH = 32;
+
+// Neither database can hold a NUL character (PostgreSQL refuses it, even as a query parameter) or
+// an unpaired surrogate (stored as U+FFFD): refusing them here answers one clear error on both.
+// The walk keeps its own stack, so that no nesting can overflow the call stack.
+const UNPAIRED = /\p{Cs}/u;
+
+function bodyFault(body: unknown): string | undefined {
+  const pending: [unknown, number][] = [[body, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [value, depth] = next;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return 'texts must not hold a NUL character';
+      if (UNPAIRED.test(value)) return 'texts must not hold an unpaired surrogate';
+    } else if (value !== null && typeof value === 'object') {
+      if (depth >= MAX_BODY_DEPTH) return `values must not nest deeper than ${MAX_BODY_DEPTH}`;
+      for (const [key, inner] of Object.entries(value)) pending.push([key, depth + 1], [inner, depth + 1]);
+    }
   }
-  return false;
+  return undefined;
 }
 
 export function parseBody<Body>(schema: z.ZodType<Body>, body: unknown): Body {
-  if (holdsNul(body)) throw invalid('texts must not hold a NUL character');
+  const fault = bodyFault(body);
+  if (fault) throw invalid(fault);
   const result = schema.safeParse(body);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
@@ -77,11 +90,17 @@ export function parseBody<Body>(schema: z.ZodType<Body>, body: unknown): Body {
   throw invalid(`${where}${issue?.message ?? 'malformed body'}`);
 }
 
-const nonBlank = (max: number) =>
+/** A name of an account, site, client or matricule: not blank, nothing hidden in it, stored in NFC. */
+const name = (max: number) =>
   z
     .string()
     .max(max)
-    .refine((text) => text.trim() !== '', 'must not be empty or blank');
+    .refine((text) => text.trim() !== '', 'must not be empty or blank')
+    .superRefine((text, check) => {
+      const fault = nameFault(text);
+      if (fault) check.addIssue({ code: 'custom', message: fault });
+    })
+    .transform(normalName);
 
 /** The largest identifier a record can have. */
 export const MAX_ID = 2_147_483_647;
@@ -90,7 +109,7 @@ export const MAX_ID = 2_147_483_647;
 export const field = {
   text: (max: number) => z.string().max(max),
   required: (max: number) => z.string().min(1, 'must not be empty').max(max),
-  name: nonBlank,
+  name,
   username: z.string().min(1).max(100),
   password: z.string().min(1).max(1024),
   site: z.string().min(1).max(100),

@@ -1,15 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isIPv6 } from 'node:net';
 import {
   clearSignInFailures,
-  countSignInAttempt,
   deleteExpiredSessions,
+  deleteExpiredSignInRecords,
   deleteSession,
   findAccount,
   findSession,
   insertSession,
   releaseSignInAttempt,
+  signInCounts,
+  takeSignInAttempt,
   type Account,
   type SessionRecord,
 } from './data';
@@ -64,9 +67,32 @@ async function openSession(ctx: ScriptContext, request: FastifyRequest, reply: F
 export type SignInOutcome = { kind: 'accepted'; account: Account } | { kind: 'refused' } | { kind: 'limited' };
 
 /**
- * Checks a user name and password and opens a session for them. Attempts are counted per address
- * and per name before the password is checked; past either limit nothing is checked until the
- * window has passed. A success takes its attempt back and clears the count of its name.
+ * The key an address is counted under. An IPv6 client usually holds a whole /64, so that is one
+ * address here; an IPv4 address written as IPv6 is the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return `address:${mapped[1]}`;
+  if (!isIPv6(ip)) return `address:${ip}`;
+  const [head = '', tail = ''] = ip.replace(/%.*$/, '').toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `address:${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * Checks a user name and password and opens a session for them.
+ *
+ * Failures count against the client's address and against the name. An address past its limit is
+ * refused before anything else, so it never counts against a name. A name past its budget is
+ * refused to addresses that have failed themselves within the window; one that has not is still
+ * checked, so that guessers elsewhere cannot keep an account's owner out. Attempts are counted
+ * before the password is checked, and a refusal takes back what it counted, so a refusal writes
+ * nothing. A success takes its attempt back from the address and clears the name's count.
  */
 export async function signIn(
   ctx: ScriptContext,
@@ -79,10 +105,22 @@ export async function signIn(
   const now = ctx.now().getTime();
   const windowOpenedAfter = now - limits.windowMs;
   const nameCounter = `name:${nameKey(username)}`;
-  const addressCounter = `address:${request.ip}`;
-  const byName = await countSignInAttempt(db, nameCounter, now, windowOpenedAfter);
-  const byAddress = await countSignInAttempt(db, addressCounter, now, windowOpenedAfter);
-  if (byName > limits.perName || byAddress > limits.perAddress) return { kind: 'limited' };
+  const addressCounter = addressKey(request.ip);
+  const limited = { kind: 'limited' } as const;
+
+  // A plain read first: most refusals are settled here without a write.
+  const counts = await signInCounts(db, [nameCounter, addressCounter], windowOpenedAfter);
+  const [nameCount, addressCount] = [counts.get(nameCounter) ?? 0, counts.get(addressCounter) ?? 0];
+  if (addressCount >= limits.perAddress || (nameCount >= limits.perName && addressCount > 0)) return limited;
+
+  const byAddress = await takeSignInAttempt(db, addressCounter, limits.perAddress, now, windowOpenedAfter);
+  if (byAddress === undefined) return limited;
+  const addressIsClean = byAddress === 1;
+  const byName = await takeSignInAttempt(db, nameCounter, limits.perName, now, windowOpenedAfter);
+  if (byName === undefined && !addressIsClean) {
+    await releaseSignInAttempt(db, addressCounter);
+    return limited;
+  }
 
   const account = await findAccount(db, username);
   const valid = await verifyPassword(account?.password_hash ?? (await dummyHash(ctx.hashing)), password);
@@ -91,4 +129,10 @@ export async function signIn(
   await releaseSignInAttempt(db, addressCounter);
   await openSession(ctx, request, reply, account);
   return { kind: 'accepted', account };
+}
+
+/** Deletes the sign-in counters whose window closed and the expired sessions. */
+export function purgeExpired(ctx: ScriptContext): Promise<void> {
+  const now = ctx.now().getTime();
+  return deleteExpiredSignInRecords(ctx.db, now, now - ctx.signInLimits.windowMs);
 }

@@ -15,7 +15,7 @@ import {
   findSiteUser,
   listCaisses,
   reportYears,
-  signInFailures,
+  signInCounts,
   sumCaisses,
 } from '../backend/data';
 import { isPostgresUrl, type Database } from '../backend/db';
@@ -51,7 +51,7 @@ async function statements(location: string, data: BenchData): Promise<Statement[
   const calls: [string, () => Promise<unknown>][] = [
     ['session of every request', () => findSession(db, 'f'.repeat(64), Date.now())],
     ['login.php: account', () => findAccount(db, data.reader.name)],
-    ['login.php: failure count', () => signInFailures(db, ['name:lecteur'], 0)],
+    ['login.php: failure count', () => signInCounts(db, ['name:lecteur', 'address:127.0.0.1'], 0)],
     ['viewcaisse/searchcaisse.php', () => listCaisses(db, reader.id, year, month)],
     ['sommeAutomatique.php', () => sumCaisses(db, reader.id, year, month, 0)],
     ['searchcaisse.php: admin names a user', () => findSiteUser(db, data.reader.name, reader.site_id)],

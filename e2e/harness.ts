@@ -1,9 +1,11 @@
 // Shared steps of the browser tests: the server and database the runner started, accounts made
 // through the server's own command line, and a phone-sized page in Debian's Chromium.
+import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { afterEach } from 'node:test';
 import { promisify } from 'node:util';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -91,6 +93,25 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+// What the Content-Security-Policy refused on any page the harness opened; a test that saw
+// something refused fails, whatever else it checks.
+const cspViolations: string[] = [];
+afterEach(() => {
+  assert.deepEqual(cspViolations.splice(0), [], 'the page did something its Content-Security-Policy refuses');
+});
+
+async function reportCspViolations(context: BrowserContext): Promise<void> {
+  await context.exposeFunction('reportCspViolation', (text: string) => cspViolations.push(text));
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportCspViolation: (text: string) => void }).reportCspViolation;
+      report(
+        `${event.effectiveDirective} refused ${event.blockedURI || JSON.stringify(event.sample)} at ${location.pathname}`,
+      );
+    }),
+  );
+}
+
 /** A phone-sized page; with a position when the test needs one. */
 export async function phone(
   browser: Browser,
@@ -101,8 +122,13 @@ export async function phone(
     locale: 'fr-FR',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
+  await reportCspViolations(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      cspViolations.push(message.text());
+  });
   await page.goto(`${origin}/`);
   return { context, page };
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { isForeignKeyViolation, type Db, type Role } from '../db';
 import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../passwords';
-import { nameKey } from '../rules';
+import { checkedName, nameKey } from '../rules';
 import { NotFound, requireKey, uniquely } from './common';
 import { findSite } from './sites';
 
@@ -21,7 +21,8 @@ export async function createUser(
   hashing: HashingOptions = OWASP_ARGON2ID,
   now = Date.now(),
 ): Promise<number> {
-  const username_key = requireKey(nameKey(user.username), 'user name');
+  const username = checkedName(user.username, 'user name');
+  const username_key = requireKey(nameKey(username), 'user name');
   if (user.password === '') throw new RangeError('password is empty');
   const site = await findSite(db, user.site);
   if (!site) throw new NotFound(`no site "${user.site}"`);
@@ -31,7 +32,7 @@ export async function createUser(
       db
         .insertInto('users')
         .values({
-          username: user.username,
+          username,
           username_key,
           password_hash,
           role: user.role,
@@ -133,39 +134,52 @@ export async function deleteExpiredSessions(db: Db, now: number): Promise<void> 
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
 
-/** The highest failure count among the keys whose window is still open. */
-export async function signInFailures(db: Db, keys: string[], windowOpenedAfter: number): Promise<number> {
-  const row = await db
+/** The attempts counted under each key whose window is still open (keys without one are left out). */
+export async function signInCounts(db: Db, keys: string[], windowOpenedAfter: number): Promise<Map<string, number>> {
+  const rows = await db
     .selectFrom('sign_in_failures')
-    .select((eb) => eb.fn.max<number | string | null>('failures').as('most'))
+    .select(['key', 'failures'])
     .where('key', 'in', keys)
     .where('window_start', '>', windowOpenedAfter)
-    .executeTakeFirst();
-  return Number(row?.most ?? 0);
+    .execute();
+  return new Map(rows.map((row) => [row.key, Number(row.failures)]));
 }
 
 /**
- * Counts one attempt under a key, in one statement, opening a new window when the last one
- * closed; returns the attempts of the window, this one included. Counting before the password is
- * checked keeps attempts sent side by side from all passing a check made before any was counted.
+ * Counts one attempt under a key, in one statement, unless its open window holds `limit` already;
+ * a closed window starts again. Returns the attempts of the window, this one included, or
+ * undefined when the key is full, in which case nothing was written. Counting before the password
+ * is checked keeps attempts sent side by side from all passing a check made before any was counted.
  */
-export async function countSignInAttempt(db: Db, key: string, now: number, windowOpenedAfter: number): Promise<number> {
+export async function takeSignInAttempt(
+  db: Db,
+  key: string,
+  limit: number,
+  now: number,
+  windowOpenedAfter: number,
+): Promise<number | undefined> {
   const expired = sql<boolean>`sign_in_failures.window_start <= ${windowOpenedAfter}`;
   const row = await db
     .insertInto('sign_in_failures')
     .values({ key, failures: 1, window_start: now })
     .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        failures: sql<number>`case when ${expired} then 1 else sign_in_failures.failures + 1 end`,
-        window_start: sql<number>`case when ${expired} then ${now} else sign_in_failures.window_start end`,
-      }),
+      oc
+        .column('key')
+        .doUpdateSet({
+          failures: sql<number>`case when ${expired} then 1 else sign_in_failures.failures + 1 end`,
+          window_start: sql<number>`case when ${expired} then ${now} else sign_in_failures.window_start end`,
+        })
+        .where(sql<boolean>`${expired} or sign_in_failures.failures < ${limit}`),
     )
     .returning('failures')
-    .executeTakeFirstOrThrow();
-  return Number(row.failures);
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.failures);
 }
 
-/** Takes back an attempt counted under a key, for a sign-in that succeeded. */
+/**
+ * Takes back an attempt counted under a key, for a sign-in that succeeded or was refused after
+ * all; a counter back at nothing goes, so that sign-ins that succeed leave no rows.
+ */
 export async function releaseSignInAttempt(db: Db, key: string): Promise<void> {
   await db
     .updateTable('sign_in_failures')
@@ -173,8 +187,15 @@ export async function releaseSignInAttempt(db: Db, key: string): Promise<void> {
     .where('key', '=', key)
     .where('failures', '>', 0)
     .execute();
+  await db.deleteFrom('sign_in_failures').where('key', '=', key).where('failures', '<=', 0).execute();
 }
 
 export async function clearSignInFailures(db: Db, key: string): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
+}
+
+/** Removes the counters whose window has closed and the sessions past their expiry. */
+export async function deleteExpiredSignInRecords(db: Db, now: number, windowOpenedAfter: number): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('window_start', '<=', windowOpenedAfter).execute();
+  await deleteExpiredSessions(db, now);
 }

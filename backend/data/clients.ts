@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { type Db } from '../db';
-import { searchKey } from '../rules';
+import { checkedName, searchKey } from '../rules';
 import { requireKey, uniquely } from './common';
 
 // Client companies and their stored positions.
@@ -24,13 +24,14 @@ export interface ClientRow {
 }
 
 export async function createClient(db: Db, client: NewClient, now = Date.now()): Promise<void> {
-  const societe_key = requireKey(searchKey(client.societe), 'client name');
+  const societe = checkedName(client.societe, 'client name');
+  const societe_key = requireKey(searchKey(societe), 'client name');
   await uniquely(`client "${client.societe}"`, () =>
     db
       .insertInto('clients')
       .values({
         site_id: client.siteId,
-        societe: client.societe,
+        societe,
         societe_key,
         ville: client.ville,
         zone: client.zone,

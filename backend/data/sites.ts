@@ -1,5 +1,5 @@
 import { type Db } from '../db';
-import { nameKey } from '../rules';
+import { checkedName, nameKey } from '../rules';
 import { NotFound, requireKey, uniquely } from './common';
 
 // Sites and matricules.
@@ -10,11 +10,12 @@ export interface NewSite {
 }
 
 export async function createSite(db: Db, site: NewSite, now = Date.now()): Promise<number> {
-  const name_key = requireKey(nameKey(site.name), 'site name');
+  const name = checkedName(site.name, 'site name');
+  const name_key = requireKey(nameKey(name), 'site name');
   const row = await uniquely(`site "${site.name}"`, () =>
     db
       .insertInto('sites')
-      .values({ name: site.name, name_key, adresse: site.adresse, created_at: now })
+      .values({ name, name_key, adresse: site.adresse, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow(),
   );
@@ -31,16 +32,18 @@ export function findSite(db: Db, name: string): Promise<{ id: number; name: stri
 
 /** Renames the site now called `current`; its accounts, clients and reports follow by id. */
 export async function renameSite(db: Db, current: string, next: string): Promise<void> {
-  const name_key = requireKey(nameKey(next), 'site name');
+  const name = checkedName(next, 'site name');
+  const name_key = requireKey(nameKey(name), 'site name');
   const result = await uniquely(`site "${next}"`, () =>
-    db.updateTable('sites').set({ name: next, name_key }).where('name_key', '=', nameKey(current)).executeTakeFirst(),
+    db.updateTable('sites').set({ name, name_key }).where('name_key', '=', nameKey(current)).executeTakeFirst(),
   );
   if (result.numUpdatedRows === 0n) throw new NotFound(`no site "${current}"`);
 }
 
 // --- matricules --------------------------------------------------------------------------
 
-export async function createMatricule(db: Db, name: string, now = Date.now()): Promise<number> {
+export async function createMatricule(db: Db, given: string, now = Date.now()): Promise<number> {
+  const name = checkedName(given, 'matricule');
   const name_key = requireKey(nameKey(name), 'matricule');
   const row = await uniquely(`matricule "${name}"`, () =>
     db

@@ -8,10 +8,19 @@ import {
   updateCaisse,
   type CaisseFields,
 } from '../data';
-import type { Db } from '../db';
 import { invalid, reportRefusal } from '../http';
-import { latestYearOf, monthName, monthNumber, parseDay, readAmount, totalOf } from '../rules';
-import { field, post } from '../script';
+import {
+  FIRST_REPORT_DAY,
+  lastReportDay,
+  latestYearOf,
+  MAX_AMOUNT,
+  monthName,
+  monthNumber,
+  parseDay,
+  readAmount,
+  totalOf,
+} from '../rules';
+import { field, post, type ScriptContext } from '../script';
 
 // An amount as the form holds it; a number received is taken in its decimal text form.
 const amount = z.union([z.string().max(32), z.number().transform(String)]);
@@ -45,9 +54,14 @@ type CaisseInput = z.output<typeof CaisseBody>;
  * The report to store, from a body whose derived keys must agree with its date and whose total
  * must be the one the amounts give. A report that cannot be totalled is refused.
  */
-async function reportFields(db: Db, body: CaisseInput): Promise<CaisseFields> {
+async function reportFields(ctx: ScriptContext, body: CaisseInput): Promise<CaisseFields> {
   const day = parseDay(body.date);
   if (!day) throw invalid('date: must be a real day written YYYY-MM-DD');
+  // Far-off years would show in every colleague's year list.
+  const lastDay = lastReportDay(ctx.now());
+  if (body.date < FIRST_REPORT_DAY || body.date > lastDay) {
+    throw invalid(`date: must be from ${FIRST_REPORT_DAY} to ${lastDay}`);
+  }
   if (body.mois !== monthName(day.month)) throw invalid('mois: does not match the date');
   if (body.annee !== day.year) throw invalid('annee: does not match the date');
   if (body.mois2 !== undefined && body.mois2 !== body.date.slice(5, 7)) throw invalid('mois2: does not match the date');
@@ -58,11 +72,13 @@ async function reportFields(db: Db, body: CaisseInput): Promise<CaisseFields> {
     throw invalid('total: every amount must begin with a number');
   }
   if (values.some((value) => value < 0)) throw invalid('amounts: must not be negative');
+  // Keeps every sum of reports finite, however many there are.
+  if (values.some((value) => value > MAX_AMOUNT)) throw invalid(`amounts: must not be over ${MAX_AMOUNT}`);
   const total = totalOf(amounts);
   if (!Number.isFinite(total)) throw invalid('total: the amounts cannot be totalled');
   if (body.total !== total) throw invalid(`total: the amounts give ${total}`);
 
-  const matriculeId = await findMatricule(db, body.matricule);
+  const matriculeId = await findMatricule(ctx.db, body.matricule);
   if (matriculeId === undefined) throw invalid('matricule: no such matricule');
 
   return {
@@ -96,7 +112,7 @@ const monthTotal = post(TotalBody, async ({ body, ctx }, caller) => {
 
 export const caisseScripts = {
   'registercaisse.php': post(CaisseBody, async ({ body, ctx }, caller) => {
-    const fields = await reportFields(ctx.db, body);
+    const fields = await reportFields(ctx, body);
     try {
       await insertCaisse(ctx.db, caller.session.userId, fields);
       return 'ok';
@@ -107,7 +123,7 @@ export const caisseScripts = {
   }),
 
   'modifiercaisse.php': post(ChangedCaisseBody, async ({ body, ctx }, caller) => {
-    const fields = await reportFields(ctx.db, body);
+    const fields = await reportFields(ctx, body);
     try {
       const outcome = await updateCaisse(ctx.db, body.id, caller.session.userId, fields);
       if (outcome !== 'updated') throw reportRefusal(outcome);

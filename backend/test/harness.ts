@@ -223,7 +223,10 @@ export function assertError(res: LightMyRequestResponse, status: number): void {
   assert.throws(() => JSON.parse(res.body), SyntaxError, `error body parses as JSON: ${res.body}`);
 }
 
-export async function count(db: Db, table: 'caisses' | 'clients' | 'sites' | 'users' | 'sessions'): Promise<number> {
+export async function count(
+  db: Db,
+  table: 'caisses' | 'clients' | 'sites' | 'users' | 'sessions' | 'sign_in_failures',
+): Promise<number> {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
