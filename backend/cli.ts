@@ -181,7 +181,7 @@ async function serve(): Promise<void> {
     logger,
   });
   console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/)`);
-  stopOnSignals(app, { timeoutMs: config.shutdownMs, log: logger });
+  stopOnSignals(app, { drainMs: config.drainMs, timeoutMs: config.shutdownMs, log: logger });
 }
 
 const commands: Record<string, () => Promise<void>> = {

@@ -144,6 +144,12 @@ export const SETTINGS = {
     read: decimal(0.1, 1440),
     help: 'window of the sign-in limits',
   },
+  'drain-seconds': {
+    env: 'QUENVALE_DRAIN_SECONDS',
+    default: '0',
+    read: decimal(0, 300),
+    help: 'on SIGTERM, how long /readyz says 503 before the listener closes (for a load balancer)',
+  },
   'shutdown-seconds': {
     env: 'QUENVALE_SHUTDOWN_SECONDS',
     default: '10',
@@ -170,6 +176,7 @@ export interface Config {
   logLevel: string;
   sessionTtlMs: number;
   signInLimits: SignInLimits;
+  drainMs: number;
   shutdownMs: number;
   workers: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
@@ -210,6 +217,7 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
       perAddress: v['sign-in-per-address'],
       windowMs: Math.round(v['sign-in-window-minutes'] * 60_000),
     },
+    drainMs: Math.round(v['drain-seconds'] * 1000),
     shutdownMs: Math.round(v['shutdown-seconds'] * 1000),
     workers: v.workers,
     values: v,

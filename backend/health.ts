@@ -8,12 +8,20 @@ function sendText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(`${text}\n`);
 }
 
+const draining = new WeakSet<FastifyInstance>();
+
+/** From now on /readyz says 503 while everything else is still served, so a balancer moves away. */
+export function startDraining(app: FastifyInstance): void {
+  draining.add(app);
+}
+
 export function registerHealth(app: FastifyInstance, db: Db): void {
   // The process answers; nothing else is asked, so a slow database never gets it restarted.
   app.get('/healthz', async (_request, reply) => sendText(reply, 'ok'));
 
-  // Refused during shutdown by the server's closing hook, so the instance is drained first.
+  // Once the listener closes, the server's closing hook refuses this as every other request.
   app.get('/readyz', async (request, reply) => {
+    if (draining.has(app)) return sendError(reply, 503, 'the server is shutting down');
     let pending: string[];
     try {
       pending = await pendingMigrations(db);

@@ -1,21 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
+import { startDraining } from './health';
 
 /**
- * Stops this process's server on SIGTERM or SIGINT: readiness turns 503 and new requests are
- * refused at once (the app's closing hook), the listener closes, requests in flight get up to
- * `timeoutMs` to finish, then the database closes and the process exits 0. Past the bound the
+ * Stops this process's server on SIGTERM or SIGINT: readiness turns 503 for `drainMs` while
+ * requests are still served (a load balancer's time to move away), then the listener closes and
+ * new requests are refused (the app's closing hook), requests in flight get up to `timeoutMs` to finish, then the database closes and the process exits 0. Past the bound the
  * connections left are cut and it exits 1, so a supervisor sees that requests were lost. Each
  * process of a group handles its own signal, so one instance can drain while the others serve.
  */
-export function stopOnSignals(app: FastifyInstance, options: { timeoutMs: number; log: Logger }): void {
-  const { timeoutMs, log } = options;
+export function stopOnSignals(
+  app: FastifyInstance,
+  options: { drainMs: number; timeoutMs: number; log: Logger },
+): void {
+  const { drainMs, timeoutMs, log } = options;
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    log.info({ signal, drainMs, timeoutMs }, 'shutting down');
+    startDraining(app);
+    setTimeout(close, drainMs);
+  };
+  const close = () => {
     const started = performance.now();
-    log.info({ signal, timeoutMs }, 'shutting down');
     let cut = false;
     const bound = setTimeout(() => {
       cut = true;
@@ -28,6 +36,7 @@ export function stopOnSignals(app: FastifyInstance, options: { timeoutMs: number
     app.close().then(
       () => {
         clearTimeout(bound);
+        // How long the requests in flight took to finish: the drain time.
         log.info({ ms: Math.round(performance.now() - started) }, 'stopped');
         process.exit(cut ? 1 : 0);
       },
