@@ -12,7 +12,7 @@ export interface Run {
 
 /** Starts the command line; DATABASE_URL comes only from `env`, never from the test's shell. */
 export function startCli(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcessWithoutNullStreams {
-  const base = { ...process.env, LOG_LEVEL: 'info' };
+  const base: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'info' };
   delete base.DATABASE_URL;
   return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...base, ...env } });
 }
