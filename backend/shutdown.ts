@@ -33,9 +33,13 @@ export function stopOnSignals(
       setTimeout(() => process.exit(1), 1000).unref();
     }, timeoutMs);
     bound.unref();
+    // Connections that go idle after the close began (an answer just sent) are not waited on.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
     app.close().then(
       () => {
         clearTimeout(bound);
+        clearInterval(idle);
         // How long the requests in flight took to finish: the drain time.
         log.info({ ms: Math.round(performance.now() - started) }, 'stopped');
         process.exit(cut ? 1 : 0);

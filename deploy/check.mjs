@@ -4,8 +4,9 @@
 // standing in for the image's. The last stage's RUN steps need the image's root (a chown) and are
 // listed instead. Then the image's CMD starts with its ENV, its HEALTHCHECK must pass, the web app
 // and /readyz must answer, and SIGTERM must stop it with exit 0 and the database on the volume.
+// Last, the systemd unit goes through `systemd-analyze verify` where that is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -39,6 +40,24 @@ function instructions(text) {
 /** ENV's key=value pairs (values may be quoted). */
 function pairs(rest) {
   return [...rest.matchAll(/(\w+)=("([^"]*)"|\S+)/g)].map((m) => [m[1], m[3] ?? m[2]]);
+}
+
+/** The unit as installed at /opt/quenvale, pointed at this checkout so its paths exist. */
+function verifyUnit() {
+  if (spawnSync('sh', ['-c', 'command -v systemd-analyze']).status !== 0) {
+    console.log('systemd-analyze is not installed: deploy/quenvale.service not checked');
+    return;
+  }
+  const unit = join(work, 'quenvale.service');
+  writeFileSync(
+    unit,
+    readFileSync(join(root, 'deploy', 'quenvale.service'), 'utf8').replaceAll('/opt/quenvale', root.replace(/\/$/, '')),
+  );
+  const result = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+  if (result.status !== 0 || result.stderr.trim() !== '') {
+    throw new Error(`systemd-analyze verify: ${result.stderr || result.stdout}`);
+  }
+  console.log('systemd-analyze verify: deploy/quenvale.service is sound');
 }
 
 const work = mkdtempSync(join(tmpdir(), 'quenvale-deploy-'));
@@ -77,7 +96,8 @@ try {
       const dest = paths.pop();
       const source = from ? (p) => join(stages.get(from).root, p) : (p) => join(root, p);
       for (const path of paths) {
-        const target = dest.endsWith('/') || paths.length > 1 ? join(inStage(dest), path.split('/').pop()) : inStage(dest);
+        const target =
+          dest.endsWith('/') || paths.length > 1 ? join(inStage(dest), path.split('/').pop()) : inStage(dest);
         cpSync(source(path), target, { recursive: true });
       }
       console.log(`COPY ${rest}`);
@@ -135,6 +155,7 @@ try {
   if (code !== 0) throw new Error(`the server exited ${code} on SIGTERM`);
   if (!existsSync(join(image.volume, 'quenvale.db'))) throw new Error('no database on the volume');
   console.log('SIGTERM: exit 0, the database is on the volume');
+  verifyUnit();
   console.log('\ndeploy check: ok');
 } catch (err) {
   failed = true;
