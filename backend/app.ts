@@ -121,10 +121,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throw new HttpError(503, 'the server is shutting down');
     }
   });
-  // A connection whose request was in flight closes after its answer instead of idling on.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
-  });
 
   // One line per request; the query string and every header stay out of it.
   app.addHook('onResponse', async (request, reply) => {

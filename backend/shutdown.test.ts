@@ -1,47 +1,29 @@
 // The server process as a supervisor runs it: started, sent SIGTERM with requests in flight.
 import assert from 'node:assert/strict';
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { afterEach, describe, test } from 'node:test';
 import { listSites } from './data';
 import { openDatabase } from './db';
 import { monthName } from './rules';
-import { startCli } from './test/cli';
+import { serveCli, type Serving } from './test/cli';
 import { ACCOUNTS, caisseBody, DATABASE, emptyPostgresSchema, fixture, passwordOf, type Fixture } from './test/harness';
 
-interface Server {
-  child: ChildProcessWithoutNullStreams;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-/** `serve` on the database at `location`, once it says where it listens. */
-async function serve(location: string, args: string[] = []): Promise<Server> {
+/** `serve` on the database at `location`, killed at the end of the test if still running. */
+async function serve(location: string, args: string[] = []): Promise<Serving> {
   const postgres = location.startsWith('postgres');
-  const child = startCli(['serve', '--port', '0', ...(postgres ? [] : ['--db', location]), ...args], {
-    ...(postgres ? { DATABASE_URL: location } : {}),
-  });
-  let out = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const server = await serveCli(
+    ['--port', '0', ...(postgres ? [] : ['--db', location]), ...args],
+    postgres ? { DATABASE_URL: location } : {},
+  );
   cleanups.push(async () => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    await exited;
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    await server.exited;
   });
-  child.stderr.on('data', (chunk) => (out += chunk));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const found = /Quenvale server at (http:\/\/\S+)\//.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)));
-  });
-  return { child, url, output: () => out, exited };
+  return server;
 }
 
 async function usingFixture(): Promise<Fixture> {

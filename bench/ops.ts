@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { monthName } from '../backend/rules';
-import { runCli, startCli } from '../backend/test/cli';
+import { runCli, serveCli } from '../backend/test/cli';
 import { tempDir } from '../backend/test/harness';
 import { generate, type BenchData } from './generate';
 import { printTable } from './lib/table';
@@ -17,30 +17,8 @@ const quick = values.quick || process.env.BENCH_QUICK === '1';
 const REPORTS = quick ? 100_000 : 1_000_000;
 const WRITERS = 16;
 
-interface Running {
-  url: string;
-  output: () => string;
-  kill: (signal: NodeJS.Signals) => void;
-  exited: Promise<number | null>;
-}
-
-async function serve(db: string): Promise<Running> {
-  const child = startCli(['serve', '--port', '0', '--db', db, '--sign-in-per-address', '1000000'], {
-    LOG_LEVEL: 'info',
-  });
-  let out = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  child.stderr.on('data', (chunk) => (out += chunk));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const found = /Quenvale server at (http:\/\/\S+)\//.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)));
-  });
-  return { url, output: () => out, kill: (signal) => child.kill(signal), exited };
-}
+const serve = (db: string) =>
+  serveCli(['--port', '0', '--db', db, '--sign-in-per-address', '1000000'], { LOG_LEVEL: 'info' });
 
 /** Writers adding a report a day from 1990 on, each sending the next once answered, until stopped. */
 function writeLoad(url: string, cookie: string, data: BenchData) {
@@ -129,7 +107,7 @@ async function main() {
 
     // The drain: SIGTERM while the writers go on.
     const signalled = performance.now();
-    server.kill('SIGTERM');
+    server.child.kill('SIGTERM');
     await load.done;
     const code = await server.exited;
     const exit = performance.now() - signalled;

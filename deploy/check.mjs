@@ -7,23 +7,11 @@
 // Last, the systemd unit goes through `systemd-analyze verify` where that is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const keep = process.argv.includes('--keep');
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The Dockerfile's instructions, continuation lines joined, comments dropped. */
 function instructions(text) {
@@ -61,8 +49,8 @@ function verifyUnit() {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'quenvale-deploy-'));
-const port = String(await freePort());
-const buildArgs = { PUBLIC_ORIGIN: `http://127.0.0.1:${port}` };
+// The origin only goes into the web build's pages, which this check does not drive.
+const buildArgs = { PUBLIC_ORIGIN: 'http://127.0.0.1:8080' };
 const stages = new Map();
 let stage;
 const skipped = [];
@@ -127,13 +115,25 @@ try {
 
   const image = stage;
   for (const step of skipped) console.log(`not run (needs the image's root): RUN ${step}`);
-  const env = { ...process.env, PATH: basePath, ...image.env, QUENVALE_PORT: port };
+  // Any free port instead of the image's, which another program here may hold.
+  const env = { ...process.env, PATH: basePath, ...image.env, QUENVALE_PORT: '0' };
   delete env.DATABASE_URL;
-  console.log(`\n== the image's CMD, on port ${port} ==`);
+  console.log(`\n== the image's CMD ==`);
   const [command, ...args] = image.cmd;
-  const server = spawn(command, args, { cwd: inStage('.'), env, stdio: ['ignore', 'inherit', 'inherit'] });
+  const server = spawn(command, args, { cwd: inStage('.'), env, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => server.on('exit', (code) => resolve(code)));
+  let out = '';
+  const port = new Promise((resolve) =>
+    server.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      out += chunk;
+      const found = /Quenvale server at http:\/\/\S+:(\d+)\//.exec(out);
+      if (found) resolve(found[1]);
+    }),
+  );
   try {
+    env.QUENVALE_PORT = await Promise.race([port, exited.then(() => undefined)]);
+    if (!env.QUENVALE_PORT) throw new Error('the server ended at start');
     let healthy = false;
     for (let i = 0; i < 120 && !healthy && server.exitCode === null; i++) {
       const [hc, ...hcArgs] = image.healthcheck;
@@ -142,7 +142,7 @@ try {
     }
     if (!healthy) throw new Error('the HEALTHCHECK never passed');
     console.log('HEALTHCHECK passed');
-    const origin = `http://127.0.0.1:${port}`;
+    const origin = `http://127.0.0.1:${env.QUENVALE_PORT}`;
     const ready = await fetch(`${origin}/readyz`);
     if (ready.status !== 200) throw new Error(`/readyz answered ${ready.status}`);
     const page = await (await fetch(`${origin}/`)).text();

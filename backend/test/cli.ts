@@ -30,3 +30,40 @@ export function runCli(args: string[], options: { stdin?: string; env?: NodeJS.P
     child.stdin.end(options.stdin ?? '');
   });
 }
+
+export interface Serving {
+  child: ChildProcessWithoutNullStreams;
+  /** Where it listens, without the trailing "/". */
+  url: string;
+  /** Standard output and error so far. */
+  output: () => string;
+  exited: Promise<number | null>;
+  /** SIGTERM, then the exit code. */
+  stop: () => Promise<number | null>;
+}
+
+/** Starts `serve` with `args`; resolves once it says where it listens. */
+export async function serveCli(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Serving> {
+  const child = startCli(['serve', ...args], env);
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return exited;
+  };
+  child.stderr.on('data', (chunk) => (out += chunk));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        const found = /Quenvale server at (http:\/\/\S+?)\/ /.exec(out);
+        if (found) resolve(found[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)));
+    });
+    return { child, url, output: () => out, exited, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
