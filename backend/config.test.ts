@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { ConfigError, describeConfig, readConfig } from './config';
+import { runCli } from './test/cli';
+import { tempDir } from './test/harness';
 
 describe('settings', () => {
   test('defaults: loopback port 8080 on quenvale.db, no proxy, no metrics, the usual limits', () => {
@@ -81,5 +85,18 @@ describe('settings', () => {
     assert.match(line, /database-url=postgres:\/\/quenvale:\*\*\*@db\.example\/quenvale\?sslmode=require/);
     assert.doesNotMatch(line, / db=/, 'the unused SQLite file is not shown');
     assert.match(line, /port=8080 host=127\.0\.0\.1 .*trust-proxy=10\.0\.0\.2 metrics-from=none .*workers=1$/);
+  });
+
+  test('serve stops at a wrong value with its name and exit code 2, before it opens the database', async () => {
+    const { dir, remove } = tempDir();
+    try {
+      const file = join(dir, 'never.db');
+      const run = await runCli(['serve', '--db', file], { env: { QUENVALE_TRUST_PROXY: '10.0.0.0/8,proxy' } });
+      assert.equal(run.code, 2);
+      assert.match(run.stderr, /^error: QUENVALE_TRUST_PROXY: "proxy" is not an IP address/m);
+      assert.equal(existsSync(file), false);
+    } finally {
+      remove();
+    }
   });
 });

@@ -237,10 +237,10 @@ export function describeConfig(config: Config): string {
 
 /** The settings' lines of the usage text. */
 export function settingsUsage(): string {
-  return (Object.entries(SETTINGS) as [SettingName, Setting<unknown>][])
-    .map(([name, s]) => {
-      const fallback = 'default' in s && s.default !== '' ? ` (default ${s.default})` : '';
-      return `  --${name} (${s.env})`.padEnd(48) + `${s.help}${fallback}`;
-    })
-    .join('\n');
+  const rows = (Object.entries(SETTINGS) as [SettingName, Setting<unknown>][]).map(([name, s]) => {
+    const fallback = 'default' in s && s.default !== '' ? ` (default ${s.default})` : '';
+    return [`  --${name} (${s.env})`, `${s.help}${fallback}`];
+  });
+  const width = Math.max(...rows.map(([flag]) => flag.length)) + 2;
+  return rows.map(([flag, help]) => flag.padEnd(width) + help).join('\n');
 }
