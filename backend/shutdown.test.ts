@@ -114,6 +114,20 @@ describe(`graceful shutdown on ${DATABASE}`, () => {
     assert.match(server.output(), /"ms":\d+,"msg":"stopped"/);
   });
 
+  test('with a drain period, /readyz says 503 at once while scripts are still answered, then it exits 0', async () => {
+    const f = await usingFixture();
+    const server = await serve(f.location, ['--drain-seconds', '1']);
+    const cookie = await signIn(server.url);
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const ready = await fetch(`${server.url}/readyz`);
+    assert.equal(ready.status, 503);
+    assert.match(await ready.text(), /^Error: the server is shutting down/);
+    const { body } = report(0);
+    assert.equal(await write(server.url, cookie, body), 'ok');
+    assert.equal(await server.exited, 0, server.output());
+  });
+
   test('past the bound, the requests left are cut and the exit status says so', async () => {
     const f = await usingFixture();
     const limits = ['--sign-in-per-address', '1000', '--sign-in-per-name', '1000'];
