@@ -178,11 +178,17 @@ describe('restore', onSqlite, () => {
     });
   }
 
-  test('a missing backup is named', async () => {
-    f = await fixture();
-    const run = await runCli(['restore', '--from', join(f.dir, 'none.db'), '--db', join(f.dir, 'x.db')]);
-    assert.equal(run.code, 1);
-    assert.match(run.stderr, /no backup at .*none\.db/);
+  test('a missing backup, or a missing folder for the database, is named', async () => {
+    const { copy } = await backupWithOneReport();
+    const cases: [string, string, RegExp][] = [
+      [join(f!.dir, 'none.db'), join(f!.dir, 'x.db'), /no backup at .*none\.db/],
+      [copy, join(f!.dir, 'gone', 'x.db'), /no folder .*gone for/],
+    ];
+    for (const [from, target, message] of cases) {
+      const run = await runCli(['restore', '--from', from, '--db', target]);
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, message);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { MIGRATION_NAMES } from './db';
 
@@ -9,6 +10,10 @@ export class BackupError extends Error {}
 // One step for the whole file: the copy is then read within one transaction, a consistent
 // snapshot however the server writes meanwhile (WAL lets it), and never restarts from the top.
 const ALL_PAGES = 0x7fffffff;
+
+function needFolder(file: string): void {
+  if (!existsSync(dirname(file))) throw new BackupError(`no folder ${dirname(file)} for ${file}`);
+}
 
 function sidecars(file: string): string[] {
   return [`${file}-wal`, `${file}-shm`, `${file}-journal`];
@@ -67,6 +72,7 @@ export interface BackupResult {
 export async function backupDatabase(file: string, out: string): Promise<BackupResult> {
   if (!existsSync(file)) throw new BackupError(`no database at ${file}`);
   if (existsSync(out)) throw new BackupError(`${out} exists: choose a new file`);
+  needFolder(out);
   const started = performance.now();
   const partial = `${out}.partial`;
   rmSync(partial, { force: true });
@@ -93,6 +99,7 @@ export async function restoreDatabase(from: string, file: string): Promise<void>
   const problem = problemWith(from);
   if (problem) throw new BackupError(`${from} cannot be restored: ${problem}`);
   if (existsSync(file) && inUse(file)) throw new BackupError(`${file} is in use: stop the server first`);
+  needFolder(file);
   const source = new SQLite(from, { readonly: true, fileMustExist: true });
   try {
     // Through SQLite rather than a file copy, so a WAL left beside `file` cannot mix into the result.
