@@ -69,7 +69,7 @@ describe('login.php', () => {
   }
 
   test('the session cookie is HttpOnly, SameSite, limited to the scripts, expires, and Secure only over https', async () => {
-    f = await fixture({ trustProxy: true });
+    f = await fixture({ trustProxy: ['loopback'] });
     const body = { username: 'Alice', password: passwordOf('alice') };
     const plain = (await login(body)).cookies.find((c) => c.name === SESSION_COOKIE)!;
     assert.equal(plain.httpOnly, true);
@@ -199,7 +199,7 @@ describe('login.php', () => {
   });
 
   test('behind a proxy, the address is the one the proxy saw, not one the client wrote', async () => {
-    await clocked({ trustProxy: true, signInLimits: { perName: 100, perAddress: 2, windowMs: 60_000 } });
+    await clocked({ trustProxy: ['10.0.0.1'], signInLimits: { perName: 100, perAddress: 2, windowMs: 60_000 } });
     const viaProxy = (client: string, forged: string) => ({
       ip: '10.0.0.1',
       headers: { 'x-forwarded-for': `${forged}, ${client}` },

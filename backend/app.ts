@@ -6,7 +6,9 @@ import { connectionGuard, securityHeaders, TIMEOUTS, type ConnectionLimits, type
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import { openDatabase, type Db } from './db';
+import { registerHealth } from './health';
 import { HttpError, sendError } from './http';
+import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { registerScripts, scriptMethod } from './routes';
 import type { ScriptContext, SignInLimits } from './script';
@@ -21,11 +23,13 @@ export interface AppOptions {
   logger?: Logger;
   /**
    * Behind a reverse proxy, read the client's address and scheme from X-Forwarded-For and
-   * X-Forwarded-Proto as far as trusted proxies wrote them: true trusts proxies on loopback and
-   * private addresses, a text names the proxies' addresses or ranges. Entries a client writes
-   * itself never count, or it could pick a new address for every sign-in attempt.
+   * X-Forwarded-Proto as far as the proxies named here (addresses, ranges, "loopback") wrote them.
+   * Entries a client writes itself never count, or it could pick a new address for every sign-in
+   * attempt; so only the proxies themselves are named, never a whole network of clients.
    */
-  trustProxy?: boolean | string;
+  trustProxy?: string[];
+  /** Addresses that may read GET /metrics; none (the default) leaves /metrics out. */
+  metricsFrom?: string[];
   /** argon2id costs of new password hashes; OWASP's unless a test wants them cheap. */
   hashing?: HashingOptions;
   now?: () => Date;
@@ -41,8 +45,6 @@ export interface AppOptions {
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
 const TWELVE_HOURS = 12 * 3600_000;
-// proxy-addr's names for 127.0.0.0/8 and ::1, 169.254.0.0/16 and fe80::/10, the private ranges and fc00::/7.
-const PRIVATE_PROXIES = 'loopback,linklocal,uniquelocal';
 
 /** A pino logger that never writes secrets, even if a later change logs headers or bodies. */
 export function createLogger(options: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
@@ -102,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientSearchLimit: options.clientSearchLimit ?? 50,
   };
 
-  const trustProxy = options.trustProxy === true ? PRIVATE_PROXIES : (options.trustProxy ?? false);
+  const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const headers = securityHeaders(options.webDir);
   const app = Fastify({
@@ -183,6 +185,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await headers.register(app);
+  // Before the routes, which it counts as they are added.
+  if (options.metricsFrom?.length) await registerMetrics(app, db, options.metricsFrom);
+  registerHealth(app, db);
   await app.register(fastifyCookie);
   // Only JSON bodies are read; any other type is refused before a handler runs.
   app.removeContentTypeParser('text/plain');

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -7,35 +6,13 @@ import { buildApp } from './app';
 import { findAccount, insertCaisse } from './data';
 import { openDatabase } from './db';
 import { parseDay, totalOf } from './rules';
+import { runCli, serveCli } from './test/cli';
 import { tempDir } from './test/harness';
 
 // The command line as an operator runs it, on a SQLite file of its own even when the suite
 // itself runs on another database.
 
-const CLI = join(import.meta.dirname, 'cli.ts');
-const ENV: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'info' };
-delete ENV.DATABASE_URL;
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function cli(args: string[], stdin = ''): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      env: ENV,
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
-}
+const cli = (args: string[], stdin = '') => runCli(args, { stdin });
 
 let dir: string;
 let remove: () => void;
@@ -296,34 +273,18 @@ describe('the command line', () => {
   });
 });
 
-/** Starts `serve` on a free port; resolves once it listens, with its address and output so far. */
+/** Starts `serve --demo` on a free port, with its address and output so far. */
 async function serve(file: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve', '--demo', '--port', '0', '--db', file], {
-    env: ENV,
-  });
-  const output = { stdout: '' };
-  child.stdout.on('data', (chunk) => (output.stdout += chunk));
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const closed = new Promise((resolve) => child.once('close', resolve));
-      child.kill('SIGTERM');
-      await closed;
-    }
-    return child.exitCode;
+  const server = await serveCli(['--demo', '--port', '0', '--db', file]);
+  return {
+    url: server.url,
+    output: {
+      get stdout() {
+        return server.output();
+      },
+    },
+    stop: server.stop,
   };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', () => {
-        const found = /Quenvale server at (http:\/\/\S+?)\/ /.exec(output.stdout);
-        if (found) resolve(found[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`server ended with ${code}: ${output.stdout}`)));
-    });
-    return { url, output, stop };
-  } catch (err) {
-    await stop();
-    throw err;
-  }
 }
 
 describe('serve --demo', () => {

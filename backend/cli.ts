@@ -2,6 +2,8 @@ import './nodeCheck';
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
+import { BackupError, backupDatabase, restoreDatabase } from './backup';
+import { ConfigError, describeConfig, readConfig, SETTING_OPTIONS, settingsUsage, type Config } from './config';
 import { toCsv } from './csv';
 import {
   createMatricule,
@@ -13,14 +15,17 @@ import {
   NotFound,
   payReports,
 } from './data';
-import { databaseLocation, openDatabase, type Db } from './db';
+import { isPostgresUrl, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
 import { monthNumber } from './rules';
 import { field, MAX_ID } from './script';
+import { stopOnSignals } from './shutdown';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
-  serve --port P [--host H] [--web DIR] [--demo] [--trust-proxy]
+  serve [--port P] [--host H] [--web DIR] [--demo] [--trust-proxy ADDRESSES] [--metrics-from ADDRESSES]
+  backup --out FILE                                 (an online copy of the SQLite database)
+  restore --from FILE                               (the server must be stopped)
   site add --name N --address A
   user add --name N --site S --role User|Admin     (password on standard input or at the prompt)
   matricule add --name M
@@ -29,7 +34,10 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   export --month M --year Y [--site S] [--out FILE]
 
 --db FILE is the SQLite database (default quenvale.db); it is created when absent.
-DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.`;
+DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.
+
+Settings (a flag, else its environment variable):
+${settingsUsage()}`;
 
 class UsageError extends Error {}
 
@@ -38,12 +46,8 @@ const { values: opts, positionals } = (() => {
     return parseArgs({
       allowPositionals: true,
       options: {
-        db: { type: 'string', default: 'quenvale.db' },
-        port: { type: 'string' },
-        host: { type: 'string' },
-        web: { type: 'string' },
+        ...SETTING_OPTIONS,
         demo: { type: 'boolean' },
-        'trust-proxy': { type: 'boolean' },
         name: { type: 'string' },
         address: { type: 'string' },
         site: { type: 'string' },
@@ -53,6 +57,7 @@ const { values: opts, positionals } = (() => {
         month: { type: 'string' },
         year: { type: 'string' },
         out: { type: 'string' },
+        from: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -134,8 +139,20 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
+let config: Config | undefined;
+const settings = (): Config => (config ??= readConfig(opts));
 // DATABASE_URL, when set, wins over --db.
-const location = () => databaseLocation(need('db'));
+const location = () => settings().database;
+
+/** The SQLite file that backup and restore work on. */
+function sqliteFile(): string {
+  if (isPostgresUrl(location())) {
+    throw new UsageError(
+      'backup and restore are for SQLite; on PostgreSQL use pg_dump and pg_restore (see the README)',
+    );
+  }
+  return location();
+}
 
 async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
   const db = await openDatabase(location());
@@ -147,7 +164,9 @@ async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
 }
 
 async function serve(): Promise<void> {
-  const port = integer('port', 0, 65535);
+  const config = settings();
+  if (config.workers !== 1) throw new UsageError('--workers: this server runs one process');
+  console.log(describeConfig(config));
   if (opts.demo) {
     const accounts = await withDb(seedDemo);
     if (accounts) {
@@ -157,22 +176,32 @@ async function serve(): Promise<void> {
       console.log('The database is not empty: no demo data added.');
     }
   }
+  const logger = createLogger({ level: config.logLevel });
   const { app, url } = await startServer({
-    db: location(),
-    port,
-    host: opts.host,
-    webDir: opts.web,
-    trustProxy: opts['trust-proxy'],
-    logger: createLogger(),
+    db: config.database,
+    port: config.port,
+    host: config.host,
+    webDir: config.web,
+    trustProxy: config.trustProxy,
+    metricsFrom: config.metricsFrom,
+    sessionTtlMs: config.sessionTtlMs,
+    signInLimits: config.signInLimits,
+    logger,
   });
   console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/)`);
-  const stop = () => void app.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(app, { drainMs: config.drainMs, timeoutMs: config.shutdownMs, log: logger });
 }
 
 const commands: Record<string, () => Promise<void>> = {
   serve,
+  backup: async () => {
+    const { bytes, ms } = await backupDatabase(sqliteFile(), need('out'));
+    console.log(`backup written to ${need('out')}: ${(bytes / 1e6).toFixed(1)} MB in ${(ms / 1000).toFixed(1)} s`);
+  },
+  restore: async () => {
+    await restoreDatabase(need('from'), sqliteFile());
+    console.log(`${sqliteFile()} restored from ${need('from')}`);
+  },
   'site add': () =>
     withDb(async (db) => {
       const name = newName();
@@ -223,9 +252,14 @@ async function main(): Promise<void> {
     await command();
   } catch (err) {
     const known =
-      err instanceof UsageError || err instanceof NameTaken || err instanceof NotFound || err instanceof RangeError;
+      err instanceof UsageError ||
+      err instanceof ConfigError ||
+      err instanceof BackupError ||
+      err instanceof NameTaken ||
+      err instanceof NotFound ||
+      err instanceof RangeError;
     console.error(`error: ${known ? (err as Error).message : String((err as Error).stack ?? err)}`);
-    process.exit(err instanceof UsageError ? 2 : 1);
+    process.exit(err instanceof UsageError || err instanceof ConfigError ? 2 : 1);
   }
 }
 

@@ -8,7 +8,8 @@ import {
   isEmpty,
   payReports,
 } from './data';
-import type { Db, Role } from './db';
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import type { Database, Db, Role } from './db';
 import { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { formatDay, totalOf } from './rules';
 
@@ -129,6 +130,25 @@ const REPORTS = [
   },
 ];
 
+// Any fixed number, the same in every instance.
+const SEED_LOCK = 0x51756e76;
+
+/**
+ * Holds the database's write lock from here to the end of the transaction, so that instances
+ * starting together seed one after the other and all but the first find the database filled.
+ */
+async function lockForSeeding(trx: Transaction<Database>): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+  } else {
+    // A write that changes nothing still takes SQLite's write lock (waiting out busy_timeout).
+    await trx
+      .deleteFrom('sign_in_failures')
+      .where(sql<boolean>`0 = 1`)
+      .execute();
+  }
+}
+
 /**
  * Fills an empty database with two sites, an administrator and a user on each, matricules,
  * clients and a few reports, all in one transaction. Returns the accounts with their freshly
@@ -141,6 +161,7 @@ export async function seedDemo(
   const hashing = options.hashing ?? OWASP_ARGON2ID;
   const now = options.now ?? new Date();
   return db.transaction().execute(async (trx) => {
+    await lockForSeeding(trx);
     if (!(await isEmpty(trx))) return undefined;
     for (const site of SITES) await createSite(trx, site);
     const matricules = [];

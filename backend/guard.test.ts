@@ -94,7 +94,7 @@ describe('connection limits', () => {
     ['past the limit of the server', { connections: { max: 3 } }, 'dropped'],
     [
       'from a trusted proxy, past the limit of one address',
-      { connections: { perAddress: 3 }, trustProxy: '127.0.0.1' },
+      { connections: { perAddress: 3 }, trustProxy: ['127.0.0.1'] },
       'answered',
     ],
   ];
@@ -137,7 +137,7 @@ describe('security headers', () => {
         '<body><div id="root"></div><script src="/_expo/app.js" defer></script></body>',
     );
     writeFileSync(join(web.dir, '_expo', 'app.js'), 'console.log(1)');
-    f = await fixture({ webDir: web.dir, trustProxy: true });
+    f = await fixture({ webDir: web.dir, trustProxy: ['loopback'] });
   });
   after(async () => {
     await f.close();

@@ -44,17 +44,12 @@ export const CONNECTION_LIMITS: ConnectionLimits = { max: 4096, perAddress: 128 
 /** Caps the connections of the whole server and of each client address; past either, a new one is dropped. */
 export function connectionGuard(
   server: Server,
-  options: Partial<ConnectionLimits> & { trustProxy: boolean | string | string[] },
+  options: Partial<ConnectionLimits> & { trustProxy: string[] | false },
 ): void {
   const { max, perAddress } = { ...CONNECTION_LIMITS, ...options };
   server.maxConnections = max;
   const { trustProxy } = options;
-  const trusted =
-    trustProxy === false
-      ? () => false
-      : trustProxy === true
-        ? () => true
-        : proxyAddr.compile(typeof trustProxy === 'string' ? trustProxy.split(',').map((p) => p.trim()) : trustProxy);
+  const trusted = trustProxy === false ? () => false : proxyAddr.compile(trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress;

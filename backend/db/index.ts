@@ -39,9 +39,13 @@ export interface OpenOptions {
  * pg pool, anything else as a SQLite file (created when absent) in WAL mode.
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
+  let pool: pg.Pool | undefined;
   const db = new Kysely<Database>({
-    dialect: isPostgresUrl(location) ? postgresDialect(location, options) : sqliteDialect(location),
+    dialect: isPostgresUrl(location)
+      ? postgresDialect(location, options, (opened) => (pool = opened))
+      : sqliteDialect(location),
   });
+  if (pool) pools.set(db, pool);
   try {
     await migrate(db);
   } catch (err) {
@@ -101,14 +105,26 @@ class CurrentSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-function postgresDialect(connectionString: string, options: OpenOptions): PostgresDialect {
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool behind a database, for its connection counts; none on SQLite. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
+
+function postgresDialect(
+  connectionString: string,
+  options: OpenOptions,
+  onPool: (pool: pg.Pool) => void,
+): PostgresDialect {
   // A request waits at most this long for a connection, then fails instead of hanging.
   const pool = new pg.Pool({ connectionString, types, max: options.poolSize, connectionTimeoutMillis: 10_000 });
   pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
+  onPool(pool);
   return new CurrentSchemaPostgresDialect({ pool });
 }
 
-export { migrate };
+export { migrate, pendingMigrations, MIGRATION_NAMES } from './migrations';
 
 // Constraint violations as SQLite (better-sqlite3) and PostgreSQL (pg) report them.
 function codeOf(err: unknown): string | undefined {

@@ -113,18 +113,30 @@ const initial: Migration = {
 
 const migrations: Record<string, Migration> = { '0001_initial': initial };
 
-export async function migrate(db: Kysely<any>): Promise<void> {
+/** The migrations this build knows, oldest first. */
+export const MIGRATION_NAMES = Object.keys(migrations).sort();
+
+async function migratorFor(db: Kysely<any>): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; on PostgreSQL that is
   // the schema our tables go to (the search path's first), not another schema's copy.
   const migrationTableSchema =
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+}
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const { error } = await (await migratorFor(db)).migrateToLatest();
   if (error) throw new Error('database migration failed', { cause: error });
+}
+
+/** Migrations not yet run on this database (a query to it, so it fails when the database does). */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const all = await (await migratorFor(db)).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }

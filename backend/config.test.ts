@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ConfigError, describeConfig, readConfig } from './config';
+import { runCli } from './test/cli';
+import { tempDir } from './test/harness';
+
+describe('settings', () => {
+  test('defaults: loopback port 8080 on quenvale.db, no proxy, no metrics, the usual limits', () => {
+    const config = readConfig({}, {});
+    assert.deepEqual(
+      { ...config, values: undefined },
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        database: 'quenvale.db',
+        web: undefined,
+        trustProxy: [],
+        metricsFrom: [],
+        logLevel: 'info',
+        sessionTtlMs: 12 * 3600_000,
+        signInLimits: { perName: 5, perAddress: 20, windowMs: 15 * 60_000 },
+        drainMs: 0,
+        shutdownMs: 10_000,
+        workers: 1,
+        values: undefined,
+      },
+    );
+  });
+
+  test('a flag wins over its environment variable, which wins over the default', () => {
+    const env = { QUENVALE_PORT: '9000', QUENVALE_HOST: '0.0.0.0', LOG_LEVEL: 'WARN', QUENVALE_SIGN_IN_PER_NAME: '8' };
+    const config = readConfig({ port: '9100' }, env);
+    assert.equal(config.port, 9100);
+    assert.equal(config.host, '0.0.0.0');
+    assert.equal(config.logLevel, 'warn');
+    assert.equal(config.signInLimits.perName, 8);
+    assert.equal(readConfig({}, { QUENVALE_PORT: '  ' }).port, 8080, 'a blank variable counts as unset');
+  });
+
+  test('DATABASE_URL replaces the SQLite file', () => {
+    const url = 'postgres://q:pw@db.example:5432/quenvale';
+    assert.equal(readConfig({ db: 'x.db' }, { DATABASE_URL: url }).database, url);
+    assert.equal(readConfig({ db: 'x.db' }, {}).database, 'x.db');
+  });
+
+  test('proxies and metrics readers are lists of addresses, ranges or loopback', () => {
+    const config = readConfig({ 'trust-proxy': '10.0.0.2, 10.0.1.0/24,::1' }, { QUENVALE_METRICS_FROM: 'loopback' });
+    assert.deepEqual(config.trustProxy, ['10.0.0.2', '10.0.1.0/24', '::1']);
+    assert.deepEqual(config.metricsFrom, ['loopback']);
+  });
+
+  const wrong: [string, Record<string, string>, Record<string, string>, RegExp][] = [
+    ['a port out of range', { port: '70000' }, {}, /--port must be a whole number from 0 to 65535/],
+    ['a port that is no number', {}, { QUENVALE_PORT: '80a' }, /QUENVALE_PORT must be a whole number/],
+    ['a proxy given by name', { 'trust-proxy': 'proxy.lan' }, {}, /"proxy\.lan" is not an IP address/],
+    ['a bare flag left from the old form', { 'trust-proxy': 'true' }, {}, /"true" is not an IP address/],
+    ['a private network by its old name', {}, { QUENVALE_TRUST_PROXY: 'uniquelocal' }, /QUENVALE_TRUST_PROXY/],
+    ['a range past its family', { 'metrics-from': '10.0.0.0/33' }, {}, /--metrics-from: "10\.0\.0\.0\/33"/],
+    ['an unknown log level', {}, { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error/],
+    ['a database URL of another kind', {}, { DATABASE_URL: 'mysql://h/d' }, /DATABASE_URL must start with postgres/],
+    ['no sign-in allowed at all', { 'sign-in-per-name': '0' }, {}, /--sign-in-per-name must be a whole number from 1/],
+    ['a negative window', { 'sign-in-window-minutes': '-5' }, {}, /--sign-in-window-minutes must be a number/],
+    ['a shutdown bound of no time', { 'shutdown-seconds': '0' }, {}, /--shutdown-seconds must be a number from 0.1/],
+    ['no worker', {}, { QUENVALE_WORKERS: '0' }, /QUENVALE_WORKERS must be a whole number from 1 to 64/],
+  ];
+  for (const [what, flags, env, message] of wrong) {
+    test(`refused at start: ${what}`, () => {
+      assert.throws(
+        () => readConfig(flags, env),
+        (err: unknown) => err instanceof ConfigError && message.test(err.message),
+      );
+    });
+  }
+
+  test('the start line shows every setting in use, and no password', () => {
+    const line = describeConfig(
+      readConfig(
+        { 'trust-proxy': '10.0.0.2' },
+        { DATABASE_URL: 'postgres://quenvale:s3cret@db.example/quenvale?sslmode=require&password=other' },
+      ),
+    );
+    assert.doesNotMatch(line, /s3cret|other|\n/);
+    assert.match(line, /database-url=postgres:\/\/quenvale:\*\*\*@db\.example\/quenvale\?sslmode=require/);
+    assert.doesNotMatch(line, / db=/, 'the unused SQLite file is not shown');
+    assert.match(line, /port=8080 host=127\.0\.0\.1 .*trust-proxy=10\.0\.0\.2 metrics-from=none .*workers=1$/);
+  });
+
+  test('serve stops at a wrong value with its name and exit code 2, before it opens the database', async () => {
+    const { dir, remove } = tempDir();
+    try {
+      const file = join(dir, 'never.db');
+      const run = await runCli(['serve', '--db', file], { env: { QUENVALE_TRUST_PROXY: '10.0.0.0/8,proxy' } });
+      assert.equal(run.code, 2);
+      assert.match(run.stderr, /^error: QUENVALE_TRUST_PROXY: "proxy" is not an IP address/m);
+      assert.equal(existsSync(file), false);
+    } finally {
+      remove();
+    }
+  });
+});

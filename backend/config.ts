@@ -1,0 +1,246 @@
+import { isIP } from 'node:net';
+import type { SignInLimits } from './script';
+
+// Every setting of the server and its commands: a flag, else its environment variable, else the
+// default. Read and checked once at start, so a mistyped value stops the process with its name
+// instead of surfacing later as odd behaviour.
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+interface Setting<T> {
+  env: string;
+  default?: string;
+  /** Turns the text given into the value, or throws a ConfigError naming what is accepted. */
+  read(text: string, name: string): T;
+  /** How the value is printed at start; secrets are masked here. */
+  show?(value: T): string;
+  help: string;
+}
+
+function integer(min: number, max: number) {
+  return (text: string, name: string): number => {
+    const value = Number(text);
+    if (!/^\d+$/.test(text.trim()) || value < min || value > max)
+      throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+    return value;
+  };
+}
+
+function decimal(min: number, max: number) {
+  return (text: string, name: string): number => {
+    const value = Number(text);
+    if (!/^\d+(\.\d+)?$/.test(text.trim()) || value < min || value > max)
+      throw new ConfigError(`${name} must be a number from ${min} to ${max}`);
+    return value;
+  };
+}
+
+/** One address, a range (address/prefix), or "loopback", as proxy-addr and Fastify take them. */
+function addressEntry(entry: string, name: string): string {
+  if (entry === 'loopback') return entry;
+  const [address, prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  const maxPrefix = family === 4 ? 32 : 128;
+  const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= maxPrefix);
+  if (family === 0 || !prefixOk || extra !== undefined)
+    throw new ConfigError(`${name}: "${entry}" is not an IP address, a range such as 10.0.0.0/24, or loopback`);
+  return entry;
+}
+
+/** A comma-separated list of addresses; empty means none. */
+function addressList(text: string, name: string): string[] {
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => addressEntry(entry, name));
+}
+
+const listShown = (list: string[]) => (list.length > 0 ? list.join(',') : 'none');
+
+/** A database URL without its password, for the start line and logs. */
+export function maskDatabase(location: string): string {
+  try {
+    const url = new URL(location);
+    if (!/^postgres(ql)?:$/.test(url.protocol)) return location;
+    if (url.password) url.password = '***';
+    if (url.searchParams.has('password')) url.searchParams.set('password', '***');
+    return url.toString();
+  } catch {
+    return location;
+  }
+}
+
+function databaseUrl(text: string, name: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(text.trim()))
+    throw new ConfigError(`${name} must start with postgres:// or postgresql://`);
+  return text.trim();
+}
+
+const text = (value: string) => value;
+
+export const SETTINGS = {
+  port: { env: 'QUENVALE_PORT', default: '8080', read: integer(0, 65535), help: 'port to listen on (0: any free one)' },
+  host: {
+    env: 'QUENVALE_HOST',
+    default: '127.0.0.1',
+    read: (value: string, name: string) => {
+      if (value.trim() === '') throw new ConfigError(`${name} is empty`);
+      return value.trim();
+    },
+    help: 'address to listen on (0.0.0.0: every network)',
+  },
+  db: { env: 'QUENVALE_DB', default: 'quenvale.db', read: text, help: 'SQLite file, created when absent' },
+  'database-url': {
+    env: 'DATABASE_URL',
+    read: databaseUrl,
+    show: maskDatabase,
+    help: 'PostgreSQL database to use instead of the SQLite file',
+  },
+  web: { env: 'QUENVALE_WEB', read: text, help: "web build of the app, served at '/'" },
+  'trust-proxy': {
+    env: 'QUENVALE_TRUST_PROXY',
+    default: '',
+    read: addressList,
+    show: listShown,
+    help: 'reverse proxies whose X-Forwarded-For/-Proto count: addresses or ranges, comma-separated',
+  },
+  'metrics-from': {
+    env: 'QUENVALE_METRICS_FROM',
+    default: '',
+    read: addressList,
+    show: listShown,
+    help: 'addresses allowed to read /metrics (none: /metrics is off)',
+  },
+  'log-level': {
+    env: 'LOG_LEVEL',
+    default: 'info',
+    read: (value: string, name: string) => {
+      const level = value.trim().toLowerCase();
+      if (!(LOG_LEVELS as readonly string[]).includes(level))
+        throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(', ')}`);
+      return level;
+    },
+    help: LOG_LEVELS.join('|'),
+  },
+  'session-hours': { env: 'QUENVALE_SESSION_HOURS', default: '12', read: decimal(0.1, 720), help: 'session lifetime' },
+  'sign-in-per-name': {
+    env: 'QUENVALE_SIGN_IN_PER_NAME',
+    default: '5',
+    read: integer(1, 1e9),
+    help: 'failed sign-ins a name may have in the window',
+  },
+  'sign-in-per-address': {
+    env: 'QUENVALE_SIGN_IN_PER_ADDRESS',
+    default: '20',
+    read: integer(1, 1e9),
+    help: 'failed sign-ins an address may have in the window',
+  },
+  'sign-in-window-minutes': {
+    env: 'QUENVALE_SIGN_IN_WINDOW_MINUTES',
+    default: '15',
+    read: decimal(0.1, 1440),
+    help: 'window of the sign-in limits',
+  },
+  'drain-seconds': {
+    env: 'QUENVALE_DRAIN_SECONDS',
+    default: '0',
+    read: decimal(0, 300),
+    help: 'on SIGTERM, how long /readyz says 503 before the listener closes (for a load balancer)',
+  },
+  'shutdown-seconds': {
+    env: 'QUENVALE_SHUTDOWN_SECONDS',
+    default: '10',
+    read: decimal(0.1, 600),
+    help: 'on SIGTERM, how long requests in flight may take to finish',
+  },
+  // Processes sharing the port; each one shuts down on its own signal.
+  workers: { env: 'QUENVALE_WORKERS', default: '1', read: integer(1, 64), help: 'server processes' },
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+export type SettingName = keyof Settings;
+type Value<K extends SettingName> = ReturnType<Settings[K]['read']>;
+type Values = { [K in SettingName]: Settings[K] extends { default: string } ? Value<K> : Value<K> | undefined };
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Where the data is: DATABASE_URL when set, else the SQLite file. */
+  database: string;
+  web?: string;
+  trustProxy: string[];
+  metricsFrom: string[];
+  logLevel: string;
+  sessionTtlMs: number;
+  signInLimits: SignInLimits;
+  drainMs: number;
+  shutdownMs: number;
+  workers: number;
+  /** The settings as given, in the order of SETTINGS, for the start line. */
+  values: Values;
+}
+
+/** parseArgs options for every setting (all take a value). */
+export const SETTING_OPTIONS = Object.fromEntries(
+  Object.keys(SETTINGS).map((name) => [name, { type: 'string' as const }]),
+) as Record<SettingName, { type: 'string' }>;
+
+/** Reads every setting from the flags given, else the environment, else its default. */
+export function readConfig(flags: Partial<Record<SettingName, string>>, env: NodeJS.ProcessEnv = process.env): Config {
+  const values = {} as Record<string, unknown>;
+  for (const [name, setting] of Object.entries(SETTINGS) as [SettingName, Setting<unknown>][]) {
+    const given = flags[name];
+    const fromEnv = env[setting.env];
+    const [raw, label] =
+      given !== undefined
+        ? [given, `--${name}`]
+        : fromEnv !== undefined && fromEnv.trim() !== ''
+          ? [fromEnv, setting.env]
+          : [setting.default, `--${name}`];
+    values[name] = raw === undefined ? undefined : setting.read(raw, label);
+  }
+  const v = values as Values;
+  return {
+    port: v.port,
+    host: v.host,
+    database: v['database-url'] ?? v.db,
+    web: v.web,
+    trustProxy: v['trust-proxy'],
+    metricsFrom: v['metrics-from'],
+    logLevel: v['log-level'],
+    sessionTtlMs: Math.round(v['session-hours'] * 3600_000),
+    signInLimits: {
+      perName: v['sign-in-per-name'],
+      perAddress: v['sign-in-per-address'],
+      windowMs: Math.round(v['sign-in-window-minutes'] * 60_000),
+    },
+    drainMs: Math.round(v['drain-seconds'] * 1000),
+    shutdownMs: Math.round(v['shutdown-seconds'] * 1000),
+    workers: v.workers,
+    values: v,
+  };
+}
+
+/** The settings in one line, secrets masked. */
+export function describeConfig(config: Config): string {
+  const parts = (Object.entries(SETTINGS) as [SettingName, Setting<unknown>][]).flatMap(([name, setting]) => {
+    const value = config.values[name];
+    // Only the database in use is shown.
+    if (value === undefined || (name === 'db' && config.values['database-url'] !== undefined)) return [];
+    return [`${name}=${setting.show ? setting.show(value) : String(value)}`];
+  });
+  return `settings: ${parts.join(' ')}`;
+}
+
+/** The settings' lines of the usage text. */
+export function settingsUsage(): string {
+  const rows = (Object.entries(SETTINGS) as [SettingName, Setting<unknown>][]).map(([name, s]) => {
+    const fallback = 'default' in s && s.default !== '' ? ` (default ${s.default})` : '';
+    return [`  --${name} (${s.env})`, `${s.help}${fallback}`];
+  });
+  const width = Math.max(...rows.map(([flag]) => flag.length)) + 2;
+  return rows.map(([flag, help]) => flag.padEnd(width) + help).join('\n');
+}

@@ -1,0 +1,82 @@
+import { BlockList, isIPv4 } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import fastifyMetrics from 'fastify-metrics';
+import promClient from 'prom-client';
+import { poolOf, type Db } from './db';
+import { forbidden } from './http';
+
+const LOGIN_ROUTE = '/sorvanta/app/login.php';
+
+/** The addresses a setting names (addresses, ranges, "loopback") as one matcher. */
+export function addressMatcher(entries: string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const entry of entries) {
+    if (entry === 'loopback') {
+      list.addSubnet('127.0.0.0', 8, 'ipv4');
+      list.addAddress('::1', 'ipv6');
+      continue;
+    }
+    const [address, prefix] = entry.split('/');
+    const family = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => {
+    // A dual-stack socket reports IPv4 clients as ::ffff:a.b.c.d.
+    const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    return list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
+  };
+}
+
+/**
+ * GET /metrics in Prometheus's text format, for the addresses named only: request counts and
+ * durations per script and status, sign-in refusals, the database pool, and the process's own
+ * figures (event-loop delay, memory). The registry is the process's, as one process serves one app.
+ */
+export async function registerMetrics(app: FastifyInstance, db: Db, allowed: string[]): Promise<void> {
+  const isAllowed = addressMatcher(allowed);
+  await app.register(fastifyMetrics, {
+    clearRegisterOnInit: true,
+    endpoint: {
+      url: '/metrics',
+      method: 'GET',
+      logLevel: 'warn',
+      exposeHeadRoute: false,
+      onRequest: async (request) => {
+        if (!isAllowed(request.ip)) throw forbidden('metrics are not served to this address');
+      },
+      handler: () => undefined,
+    },
+    routeMetrics: {
+      enabled: { histogram: true, summary: false },
+      routeBlacklist: ['/metrics', '/healthz', '/readyz'],
+    },
+  });
+
+  const signIns = new promClient.Counter({
+    name: 'quenvale_sign_in_refusals_total',
+    help: 'Sign-ins refused: a wrong name or password (failed), or past a limit (limited)',
+    labelNames: ['outcome'],
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.routeOptions.url !== LOGIN_ROUTE) return;
+    if (reply.statusCode === 401) signIns.inc({ outcome: 'failed' });
+    else if (reply.statusCode === 429) signIns.inc({ outcome: 'limited' });
+  });
+  signIns.inc({ outcome: 'failed' }, 0);
+  signIns.inc({ outcome: 'limited' }, 0);
+
+  const pool = poolOf(db);
+  if (pool) {
+    new promClient.Gauge({
+      name: 'quenvale_db_pool_connections',
+      help: 'PostgreSQL pool connections: open (total), idle, and requests waiting for one',
+      labelNames: ['state'],
+      collect() {
+        this.set({ state: 'total' }, pool.totalCount);
+        this.set({ state: 'idle' }, pool.idleCount);
+        this.set({ state: 'waiting' }, pool.waitingCount);
+      },
+    });
+  }
+}

@@ -1,0 +1,167 @@
+// npm run test:deploy: the Dockerfile's steps, run outside a container (these machines have no
+// Docker engine). Each stage gets a folder standing for its filesystem root; COPY, WORKDIR, ARG,
+// ENV and the build stages' RUN steps are carried out there, with the Node running this script
+// standing in for the image's. The last stage's RUN steps need the image's root (a chown) and are
+// listed instead. Then the image's CMD starts with its ENV, its HEALTHCHECK must pass, the web app
+// and /readyz must answer, and SIGTERM must stop it with exit 0 and the database on the volume.
+// Last, the systemd unit goes through `systemd-analyze verify` where that is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const keep = process.argv.includes('--keep');
+
+/** The Dockerfile's instructions, continuation lines joined, comments dropped. */
+function instructions(text) {
+  const lines = text.replace(/\\\n/g, ' ').split('\n');
+  return lines
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .map((line) => {
+      const [, op, rest] = /^(\S+)\s*(.*)$/.exec(line);
+      return { op: op.toUpperCase(), rest };
+    });
+}
+
+/** ENV's key=value pairs (values may be quoted). */
+function pairs(rest) {
+  return [...rest.matchAll(/(\w+)=("([^"]*)"|\S+)/g)].map((m) => [m[1], m[3] ?? m[2]]);
+}
+
+/** The unit as installed at /opt/quenvale, pointed at this checkout so its paths exist. */
+function verifyUnit() {
+  if (spawnSync('sh', ['-c', 'command -v systemd-analyze']).status !== 0) {
+    console.log('systemd-analyze is not installed: deploy/quenvale.service not checked');
+    return;
+  }
+  const unit = join(work, 'quenvale.service');
+  writeFileSync(
+    unit,
+    readFileSync(join(root, 'deploy', 'quenvale.service'), 'utf8').replaceAll('/opt/quenvale', root.replace(/\/$/, '')),
+  );
+  const result = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+  if (result.status !== 0 || result.stderr.trim() !== '') {
+    throw new Error(`systemd-analyze verify: ${result.stderr || result.stdout}`);
+  }
+  console.log('systemd-analyze verify: deploy/quenvale.service is sound');
+}
+
+const work = mkdtempSync(join(tmpdir(), 'quenvale-deploy-'));
+// The origin only goes into the web build's pages, which this check does not drive.
+const buildArgs = { PUBLIC_ORIGIN: 'http://127.0.0.1:8080' };
+const stages = new Map();
+let stage;
+const skipped = [];
+// The image's node is Node 24; so is the one running this script.
+const basePath = `${dirname(process.execPath)}:${process.env.PATH}`;
+
+const inStage = (path) => join(stage.root, isAbsolute(path) ? path : join(stage.cwd, path));
+const mapValue = (value) => (value.startsWith('/') ? join(stage.root, value) : value);
+
+let failed = false;
+try {
+  for (const { op, rest } of instructions(readFileSync(join(root, 'Dockerfile'), 'utf8'))) {
+    if (op === 'FROM') {
+      const name = /\bAS\s+(\S+)/i.exec(rest)?.[1] ?? String(stages.size);
+      stage = { name, root: join(work, name), cwd: '/', env: {}, args: {} };
+      mkdirSync(stage.root, { recursive: true });
+      stages.set(name, stage);
+      console.log(`\n== stage ${name} (${rest.split(/\s+/)[0]}) ==`);
+    } else if (op === 'WORKDIR') {
+      stage.cwd = rest;
+      mkdirSync(inStage('.'), { recursive: true });
+    } else if (op === 'ARG') {
+      const name = rest.split('=')[0];
+      stage.args[name] = buildArgs[name] ?? rest.split('=')[1] ?? '';
+    } else if (op === 'ENV') {
+      for (const [key, value] of pairs(rest)) stage.env[key] = mapValue(value);
+    } else if (op === 'COPY') {
+      const words = rest.split(/\s+/);
+      const from = words.find((w) => w.startsWith('--from='))?.slice('--from='.length);
+      const paths = words.filter((w) => !w.startsWith('--'));
+      const dest = paths.pop();
+      const source = from ? (p) => join(stages.get(from).root, p) : (p) => join(root, p);
+      for (const path of paths) {
+        const target =
+          dest.endsWith('/') || paths.length > 1 ? join(inStage(dest), path.split('/').pop()) : inStage(dest);
+        cpSync(source(path), target, { recursive: true });
+      }
+      console.log(`COPY ${rest}`);
+    } else if (op === 'RUN') {
+      if (stage === [...stages.values()].at(-1) && /\bchown\b/.test(rest)) {
+        skipped.push(rest);
+        continue;
+      }
+      console.log(`RUN ${rest}`);
+      const result = spawnSync('sh', ['-c', rest], {
+        cwd: inStage('.'),
+        stdio: 'inherit',
+        env: { ...process.env, PATH: basePath, ...stage.env, ...stage.args },
+      });
+      if (result.status !== 0) throw new Error(`RUN failed (${result.status}): ${rest}`);
+    } else if (op === 'VOLUME') {
+      mkdirSync(inStage(rest), { recursive: true });
+      stage.volume = inStage(rest);
+    } else if (op === 'HEALTHCHECK') {
+      stage.healthcheck = JSON.parse(/CMD\s+(\[.*\])\s*$/.exec(rest)[1]);
+    } else if (op === 'CMD') {
+      stage.cmd = JSON.parse(rest);
+    } else {
+      console.log(`${op} ${rest}   (not checked here)`);
+    }
+  }
+
+  const image = stage;
+  for (const step of skipped) console.log(`not run (needs the image's root): RUN ${step}`);
+  // Any free port instead of the image's, which another program here may hold.
+  const env = { ...process.env, PATH: basePath, ...image.env, QUENVALE_PORT: '0' };
+  delete env.DATABASE_URL;
+  console.log(`\n== the image's CMD ==`);
+  const [command, ...args] = image.cmd;
+  const server = spawn(command, args, { cwd: inStage('.'), env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => server.on('exit', (code) => resolve(code)));
+  let out = '';
+  const port = new Promise((resolve) =>
+    server.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      out += chunk;
+      const found = /Quenvale server at http:\/\/\S+:(\d+)\//.exec(out);
+      if (found) resolve(found[1]);
+    }),
+  );
+  try {
+    env.QUENVALE_PORT = await Promise.race([port, exited.then(() => undefined)]);
+    if (!env.QUENVALE_PORT) throw new Error('the server ended at start');
+    let healthy = false;
+    for (let i = 0; i < 120 && !healthy && server.exitCode === null; i++) {
+      const [hc, ...hcArgs] = image.healthcheck;
+      healthy = spawnSync(hc, hcArgs, { env }).status === 0;
+      if (!healthy) await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    if (!healthy) throw new Error('the HEALTHCHECK never passed');
+    console.log('HEALTHCHECK passed');
+    const origin = `http://127.0.0.1:${env.QUENVALE_PORT}`;
+    const ready = await fetch(`${origin}/readyz`);
+    if (ready.status !== 200) throw new Error(`/readyz answered ${ready.status}`);
+    const page = await (await fetch(`${origin}/`)).text();
+    if (!/<div id="root">|<html/i.test(page)) throw new Error('/ does not serve the web app');
+    console.log('/readyz ready, / serves the web app');
+  } finally {
+    if (server.exitCode === null) server.kill('SIGTERM');
+  }
+  const code = await exited;
+  if (code !== 0) throw new Error(`the server exited ${code} on SIGTERM`);
+  if (!existsSync(join(image.volume, 'quenvale.db'))) throw new Error('no database on the volume');
+  console.log('SIGTERM: exit 0, the database is on the volume');
+  verifyUnit();
+  console.log('\ndeploy check: ok');
+} catch (err) {
+  failed = true;
+  console.error(`\ndeploy check FAILED: ${err.message}`);
+} finally {
+  if (keep) console.log(`kept ${work}`);
+  else rmSync(work, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
