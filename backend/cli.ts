@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
 import { toCsv } from './csv';
 import {
+  COMMAND_LINE,
   createMatricule,
   createSite,
   createUser,
@@ -189,8 +190,13 @@ const commands: Record<string, () => Promise<void>> = {
     withDb(async (db) => {
       const count =
         opts.id !== undefined
-          ? await payReports(db, { id: integer('id', 1, MAX_ID) })
-          : await payReports(db, { username: need('user'), month: month(), year: integer('year', 1900, 9999) });
+          ? await payReports(db, { id: integer('id', 1, MAX_ID) }, Date.now(), COMMAND_LINE)
+          : await payReports(
+              db,
+              { username: need('user'), month: month(), year: integer('year', 1900, 9999) },
+              Date.now(),
+              COMMAND_LINE,
+            );
       console.log(`${count} report(s) marked paid`);
     }),
   export: () =>

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { createSite, listSites } from '../data';
 import { DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
 import { isUniqueViolation, openDatabase, type Db } from './index';
+import { migrations } from './migrations';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -43,7 +44,7 @@ describe(`migrations on ${DATABASE}`, () => {
       .selectFrom('kysely_migration' as never)
       .selectAll()
       .execute();
-    assert.equal(ran.length, 1);
+    assert.equal(ran.length, Object.keys(migrations).length);
   });
 
   test(

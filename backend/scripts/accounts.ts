@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { createUser, listSiteUsers, NameTaken, NotFound } from '../data';
+import { createUser, JOURNAL, journaled, listSiteUsers, NameTaken, NotFound } from '../data';
 import { invalid, tooManyAttempts } from '../http';
 import { field, post } from '../script';
 import { signIn } from '../session';
@@ -28,12 +28,15 @@ export const accountScripts = {
     return { type: account.role, username: account.username, site: account.site };
   }),
 
-  'register.php': post(RegisterBody, async ({ body, ctx }) => {
+  'register.php': post(RegisterBody, async ({ body, ctx }, caller) => {
+    const account = { username: body.username, password: body.password, site: body.site, role: body.type };
     try {
-      await createUser(
+      await journaled(
         ctx.db,
-        { username: body.username, password: body.password, site: body.site, role: body.type },
-        ctx.hashing,
+        caller.session.username,
+        (trx) => createUser(trx, account, ctx.hashing),
+        () => JOURNAL.accountCreated(account),
+        ctx.now().getTime(),
       );
       return 'ok';
     } catch (err) {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { createSite, listSites, NameTaken, NotFound, renameSite } from '../data';
+import { createSite, JOURNAL, journaled, listSites, NameTaken, NotFound, renameSite } from '../data';
 import { conflict, notFound } from '../http';
 import { field, get, post } from '../script';
 
@@ -10,9 +10,15 @@ const RenameBody = z.object({ name: field.name(100), lastname: z.string().max(10
 export const siteScripts = {
   'viewsite.php': get(async ({ ctx }) => listSites(ctx.db)),
 
-  'AjouterSite.php': post(NewSiteBody, async ({ body, ctx }) => {
+  'AjouterSite.php': post(NewSiteBody, async ({ body, ctx }, caller) => {
     try {
-      await createSite(ctx.db, { name: body.name, adresse: body.adresse });
+      await journaled(
+        ctx.db,
+        caller.session.username,
+        (trx) => createSite(trx, { name: body.name, adresse: body.adresse }),
+        () => JOURNAL.siteCreated(body.name, body.adresse),
+        ctx.now().getTime(),
+      );
       return 'ok';
     } catch (err) {
       if (err instanceof NameTaken) return 'non';
@@ -21,9 +27,15 @@ export const siteScripts = {
   }),
 
   // The app reads every reply that parses as done, so each refusal here must be an error.
-  'modifierSite.php': post(RenameBody, async ({ body, ctx }) => {
+  'modifierSite.php': post(RenameBody, async ({ body, ctx }, caller) => {
     try {
-      await renameSite(ctx.db, body.lastname, body.name);
+      await journaled(
+        ctx.db,
+        caller.session.username,
+        (trx) => renameSite(trx, body.lastname, body.name),
+        () => JOURNAL.siteRenamed(body.lastname, body.name),
+        ctx.now().getTime(),
+      );
       return 'ok';
     } catch (err) {
       if (err instanceof NotFound) throw notFound('site');
