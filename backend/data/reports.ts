@@ -268,8 +268,9 @@ export interface ExportRow extends CaisseRow {
 }
 
 export interface ReportFilter {
-  year: number;
-  month: number;
+  year?: number;
+  month?: number;
+  ids?: readonly number[];
   /** A site by name (the command line) or by id (the back office). */
   site?: string;
   siteId?: number;
@@ -283,9 +284,10 @@ export type ReportOrder = { by: 'date' | 'user'; descending?: boolean };
 export async function findReports(db: Db, filter: ReportFilter, order?: ReportOrder): Promise<ExportRow[]> {
   let query = caisseQuery(db)
     .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select('sites.name as site')
-    .where('caisses.year', '=', filter.year)
-    .where('caisses.month', '=', filter.month);
+    .select('sites.name as site');
+  if (filter.year !== undefined) query = query.where('caisses.year', '=', filter.year);
+  if (filter.month !== undefined) query = query.where('caisses.month', '=', filter.month);
+  if (filter.ids !== undefined) query = query.where('caisses.id', 'in', [...filter.ids, 0]);
   if (filter.site !== undefined) query = query.where('sites.name_key', '=', nameKey(filter.site));
   if (filter.siteId !== undefined) query = query.where('users.site_id', '=', filter.siteId);
   if (filter.userId !== undefined) query = query.where('caisses.user_id', '=', filter.userId);
