@@ -146,7 +146,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = pathOf(request.url);
     const method = scriptMethod(path);
     if (method) return sendError(reply.header('allow', method), 405, `${path} answers ${method} only`);
-    if (options.webDir && !/^\/(sorvanta|bureau)\//.test(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (
+      options.webDir &&
+      !/^\/(sorvanta|bureau)\//.test(path) &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return sendError(reply, 404, `nothing at ${path}`);

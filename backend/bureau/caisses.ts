@@ -74,13 +74,19 @@ function readFilter(ctx: ScriptContext, source: unknown): Query {
 
 export function queryString(query: Partial<Query>): string {
   const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) if (value !== '' && value !== undefined) params.set(key, String(value));
+  for (const [key, value] of Object.entries(query))
+    if (value !== '' && value !== undefined) params.set(key, String(value));
   return params.toString();
 }
 
 /** The filter as a report query; another site's account is refused as the app's access table does. */
 async function reportFilter(ctx: ScriptContext, session: SignedIn, query: Query): Promise<ReportFilter> {
-  const filter: ReportFilter = { siteId: session.siteId, year: query.annee, month: query.mois, paie: PAIE_OF[query.etat] };
+  const filter: ReportFilter = {
+    siteId: session.siteId,
+    year: query.annee,
+    month: query.mois,
+    paie: PAIE_OF[query.etat],
+  };
   if (query.utilisateur !== '') {
     const user = await findSiteUser(ctx.db, query.utilisateur, session.siteId);
     if (!user) throw new HttpError(403, "Cet utilisateur n'est pas un compte de votre site.");
@@ -138,7 +144,10 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       rows: rows.map((r) => ({ ...r, totalText: dh(r.total) })),
       totals: { paid: dh(sumOf(rows, 1)), unpaid: dh(sumOf(rows, 0)), all: dh(sumOf(rows)) },
       sort: {
-        date: { href: sortLink('date'), aria: query.tri === 'date' ? (query.ordre === 'asc' ? 'ascending' : 'descending') : undefined },
+        date: {
+          href: sortLink('date'),
+          aria: query.tri === 'date' ? (query.ordre === 'asc' ? 'ascending' : 'descending') : undefined,
+        },
         utilisateur: {
           href: sortLink('utilisateur'),
           aria: query.tri === 'utilisateur' ? (query.ordre === 'asc' ? 'ascending' : 'descending') : undefined,
@@ -174,7 +183,8 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const query = readFilter(ctx, request.body);
     const ids = selectedIds(request);
     const back = `/bureau/caisses?${queryString(query)}`;
-    if (ids.length === 0) return redirectWith(ctx, reply, session, back, 'Aucune caisse choisie : cochez celles à marquer payées.');
+    if (ids.length === 0)
+      return redirectWith(ctx, reply, session, back, 'Aucune caisse choisie : cochez celles à marquer payées.');
     const rows = await findReports(ctx.db, { siteId: session.siteId, ids, paie: 0 }, { by: 'date' });
     if (rows.length === 0) return redirectWith(ctx, reply, session, back, 'Les caisses choisies sont déjà payées.');
     return render(ctx, request, reply, 'confirmer.eta', {

@@ -26,7 +26,11 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
   async function page(
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { errors?: FieldErrors; form?: Record<string, string>; newPassword?: { username: string; password: string } },
+    extra: {
+      errors?: FieldErrors;
+      form?: Record<string, string>;
+      newPassword?: { username: string; password: string };
+    },
     status = 200,
   ) {
     const query = Query.safeParse(request.query ?? {});
@@ -62,14 +66,19 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
   app.post('/comptes', async (request, reply) => {
     const session = signedIn(request);
     const raw = (request.body ?? {}) as Record<string, unknown>;
-    const form = { username: String(raw.username ?? ''), site: String(raw.site ?? ''), type: String(raw.type ?? 'User') };
+    const form = {
+      username: String(raw.username ?? ''),
+      site: String(raw.site ?? ''),
+      type: String(raw.type ?? 'User'),
+    };
     const read = readForm(RegisterBody, request.body, REGISTER_MESSAGES);
     if (read.errors) return page(request, reply, { errors: read.errors, form }, 400);
     let outcome: 'ok' | 'non';
     try {
       outcome = await registerAccount(ctx, session.username, read.values);
     } catch (err) {
-      if (err instanceof NotFound) return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
+      if (err instanceof NotFound)
+        return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
       throw err;
     }
     if (outcome === 'non') {

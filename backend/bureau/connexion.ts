@@ -8,7 +8,10 @@ import { closeBureauSession, currentBureauSession, openBureauSession } from './s
 // "Connexion": the app's accounts, password check and sign-in limits; administrators only.
 
 const SignInForm = z.object({
-  username: z.string({ error: "Saisissez votre nom d'utilisateur." }).min(1, "Saisissez votre nom d'utilisateur.").max(100),
+  username: z
+    .string({ error: "Saisissez votre nom d'utilisateur." })
+    .min(1, "Saisissez votre nom d'utilisateur.")
+    .max(100),
   password: z.string({ error: 'Saisissez votre mot de passe.' }).min(1, 'Saisissez votre mot de passe.').max(1024),
 });
 
@@ -25,7 +28,8 @@ export async function connexionPages(app: FastifyInstance, ctx: ScriptContext): 
   app.post('/connexion', async (request, reply) => {
     const form = readForm(SignInForm, request.body);
     const username = String((request.body as { username?: unknown } | undefined)?.username ?? '');
-    if (form.errors) return render(ctx, request, reply, 'connexion.eta', { ...page, username, errors: form.errors }, 400);
+    if (form.errors)
+      return render(ctx, request, reply, 'connexion.eta', { ...page, username, errors: form.errors }, 400);
     const outcome = await signIn(ctx, request, reply, form.values.username, form.values.password, openBureauSession);
     const refusal =
       outcome.kind === 'limited'

@@ -52,7 +52,8 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
     try {
       await journaled(ctx.db, session.username, work, entry, ctx.now().getTime());
     } catch (err) {
-      if (err instanceof NameTaken) return page(request, reply, { errors: { [field]: 'Ce matricule existe déjà.' }, form }, 409);
+      if (err instanceof NameTaken)
+        return page(request, reply, { errors: { [field]: 'Ce matricule existe déjà.' }, form }, 409);
       if (err instanceof NotFound) throw new HttpError(404, "Ce matricule n'existe pas.");
       throw err;
     }
@@ -80,7 +81,12 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
     const read = readForm(RenameForm, request.body);
     if (read.errors) {
       const actuel = String(((request.body ?? {}) as Record<string, unknown>).actuel ?? '');
-      return page(request, reply, { errors: { [idOf('nom', actuel)]: read.errors.nom ?? 'Matricule non précisé.' } }, 400);
+      return page(
+        request,
+        reply,
+        { errors: { [idOf('nom', actuel)]: read.errors.nom ?? 'Matricule non précisé.' } },
+        400,
+      );
     }
     const { actuel, nom } = read.values;
     return change(

@@ -52,7 +52,8 @@ export async function render(
   frame: Frame,
   status = 200,
 ): Promise<FastifyReply> {
-  const flash = request.bureau && request.method === 'GET' ? await takeFlash(ctx.db, request.bureau.tokenHash) : undefined;
+  const flash =
+    request.bureau && request.method === 'GET' ? await takeFlash(ctx.db, request.bureau.tokenHash) : undefined;
   const html = await reply.viewAsync(view, {
     errors: {},
     flash,

@@ -1,12 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  deleteBureauSession,
-  findBureauSession,
-  insertBureauSession,
-  setFlash,
-  type BureauSession,
-} from '../data';
+import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
 import type { ScriptContext } from '../script';
 import { hashToken, type SessionOpener } from '../session';
 
@@ -72,4 +66,3 @@ export async function redirectWith(
   if (message) await setFlash(ctx.db, session.tokenHash, message);
   return reply.redirect(to, 303);
 }
-

@@ -9,7 +9,10 @@ import { redirectWith } from './session';
 
 // "Sites": creating and renaming go through AjouterSite.php's and modifierSite.php's own code.
 
-const NEW_MESSAGES = { name: 'Saisissez le nom du site (100 caractères au plus).', adresse: "Saisissez l'adresse (300 caractères au plus)." };
+const NEW_MESSAGES = {
+  name: 'Saisissez le nom du site (100 caractères au plus).',
+  adresse: "Saisissez l'adresse (300 caractères au plus).",
+};
 const RENAME_MESSAGES = { name: 'Saisissez le nouveau nom (100 caractères au plus).' };
 const AddressForm = z.object({ site: z.string().min(1).max(100), adresse: textField("l'adresse", 300) });
 
@@ -42,7 +45,8 @@ export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Prom
     try {
       await work(session.username);
     } catch (err) {
-      if (err instanceof NameTaken) return page(request, reply, { errors: { [field]: 'Un site porte déjà ce nom.' }, form }, 409);
+      if (err instanceof NameTaken)
+        return page(request, reply, { errors: { [field]: 'Un site porte déjà ce nom.' }, form }, 409);
       if (err instanceof NotFound) throw new HttpError(404, "Ce site n'existe pas.");
       throw err;
     }
@@ -63,7 +67,13 @@ export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Prom
   app.post('/sites/renommer', async (request, reply) => {
     const read = readForm(RenameBody, request.body, RENAME_MESSAGES);
     const lastname = String(((request.body ?? {}) as Record<string, unknown>).lastname ?? '');
-    if (read.errors) return page(request, reply, { errors: { [idOf('name', lastname)]: read.errors.name ?? 'Site non précisé.' } }, 400);
+    if (read.errors)
+      return page(
+        request,
+        reply,
+        { errors: { [idOf('name', lastname)]: read.errors.name ?? 'Site non précisé.' } },
+        400,
+      );
     const body = read.values;
     return change(
       request,
@@ -77,7 +87,13 @@ export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Prom
   app.post('/sites/adresse', async (request, reply) => {
     const read = readForm(AddressForm, request.body);
     const site = String(((request.body ?? {}) as Record<string, unknown>).site ?? '');
-    if (read.errors) return page(request, reply, { errors: { [idOf('adresse', site)]: read.errors.adresse ?? 'Site non précisé.' } }, 400);
+    if (read.errors)
+      return page(
+        request,
+        reply,
+        { errors: { [idOf('adresse', site)]: read.errors.adresse ?? 'Site non précisé.' } },
+        400,
+      );
     const { adresse } = read.values;
     return change(
       request,

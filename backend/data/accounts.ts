@@ -59,14 +59,23 @@ export interface Account {
 }
 
 export function findAccount(db: Db, username: string): Promise<Account | undefined> {
-  return db
-    .selectFrom('users')
-    .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select(['users.id', 'users.username', 'users.password_hash', 'users.role', 'users.site_id', 'sites.name as site'])
-    .where('users.username_key', '=', nameKey(username))
-    // A deactivated account signs in nowhere; its password is still checked against a dummy hash.
-    .where('users.active', '=', 1)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('users')
+      .innerJoin('sites', 'sites.id', 'users.site_id')
+      .select([
+        'users.id',
+        'users.username',
+        'users.password_hash',
+        'users.role',
+        'users.site_id',
+        'sites.name as site',
+      ])
+      .where('users.username_key', '=', nameKey(username))
+      // A deactivated account signs in nowhere; its password is still checked against a dummy hash.
+      .where('users.active', '=', 1)
+      .executeTakeFirst()
+  );
 }
 
 export function findSiteUser(db: Db, username: string, siteId: number): Promise<{ id: number } | undefined> {

@@ -58,7 +58,11 @@ export function journaled<T>(
   return inTransaction(db, async (trx) => {
     const result = await work(trx);
     const line = actor === undefined ? undefined : entry(result);
-    if (line && actor !== undefined) await trx.insertInto('journal').values({ ...line, actor, at: now }).execute();
+    if (line && actor !== undefined)
+      await trx
+        .insertInto('journal')
+        .values({ ...line, actor, at: now })
+        .execute();
     return result;
   });
 }

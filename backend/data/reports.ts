@@ -282,9 +282,7 @@ export type ReportOrder = { by: 'date' | 'user'; descending?: boolean };
 
 /** The reports of a month that pass the filter; by site, author and day unless told otherwise. */
 export async function findReports(db: Db, filter: ReportFilter, order?: ReportOrder): Promise<ExportRow[]> {
-  let query = caisseQuery(db)
-    .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select('sites.name as site');
+  let query = caisseQuery(db).innerJoin('sites', 'sites.id', 'users.site_id').select('sites.name as site');
   if (filter.year !== undefined) query = query.where('caisses.year', '=', filter.year);
   if (filter.month !== undefined) query = query.where('caisses.month', '=', filter.month);
   if (filter.ids !== undefined) query = query.where('caisses.id', 'in', [...filter.ids, 0]);

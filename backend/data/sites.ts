@@ -38,7 +38,11 @@ export async function listSitesWithAccounts(db: Db): Promise<{ name: string; adr
 }
 
 export async function setSiteAddress(db: Db, name: string, adresse: string): Promise<void> {
-  const result = await db.updateTable('sites').set({ adresse }).where('name_key', '=', nameKey(name)).executeTakeFirst();
+  const result = await db
+    .updateTable('sites')
+    .set({ adresse })
+    .where('name_key', '=', nameKey(name))
+    .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw new NotFound(`no site "${name}"`);
 }
 
@@ -78,7 +82,11 @@ export async function listAllMatricules(db: Db): Promise<{ name: string; retired
   const rows = await db
     .selectFrom('matricules')
     .leftJoin('caisses', 'caisses.matricule_id', 'matricules.id')
-    .select((eb) => ['matricules.nom_matricule', 'matricules.retired', eb.fn.count<number | string>('caisses.id').as('reports')])
+    .select((eb) => [
+      'matricules.nom_matricule',
+      'matricules.retired',
+      eb.fn.count<number | string>('caisses.id').as('reports'),
+    ])
     .groupBy(['matricules.id', 'matricules.nom_matricule', 'matricules.retired', 'matricules.name_key'])
     .orderBy('matricules.name_key')
     .execute();
