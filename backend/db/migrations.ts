@@ -118,12 +118,22 @@ const bureau: Migration = {
     const { id, text } = columnsFor(db);
     await db.schema
       .alterTable('users')
-      .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1).check(sql`active in (0, 1)`))
+      .addColumn('active', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(1)
+          .check(sql`active in (0, 1)`),
+      )
       .execute();
     await db.schema.alterTable('users').addColumn('last_sign_in_at', 'bigint').execute();
     await db.schema
       .alterTable('matricules')
-      .addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0).check(sql`retired in (0, 1)`))
+      .addColumn('retired', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`retired in (0, 1)`),
+      )
       .execute();
     await db.schema
       .createTable('journal')

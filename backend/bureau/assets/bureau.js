@@ -4,15 +4,15 @@
   'use strict';
 
   function selectAll() {
-    var form = document.getElementById('paiement');
+    const form = document.getElementById('paiement');
     if (!form) return;
-    var boxes = form.querySelectorAll('input[type="checkbox"][name="ids"]');
-    var head = form.querySelector('th.choix');
+    const boxes = form.querySelectorAll('input[type="checkbox"][name="ids"]');
+    const head = form.querySelector('th.choix');
     if (!head || boxes.length === 0) return;
-    var all = document.createElement('input');
+    const all = document.createElement('input');
     all.type = 'checkbox';
     all.id = 'tout-choisir';
-    var label = document.createElement('label');
+    const label = document.createElement('label');
     label.htmlFor = 'tout-choisir';
     label.className = 'invisible';
     label.textContent = 'Tout choisir';
@@ -26,7 +26,7 @@
     });
     form.addEventListener('change', function (event) {
       if (event.target === all) return;
-      var checked = Array.prototype.filter.call(boxes, function (box) {
+      const checked = Array.prototype.filter.call(boxes, function (box) {
         return box.checked;
       }).length;
       all.checked = checked === boxes.length;
@@ -37,15 +37,15 @@
   function charts() {
     if (typeof window.Chart !== 'function') return;
     document.querySelectorAll('table[data-graphe]').forEach(function (table) {
-      var canvas = document.getElementById(table.getAttribute('data-graphe'));
-      var rows = table.querySelectorAll('tbody tr[data-paye]');
+      const canvas = document.getElementById(table.getAttribute('data-graphe'));
+      const rows = table.querySelectorAll('tbody tr[data-paye]');
       if (!canvas || rows.length === 0) {
         if (canvas) canvas.parentNode.hidden = true;
         return;
       }
-      var labels = [];
-      var paid = [];
-      var unpaid = [];
+      const labels = [];
+      const paid = [];
+      const unpaid = [];
       rows.forEach(function (row) {
         labels.push(row.querySelector('th').textContent);
         paid.push(Number(row.getAttribute('data-paye')));
