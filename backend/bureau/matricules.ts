@@ -1,19 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   createMatricule,
   JOURNAL,
   journaled,
   listAllMatricules,
-  NameTaken,
-  NotFound,
   renameMatricule,
   setMatriculeRetired,
+  type JournalEntry,
 } from '../data';
+import type { Db } from '../db';
 import { HttpError } from '../http';
 import type { ScriptContext } from '../script';
-import { idOf, readForm, render, signedIn, textField, type FieldErrors } from './page';
-import { redirectWith } from './session';
+import { idOf, listPage, readForm, textField } from './page';
 
 // "Matricules": a retired matricule is no longer offered for new reports and stays on old ones.
 
@@ -22,43 +21,18 @@ const RenameForm = z.object({ actuel: z.string().min(1).max(100), nom: textField
 const NamedForm = z.object({ nom: z.string().min(1).max(100) });
 
 export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
-  async function page(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    extra: { errors?: FieldErrors; form?: Record<string, string> } = {},
-    status = 200,
-  ) {
-    return render(
-      ctx,
-      request,
-      reply,
-      'matricules.eta',
-      { title: 'Matricules', current: 'Matricules', matricules: await listAllMatricules(ctx.db), form: {}, ...extra },
-      status,
-    );
-  }
+  const { page, change } = listPage(ctx, {
+    view: 'matricules.eta',
+    title: 'Matricules',
+    path: '/bureau/matricules',
+    load: async () => ({ matricules: await listAllMatricules(ctx.db) }),
+    taken: 'Ce matricule existe déjà.',
+    missing: "Ce matricule n'existe pas.",
+  });
 
-  /** Runs a journaled change; a taken or missing name becomes the page's message. */
-  async function change(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    work: (trx: typeof ctx.db) => Promise<unknown>,
-    entry: () => { action: string; detail: string } | undefined,
-    done: string,
-    form: Record<string, string>,
-    field: string,
-  ) {
-    const session = signedIn(request);
-    try {
-      await journaled(ctx.db, session.username, work, entry, ctx.now().getTime());
-    } catch (err) {
-      if (err instanceof NameTaken)
-        return page(request, reply, { errors: { [field]: 'Ce matricule existe déjà.' }, form }, 409);
-      if (err instanceof NotFound) throw new HttpError(404, "Ce matricule n'existe pas.");
-      throw err;
-    }
-    return redirectWith(ctx, reply, session, '/bureau/matricules', done);
-  }
+  /** A matricule's change with its journal line, in one transaction. */
+  const journaledBy = (work: (trx: Db) => Promise<unknown>, entry: () => JournalEntry | undefined) => (actor: string) =>
+    journaled(ctx.db, actor, work, entry, ctx.now().getTime());
 
   app.get('/matricules', async (request, reply) => page(request, reply));
 
@@ -69,11 +43,13 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
     return change(
       request,
       reply,
-      (trx) => createMatricule(trx, nom, ctx.now().getTime()),
-      () => JOURNAL.matriculeCreated(nom),
+      journaledBy(
+        (trx) => createMatricule(trx, nom, ctx.now().getTime()),
+        () => JOURNAL.matriculeCreated(nom),
+      ),
       `Matricule « ${nom} » ajouté.`,
-      { nom },
       'nom',
+      { nom },
     );
   });
 
@@ -92,10 +68,11 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
     return change(
       request,
       reply,
-      (trx) => renameMatricule(trx, actuel, nom),
-      () => JOURNAL.matriculeRenamed(actuel, nom),
+      journaledBy(
+        (trx) => renameMatricule(trx, actuel, nom),
+        () => JOURNAL.matriculeRenamed(actuel, nom),
+      ),
       `Matricule « ${actuel} » renommé « ${nom} ».`,
-      {},
       idOf('nom', actuel),
     );
   });
@@ -112,10 +89,11 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
       return change(
         request,
         reply,
-        async (trx) => (changed = await setMatriculeRetired(trx, nom, retired)),
-        () => (changed ? (retired ? JOURNAL.matriculeRetired : JOURNAL.matriculeRestored)(nom) : undefined),
+        journaledBy(
+          async (trx) => (changed = await setMatriculeRetired(trx, nom, retired)),
+          () => (changed ? (retired ? JOURNAL.matriculeRetired : JOURNAL.matriculeRestored)(nom) : undefined),
+        ),
         retired ? `Matricule « ${nom} » retiré.` : `Matricule « ${nom} » remis en service.`,
-        {},
         'nom',
       );
     });

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { takeFlash } from '../data';
+import { NameTaken, NotFound, takeFlash } from '../data';
+import { HttpError } from '../http';
 import type { ScriptContext } from '../script';
-import type { SignedIn } from './session';
+import { redirectWith, type SignedIn } from './session';
 
 // What every console page shares: the navigation, the frame data the layout reads, and the
 // reading of form fields into values or messages for the page.
@@ -117,4 +118,52 @@ export function when(ms: number | null): string {
 /** An element id for a row's field, whatever characters the row's name holds. */
 export function idOf(prefix: string, name: string): string {
   return `${prefix}-${Buffer.from(name).toString('hex')}`;
+}
+
+/**
+ * The two halves of a list page with forms: drawing it (with a form's messages), and running one
+ * of its changes, where a taken name is shown beside the field and a missing record is a 404;
+ * after a change, Post/Redirect/Get back to the list with its message.
+ */
+export function listPage(
+  ctx: ScriptContext,
+  list: {
+    view: string;
+    title: NavLabel;
+    path: string;
+    load: () => Promise<Record<string, unknown>>;
+    taken: string;
+    missing: string;
+  },
+) {
+  async function page(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { errors?: FieldErrors; form?: Record<string, string> } = {},
+    status = 200,
+  ) {
+    const frame = { title: list.title, current: list.title, ...(await list.load()), form: {}, ...extra };
+    return render(ctx, request, reply, list.view, frame, status);
+  }
+
+  async function change(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    work: (actor: string) => Promise<unknown>,
+    done: string,
+    field: string,
+    form: Record<string, string> = {},
+  ) {
+    const session = signedIn(request);
+    try {
+      await work(session.username);
+    } catch (err) {
+      if (err instanceof NameTaken) return page(request, reply, { errors: { [field]: list.taken }, form }, 409);
+      if (err instanceof NotFound) throw new HttpError(404, list.missing);
+      throw err;
+    }
+    return redirectWith(ctx, reply, session, list.path, done);
+  }
+
+  return { page, change };
 }

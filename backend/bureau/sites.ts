@@ -1,11 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { JOURNAL, journaled, listSitesWithAccounts, NameTaken, NotFound, setSiteAddress } from '../data';
-import { HttpError } from '../http';
+import { JOURNAL, journaled, listSitesWithAccounts, setSiteAddress } from '../data';
 import type { ScriptContext } from '../script';
 import { addSite, NewSiteBody, RenameBody, renameSiteAs } from '../scripts/sites';
-import { idOf, readForm, render, signedIn, textField, type FieldErrors } from './page';
-import { redirectWith } from './session';
+import { idOf, listPage, readForm, textField } from './page';
 
 // "Sites": creating and renaming go through AjouterSite.php's and modifierSite.php's own code.
 
@@ -17,41 +15,14 @@ const RENAME_MESSAGES = { name: 'Saisissez le nouveau nom (100 caractères au pl
 const AddressForm = z.object({ site: z.string().min(1).max(100), adresse: textField("l'adresse", 300) });
 
 export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
-  async function page(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    extra: { errors?: FieldErrors; form?: Record<string, string> } = {},
-    status = 200,
-  ) {
-    return render(
-      ctx,
-      request,
-      reply,
-      'sites.eta',
-      { title: 'Sites', current: 'Sites', sites: await listSitesWithAccounts(ctx.db), form: {}, ...extra },
-      status,
-    );
-  }
-
-  async function change(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    work: (actor: string) => Promise<unknown>,
-    done: string,
-    field: string,
-    form: Record<string, string> = {},
-  ) {
-    const session = signedIn(request);
-    try {
-      await work(session.username);
-    } catch (err) {
-      if (err instanceof NameTaken)
-        return page(request, reply, { errors: { [field]: 'Un site porte déjà ce nom.' }, form }, 409);
-      if (err instanceof NotFound) throw new HttpError(404, "Ce site n'existe pas.");
-      throw err;
-    }
-    return redirectWith(ctx, reply, session, '/bureau/sites', done);
-  }
+  const { page, change } = listPage(ctx, {
+    view: 'sites.eta',
+    title: 'Sites',
+    path: '/bureau/sites',
+    load: async () => ({ sites: await listSitesWithAccounts(ctx.db) }),
+    taken: 'Un site porte déjà ce nom.',
+    missing: "Ce site n'existe pas.",
+  });
 
   app.get('/sites', async (request, reply) => page(request, reply));
 
