@@ -3,7 +3,6 @@ import { z } from 'zod';
 import { toCsv } from '../csv';
 import {
   findReports,
-  findSiteUser,
   listSiteUsers,
   monthTotalsByUser,
   reportYears,
@@ -13,6 +12,7 @@ import {
   type ReportFilter,
 } from '../data';
 import { HttpError } from '../http';
+import { ACCESS, authorise } from '../routes';
 import { roundToCentime } from '../rules';
 import { MAX_ID, type ScriptContext } from '../script';
 import { dh, render, signedIn } from './page';
@@ -79,7 +79,11 @@ export function queryString(query: Partial<Query>): string {
   return params.toString();
 }
 
-/** The filter as a report query; another site's account is refused as the app's access table does. */
+// The console reads reports as the app's search does, under the same entry of the access table:
+// an administrator's own site only.
+const READ_REPORTS = ACCESS['searchcaisse.php'];
+
+/** The filter as a report query; another site's account is refused by the access table's rule. */
 async function reportFilter(ctx: ScriptContext, session: SignedIn, query: Query): Promise<ReportFilter> {
   const filter: ReportFilter = {
     siteId: session.siteId,
@@ -88,9 +92,16 @@ async function reportFilter(ctx: ScriptContext, session: SignedIn, query: Query)
     paie: PAIE_OF[query.etat],
   };
   if (query.utilisateur !== '') {
-    const user = await findSiteUser(ctx.db, query.utilisateur, session.siteId);
-    if (!user) throw new HttpError(403, "Cet utilisateur n'est pas un compte de votre site.");
-    filter.userId = user.id;
+    try {
+      const named = { username: query.utilisateur };
+      const caller = await authorise(ctx, READ_REPORTS, { ...session, siteLabel: session.site }, named);
+      filter.userId = caller.subject.id;
+    } catch (err) {
+      if (err instanceof HttpError && err.statusCode === 403) {
+        throw new HttpError(403, "Cet utilisateur n'est pas un compte de votre site.");
+      }
+      throw err;
+    }
   }
   return filter;
 }
