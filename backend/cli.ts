@@ -158,7 +158,7 @@ async function serve(): Promise<void> {
     trustProxy: opts['trust-proxy'],
     logger: createLogger(),
   });
-  console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/)`);
+  console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/)`);
   const stop = () => void app.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
