@@ -2,9 +2,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { sql } from 'kysely';
-import { createSite, listSites } from '../data';
-import { DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import pg from 'pg';
+import { createSite, createUser, findAccount, listMatricules, listSites } from '../data';
+import { CHEAP_HASHING, DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
 import { isUniqueViolation, openDatabase, type Db } from './index';
 import { migrations } from './migrations';
 
@@ -23,6 +26,13 @@ async function emptyLocation(): Promise<string> {
   const { dir, remove } = tempDir();
   cleanups.push(remove);
   return join(dir, 'test.db');
+}
+
+/** A bare connection, for a database left at an older schema. */
+function dialectFor(location: string): Dialect {
+  return DATABASE === 'PostgreSQL'
+    ? new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 1 }) })
+    : new SqliteDialect({ database: new SQLite(location) });
 }
 
 async function open(location: string): Promise<Db> {
@@ -57,6 +67,22 @@ describe(`migrations on ${DATABASE}`, () => {
       assert.equal((await listSites(first)).length, 2);
     },
   );
+
+  test('a database from before the back office keeps its accounts active and its matricules offered', async () => {
+    const location = await emptyLocation();
+    const old = new Kysely<any>({ dialect: dialectFor(location) });
+    await new Migrator({
+      db: old,
+      provider: { getMigrations: async () => ({ '0001_initial': migrations['0001_initial'] }) },
+    }).migrateToLatest();
+    await old.insertInto('sites').values({ name: 'Alpha', name_key: 'alpha', adresse: 'a', created_at: 0 }).execute();
+    await old.insertInto('matricules').values({ nom_matricule: 'M-1', name_key: 'm-1', created_at: 0 }).execute();
+    await old.destroy();
+    const db = await open(location);
+    await createUser(db, { username: 'Nadia', password: 'pw', site: 'Alpha', role: 'User' }, CHEAP_HASHING);
+    assert.equal((await findAccount(db, 'nadia'))?.username, 'Nadia');
+    assert.deepEqual(await listMatricules(db), [{ nom_matricule: 'M-1' }]);
+  });
 
   test('names sort by their bytes, whatever the locale of the database', async () => {
     const db = await open(await emptyLocation());
