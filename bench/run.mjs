@@ -2,7 +2,7 @@
 // --quick (or BENCH_QUICK=1) shortens the runs and leaves out the database of a million reports.
 import { spawnSync } from 'node:child_process';
 
-const benchmarks = ['size.ts', 'web.ts', 'server.ts', 'scaling.ts'];
+const benchmarks = ['size.ts', 'web.ts', 'server.ts', 'scaling.ts', 'bureau.ts'];
 const args = process.argv.slice(2);
 const root = new URL('..', import.meta.url).pathname;
 const failed = [];

@@ -104,15 +104,18 @@ export function textField(label: string, max: number) {
     .refine((text) => !text.includes('\u0000'), `${label} contient un caractère refusé.`);
 }
 
+// One formatter each: toLocaleString builds a new one per call, which a month's list feels.
+const AMOUNT = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const MOMENT = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
+
 /** Formats an amount in dirhams the French way: "1 234,50 dh". */
 export function dh(value: number): string {
-  return `${value.toLocaleString('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} dh`;
+  return `${AMOUNT.format(value)} dh`;
 }
 
 /** A moment as a French date and time. */
 export function when(ms: number | null): string {
-  if (ms === null) return 'jamais';
-  return new Date(ms).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
+  return ms === null ? 'jamais' : MOMENT.format(ms);
 }
 
 /** An element id for a row's field, whatever characters the row's name holds. */
