@@ -87,6 +87,16 @@ describe('console sign-in', () => {
     assert.equal(res.headers.location, '/bureau/');
   });
 
+  test('a console session ends when it expires', async () => {
+    const clock = { now: NOW.getTime() };
+    f = await fixture({ now: () => new Date(clock.now), sessionTtlMs: 60_000 });
+    const browser = await signedInConsole(f);
+    clock.now += 59_000;
+    assert.equal((await browser.get('/bureau/caisses')).statusCode, 200);
+    clock.now += 1_000;
+    assert.equal((await browser.get('/bureau/caisses')).headers.location, '/bureau/');
+  });
+
   test('"Se déconnecter" ends the console session and leaves the app\'s', async () => {
     f = await fixture();
     const app = await f.signIn('adam');
