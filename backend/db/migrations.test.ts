@@ -2,10 +2,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
-import { Migrator } from 'kysely/migration';
-import pg from 'pg';
+import { sql, type Kysely } from 'kysely';
 import { createSite, createUser, findAccount, listMatricules, listSites } from '../data';
 import { CHEAP_HASHING, DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
 import { isUniqueViolation, openDatabase, type Db } from './index';
@@ -26,13 +23,6 @@ async function emptyLocation(): Promise<string> {
   const { dir, remove } = tempDir();
   cleanups.push(remove);
   return join(dir, 'test.db');
-}
-
-/** A bare connection, for a database left at an older schema. */
-function dialectFor(location: string): Dialect {
-  return DATABASE === 'PostgreSQL'
-    ? new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 1 }) })
-    : new SqliteDialect({ database: new SQLite(location) });
 }
 
 async function open(location: string): Promise<Db> {
@@ -70,11 +60,7 @@ describe(`migrations on ${DATABASE}`, () => {
 
   test('a database from before the back office keeps its accounts active and its matricules offered', async () => {
     const location = await emptyLocation();
-    const old = new Kysely<any>({ dialect: dialectFor(location) });
-    await new Migrator({
-      db: old,
-      provider: { getMigrations: async () => ({ '0001_initial': migrations['0001_initial'] }) },
-    }).migrateToLatest();
+    const old = (await openDatabase(location, { migrateTo: '0001_initial' })) as unknown as Kysely<any>;
     await old.insertInto('sites').values({ name: 'Alpha', name_key: 'alpha', adresse: 'a', created_at: 0 }).execute();
     await old.insertInto('matricules').values({ nom_matricule: 'M-1', name_key: 'm-1', created_at: 0 }).execute();
     await old.destroy();

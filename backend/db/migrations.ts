@@ -158,7 +158,8 @@ const bureau: Migration = {
 
 export const migrations: Record<string, Migration> = { '0001_initial': initial, '0002_bureau': bureau };
 
-export async function migrate(db: Kysely<any>): Promise<void> {
+/** Brings the schema to the latest migration, or to the one named (an older schema, for upgrade tests). */
+export async function migrate(db: Kysely<any>, upTo?: string): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; on PostgreSQL that is
   // the schema our tables go to (the search path's first), not another schema's copy.
   const migrationTableSchema =
@@ -170,6 +171,6 @@ export async function migrate(db: Kysely<any>): Promise<void> {
     provider: { getMigrations: async () => migrations },
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw new Error('database migration failed', { cause: error });
 }
