@@ -188,15 +188,11 @@ const commands: Record<string, () => Promise<void>> = {
     }),
   pay: () =>
     withDb(async (db) => {
-      const count =
+      const selector =
         opts.id !== undefined
-          ? await payReports(db, { id: integer('id', 1, MAX_ID) }, Date.now(), COMMAND_LINE)
-          : await payReports(
-              db,
-              { username: need('user'), month: month(), year: integer('year', 1900, 9999) },
-              Date.now(),
-              COMMAND_LINE,
-            );
+          ? { id: integer('id', 1, MAX_ID) }
+          : { username: need('user'), month: month(), year: integer('year', 1900, 9999) };
+      const count = await payReports(db, selector, Date.now(), COMMAND_LINE);
       console.log(`${count} report(s) marked paid`);
     }),
   export: () =>
