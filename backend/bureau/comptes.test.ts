@@ -84,6 +84,7 @@ describe('"Comptes"', () => {
   test('"Réinitialiser le mot de passe" shows a new password once; it signs in to the app, the old one no longer', async () => {
     f = await fixture();
     const session = await f.signIn('alice');
+    const bella = await signedInConsole(f, 'bella');
     const browser = await signedInConsole(f);
     await browser.get('/bureau/comptes');
     const res = await browser.post('/bureau/comptes/mot-de-passe', { username: 'Alice' });
@@ -95,8 +96,11 @@ describe('"Comptes"', () => {
     assert.equal((await appLogin('Alice', passwordOf('alice'))).statusCode, 401);
     assert.equal((await appLogin('Alice', password)).statusCode, 200);
     assertError(await f.get('viewmois.php', session), 401);
+    // an administrator's console session ends with a reset too
+    await browser.post('/bureau/comptes/mot-de-passe', { username: 'Bella' });
+    assert.equal((await bella.get('/bureau/caisses')).headers.location, '/bureau/');
     const lines = await readJournal(f.db, 10);
-    assert.deepEqual([lines[0].action, lines[0].detail], ['Mot de passe réinitialisé', 'Alice']);
+    assert.deepEqual([lines[1].action, lines[1].detail], ['Mot de passe réinitialisé', 'Alice']);
     assert.ok(lines.every((l) => !l.detail.includes(password)));
   });
 

@@ -245,14 +245,11 @@ export async function setAccountActive(db: Db, username: string, active: boolean
     .where('id', '=', id)
     .where('active', '=', active ? 0 : 1)
     .executeTakeFirst();
-  if (!active) {
-    await db.deleteFrom('sessions').where('user_id', '=', id).execute();
-    await db.deleteFrom('bureau_sessions').where('user_id', '=', id).execute();
-  }
+  if (!active) await endSessions(db, id);
   return result.numUpdatedRows > 0n;
 }
 
-/** Stores a new password hash; the account's open app sessions end, as after any password change. */
+/** Stores a new password hash; the account's open sessions end, in the app and the console. */
 export async function setPassword(
   db: Db,
   username: string,
@@ -262,7 +259,12 @@ export async function setPassword(
   const id = await accountId(db, username);
   const password_hash = await hashPassword(password, hashing);
   await db.updateTable('users').set({ password_hash }).where('id', '=', id).execute();
-  await db.deleteFrom('sessions').where('user_id', '=', id).execute();
+  await endSessions(db, id);
+}
+
+async function endSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await db.deleteFrom('bureau_sessions').where('user_id', '=', userId).execute();
 }
 
 export interface BureauSession {
