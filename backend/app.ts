@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { connectionGuard, securityHeaders, TIMEOUTS, type ConnectionLimits, type Timeouts } from './guard';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
+import { registerBureau } from './bureau';
 import { openDatabase, type Db } from './db';
 import { registerHealth } from './health';
 import { HttpError, sendError } from './http';
@@ -178,7 +179,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = pathOf(request.url);
     const method = scriptMethod(path);
     if (method) return sendError(reply.header('allow', method), 405, `${path} answers ${method} only`);
-    if (options.webDir && !path.startsWith('/sorvanta/') && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (
+      options.webDir &&
+      !/^\/(sorvanta|bureau)\//.test(path) &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return sendError(reply, 404, 'nothing here');
@@ -192,6 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only JSON bodies are read; any other type is refused before a handler runs.
   app.removeContentTypeParser('text/plain');
   registerScripts(app, ctx);
+  await registerBureau(app, ctx);
   if (options.webDir) await app.register(fastifyStatic, { root: resolve(options.webDir), prefix: '/' });
   return app;
 }

@@ -206,6 +206,8 @@ describe('the command line', () => {
     }
     const handle = await openDatabase(db);
     const rows = await handle.selectFrom('caisses').select(['date', 'paie']).orderBy('date').execute();
+    // the two runs that changed something, in the journal under the command line
+    const journal = await handle.selectFrom('journal').select(['actor', 'detail']).orderBy('id').execute();
     await handle.destroy();
     assert.deepEqual(
       rows.map((r) => [r.date, r.paie]),
@@ -214,6 +216,13 @@ describe('the command line', () => {
         ['2025-03-02', 1],
         ['2025-03-03', 1],
         ['2025-04-01', 0],
+      ],
+    );
+    assert.deepEqual(
+      journal.map((line) => [line.actor, line.detail.split(' (')[0]]),
+      [
+        ['ligne de commande', '1 caisse(s), 70 dh'],
+        ['ligne de commande', '2 caisse(s), 140 dh'],
       ],
     );
   });

@@ -6,6 +6,7 @@ import { BackupError, backupDatabase, restoreDatabase } from './backup';
 import { ConfigError, describeConfig, readConfig, SETTING_OPTIONS, settingsUsage, type Config } from './config';
 import { toCsv } from './csv';
 import {
+  COMMAND_LINE,
   createMatricule,
   createSite,
   createUser,
@@ -188,7 +189,7 @@ async function serve(): Promise<void> {
     signInLimits: config.signInLimits,
     logger,
   });
-  console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/)`);
+  console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/)`);
   stopOnSignals(app, { drainMs: config.drainMs, timeoutMs: config.shutdownMs, log: logger });
 }
 
@@ -226,10 +227,11 @@ const commands: Record<string, () => Promise<void>> = {
     }),
   pay: () =>
     withDb(async (db) => {
-      const count =
+      const selector =
         opts.id !== undefined
-          ? await payReports(db, { id: integer('id', 1, MAX_ID) })
-          : await payReports(db, { username: need('user'), month: month(), year: integer('year', 1900, 9999) });
+          ? { id: integer('id', 1, MAX_ID) }
+          : { username: need('user'), month: month(), year: integer('year', 1900, 9999) };
+      const count = await payReports(db, selector, Date.now(), COMMAND_LINE);
       console.log(`${count} report(s) marked paid`);
     }),
   export: () =>

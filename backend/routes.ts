@@ -63,7 +63,12 @@ interface Named {
 }
 
 /** Applies the body rules of an access entry; returns whose records the body names. */
-async function authorise(ctx: ScriptContext, access: Access, session: SessionRecord, body: Named): Promise<Caller> {
+export async function authorise(
+  ctx: ScriptContext,
+  access: Access,
+  session: SessionRecord,
+  body: Named,
+): Promise<Caller> {
   const caller: Caller = { session, subject: { id: session.userId } };
   if (access.open) return caller;
   if (access.username !== undefined && nameKey(body.username ?? '') !== nameKey(session.username)) {

@@ -64,6 +64,9 @@ async function openSession(ctx: ScriptContext, request: FastifyRequest, reply: F
   });
 }
 
+/** What a successful sign-in opens: an app session unless told otherwise (the back office's own). */
+export type SessionOpener = typeof openSession;
+
 export type SignInOutcome = { kind: 'accepted'; account: Account } | { kind: 'refused' } | { kind: 'limited' };
 
 /**
@@ -100,6 +103,7 @@ export async function signIn(
   reply: FastifyReply,
   username: string,
   password: string,
+  open: SessionOpener = openSession,
 ): Promise<SignInOutcome> {
   const { db, signInLimits: limits } = ctx;
   const now = ctx.now().getTime();
@@ -127,7 +131,7 @@ export async function signIn(
   if (!account || !valid) return { kind: 'refused' };
   await clearSignInFailures(db, nameCounter);
   await releaseSignInAttempt(db, addressCounter);
-  await openSession(ctx, request, reply, account);
+  await open(ctx, request, reply, account);
   return { kind: 'accepted', account };
 }
 

@@ -46,4 +46,14 @@ describe('the web build', () => {
     assertError(await f.app.inject({ method: 'GET', url: '/sorvanta/other' }), 404);
     assertError(await f.app.inject({ method: 'POST', url: '/some/screen', payload: '' }), 404);
   });
+
+  test("the back office's paths are its own: its pages, its files, else 404", async () => {
+    const signIn = await f.app.inject({ method: 'GET', url: '/bureau/' });
+    assert.match(signIn.body, /<h1>Connexion<\/h1>/);
+    // its cookies are sent under /bureau/ only
+    assert.equal((await f.app.inject({ method: 'GET', url: '/bureau' })).headers.location, '/bureau/');
+    const chart = await f.app.inject({ method: 'GET', url: '/bureau/assets/chart.umd.min.js' });
+    assert.match(String(chart.headers['content-type']), /^text\/javascript/);
+    assertError(await f.app.inject({ method: 'GET', url: '/bureau/nothing' }), 404);
+  });
 });

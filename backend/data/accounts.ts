@@ -60,12 +60,23 @@ export interface Account {
 }
 
 export function findAccount(db: Db, username: string): Promise<Account | undefined> {
-  return db
-    .selectFrom('users')
-    .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select(['users.id', 'users.username', 'users.password_hash', 'users.role', 'users.site_id', 'sites.name as site'])
-    .where('users.username_key', '=', nameKey(username))
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('users')
+      .innerJoin('sites', 'sites.id', 'users.site_id')
+      .select([
+        'users.id',
+        'users.username',
+        'users.password_hash',
+        'users.role',
+        'users.site_id',
+        'sites.name as site',
+      ])
+      .where('users.username_key', '=', nameKey(username))
+      // A deactivated account signs in nowhere; its password is still checked against a dummy hash.
+      .where('users.active', '=', 1)
+      .executeTakeFirst()
+  );
 }
 
 export function findSiteUser(db: Db, username: string, siteId: number): Promise<{ id: number } | undefined> {
@@ -106,6 +117,11 @@ export async function insertSession(
       expires_at: row.expiresAt,
     })
     .execute();
+  await recordSignIn(db, row.userId, row.now);
+}
+
+export async function recordSignIn(db: Db, userId: number, now: number): Promise<void> {
+  await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', userId).execute();
 }
 
 export function findSession(db: Db, tokenHash: string, now: number): Promise<SessionRecord | undefined> {
@@ -123,6 +139,7 @@ export function findSession(db: Db, tokenHash: string, now: number): Promise<Ses
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
+    .where('users.active', '=', 1)
     .executeTakeFirst();
 }
 
@@ -194,8 +211,135 @@ export async function clearSignInFailures(db: Db, key: string): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
 }
 
-/** Removes the counters whose window has closed and the sessions past their expiry. */
+/** Removes the counters whose window has closed and the sessions (app and console) past their expiry. */
 export async function deleteExpiredSignInRecords(db: Db, now: number, windowOpenedAfter: number): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('window_start', '<=', windowOpenedAfter).execute();
   await deleteExpiredSessions(db, now);
+  await db.deleteFrom('bureau_sessions').where('expires_at', '<=', now).execute();
+}
+
+// --- the back office: every account, and the console's own sessions ------------------------
+
+export interface AccountLine {
+  username: string;
+  role: Role;
+  site: string;
+  lastSignInAt: number | null;
+  active: boolean;
+}
+
+/** Every account (of one site when named), by name; deactivated ones too. */
+export async function listAccounts(db: Db, site?: string): Promise<AccountLine[]> {
+  let query = db
+    .selectFrom('users')
+    .innerJoin('sites', 'sites.id', 'users.site_id')
+    .select(['users.username', 'users.role', 'sites.name as site', 'users.last_sign_in_at', 'users.active']);
+  if (site !== undefined) query = query.where('sites.name_key', '=', nameKey(site));
+  const rows = await query.orderBy('users.username_key').execute();
+  return rows.map((r) => ({
+    username: r.username,
+    role: r.role,
+    site: r.site,
+    lastSignInAt: r.last_sign_in_at === null ? null : Number(r.last_sign_in_at),
+    active: Number(r.active) === 1,
+  }));
+}
+
+async function accountId(db: Db, username: string): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', nameKey(username))
+    .executeTakeFirst();
+  if (!row) throw new NotFound(`no user "${username}"`);
+  return row.id;
+}
+
+/**
+ * Deactivates or reactivates an account; deactivating ends its sessions in the app and the
+ * console at once. Returns false when the account was in that state already.
+ */
+export async function setAccountActive(db: Db, username: string, active: boolean): Promise<boolean> {
+  const id = await accountId(db, username);
+  const result = await db
+    .updateTable('users')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', id)
+    .where('active', '=', active ? 0 : 1)
+    .executeTakeFirst();
+  if (!active) await endSessions(db, id);
+  return result.numUpdatedRows > 0n;
+}
+
+/** Stores a new password hash; the account's open sessions end, in the app and the console. */
+export async function setPassword(
+  db: Db,
+  username: string,
+  password: string,
+  hashing: HashingOptions = OWASP_ARGON2ID,
+): Promise<void> {
+  const id = await accountId(db, username);
+  const password_hash = await hashPassword(password, hashing);
+  await db.updateTable('users').set({ password_hash }).where('id', '=', id).execute();
+  await endSessions(db, id);
+}
+
+async function endSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await db.deleteFrom('bureau_sessions').where('user_id', '=', userId).execute();
+}
+
+export interface BureauSession {
+  userId: number;
+  username: string;
+  role: Role;
+  siteId: number;
+  site: string;
+}
+
+export async function insertBureauSession(
+  db: Db,
+  row: { tokenHash: string; userId: number; now: number; expiresAt: number },
+): Promise<void> {
+  await db
+    .insertInto('bureau_sessions')
+    .values({ token_hash: row.tokenHash, user_id: row.userId, created_at: row.now, expires_at: row.expiresAt })
+    .execute();
+  await recordSignIn(db, row.userId, row.now);
+}
+
+export function findBureauSession(db: Db, tokenHash: string, now: number): Promise<BureauSession | undefined> {
+  return db
+    .selectFrom('bureau_sessions')
+    .innerJoin('users', 'users.id', 'bureau_sessions.user_id')
+    .innerJoin('sites', 'sites.id', 'users.site_id')
+    .select(['users.id as userId', 'users.username', 'users.role', 'users.site_id as siteId', 'sites.name as site'])
+    .where('bureau_sessions.token_hash', '=', tokenHash)
+    .where('bureau_sessions.expires_at', '>', now)
+    .where('users.active', '=', 1)
+    .executeTakeFirst();
+}
+
+export async function deleteBureauSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db
+    .deleteFrom('bureau_sessions')
+    .where((eb) => eb.or([eb('token_hash', '=', tokenHash), eb('expires_at', '<=', now)]))
+    .execute();
+}
+
+/** Leaves a message for the session's next page. */
+export async function setFlash(db: Db, tokenHash: string, flash: string): Promise<void> {
+  await db.updateTable('bureau_sessions').set({ flash }).where('token_hash', '=', tokenHash).execute();
+}
+
+/** The session's waiting message, removed as it is read so that it shows once. */
+export async function takeFlash(db: Db, tokenHash: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('bureau_sessions')
+    .select('flash')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (row?.flash == null) return undefined;
+  await db.updateTable('bureau_sessions').set({ flash: null }).where('token_hash', '=', tokenHash).execute();
+  return row.flash;
 }

@@ -28,3 +28,8 @@ export async function isEmpty(db: Db): Promise<boolean> {
   ]);
   return !site && !user;
 }
+
+/** Runs the work in one transaction, or in the caller's when it already holds one. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}

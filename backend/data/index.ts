@@ -4,5 +4,6 @@
 export * from './common';
 export * from './accounts';
 export * from './clients';
+export * from './journal';
 export * from './reports';
 export * from './sites';

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { type Db } from '../db';
 import { monthName, nameKey, roundToCentime } from '../rules';
 import { NotFound, uniquely } from './common';
+import { JOURNAL, journaled } from './journal';
 
 // Expense reports: writes, the month lists and sums, payment and export.
 
@@ -199,45 +201,164 @@ export async function reportYears(db: Db, siteId: number): Promise<number[]> {
   return rows.map((row) => Number(row.year));
 }
 
-export type PaySelector = { id: number } | { username: string; year: number; month: number };
+export type PaySelector =
+  | { id: number }
+  | { username: string; year: number; month: number }
+  /** Reports of one site picked one by one, as the back office pays them. */
+  | { ids: readonly number[]; siteId: number };
 
-/** Marks unpaid reports paid; returns how many changed. NotFound for an unknown report or user. */
-export async function payReports(db: Db, selector: PaySelector, now = Date.now()): Promise<number> {
-  let query = db.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
-  if ('id' in selector) {
-    const exists = await db.selectFrom('caisses').select('id').where('id', '=', selector.id).executeTakeFirst();
-    if (!exists) throw new NotFound(`no report ${selector.id}`);
-    query = query.where('id', '=', selector.id);
-  } else {
-    const user = await db
-      .selectFrom('users')
-      .select('id')
-      .where('username_key', '=', nameKey(selector.username))
-      .executeTakeFirst();
-    if (!user) throw new NotFound(`no user "${selector.username}"`);
-    query = query.where('user_id', '=', user.id).where('year', '=', selector.year).where('month', '=', selector.month);
-  }
-  const result = await query.executeTakeFirst();
-  return Number(result.numUpdatedRows);
+export interface Settlement {
+  /** The reports this call marked paid: those paid already, or by someone else meanwhile, are not. */
+  ids: number[];
+  total: number;
+}
+
+/**
+ * Marks unpaid reports paid in one transaction, with its journal line when `actor` is named.
+ * One statement both picks and changes the rows, so two callers paying the same report at once
+ * change it once. NotFound for an unknown report or user.
+ */
+export function settleReports(
+  db: Db,
+  selector: PaySelector,
+  options: { now?: number; actor?: string } = {},
+): Promise<Settlement> {
+  const now = options.now ?? Date.now();
+  return journaled(
+    db,
+    options.actor,
+    async (trx) => {
+      let query = trx.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
+      if ('id' in selector) {
+        const exists = await trx.selectFrom('caisses').select('id').where('id', '=', selector.id).executeTakeFirst();
+        if (!exists) throw new NotFound(`no report ${selector.id}`);
+        query = query.where('id', '=', selector.id);
+      } else if ('ids' in selector) {
+        if (selector.ids.length === 0) return { ids: [], total: 0 };
+        const ofSite = trx.selectFrom('users').select('id').where('site_id', '=', selector.siteId);
+        query = query.where('id', 'in', [...selector.ids]).where('user_id', 'in', ofSite);
+      } else {
+        const user = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('username_key', '=', nameKey(selector.username))
+          .executeTakeFirst();
+        if (!user) throw new NotFound(`no user "${selector.username}"`);
+        query = query
+          .where('user_id', '=', user.id)
+          .where('year', '=', selector.year)
+          .where('month', '=', selector.month);
+      }
+      const rows = await query.returning(['id', 'total']).execute();
+      const ids = rows.map((r) => r.id).sort((a, b) => a - b);
+      return { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)) };
+    },
+    (settled) => (settled.ids.length > 0 ? JOURNAL.reportsPaid(settled) : undefined),
+    now,
+  );
+}
+
+/** Marks unpaid reports paid; returns how many changed. */
+export async function payReports(db: Db, selector: PaySelector, now = Date.now(), actor?: string): Promise<number> {
+  return (await settleReports(db, selector, { now, actor })).ids.length;
 }
 
 export interface ExportRow extends CaisseRow {
   site: string;
 }
 
-/** Every report of a month (of one site when named), by site, author and day. */
-export async function monthReports(db: Db, year: number, month: number, site?: string): Promise<ExportRow[]> {
-  let query = caisseQuery(db)
-    .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select('sites.name as site')
-    .where('caisses.year', '=', year)
-    .where('caisses.month', '=', month);
-  if (site !== undefined) query = query.where('sites.name_key', '=', nameKey(site));
-  const rows = await query
-    .orderBy('sites.name_key')
-    .orderBy('users.username_key')
-    .orderBy('caisses.date')
-    .orderBy('caisses.id')
-    .execute();
+export interface ReportFilter {
+  year?: number;
+  month?: number;
+  ids?: readonly number[];
+  /** A site by name (the command line) or by id (the back office). */
+  site?: string;
+  siteId?: number;
+  userId?: number;
+  paie?: 0 | 1;
+}
+
+export type ReportOrder = { by: 'date' | 'user'; descending?: boolean };
+
+/** The reports of a month that pass the filter; by site, author and day unless told otherwise. */
+export async function findReports(db: Db, filter: ReportFilter, order?: ReportOrder): Promise<ExportRow[]> {
+  let query = caisseQuery(db).innerJoin('sites', 'sites.id', 'users.site_id').select('sites.name as site');
+  if (filter.year !== undefined) query = query.where('caisses.year', '=', filter.year);
+  if (filter.month !== undefined) query = query.where('caisses.month', '=', filter.month);
+  if (filter.ids !== undefined) query = query.where('caisses.id', 'in', [...filter.ids, 0]);
+  if (filter.site !== undefined) query = query.where('sites.name_key', '=', nameKey(filter.site));
+  if (filter.siteId !== undefined) query = query.where('users.site_id', '=', filter.siteId);
+  if (filter.userId !== undefined) query = query.where('caisses.user_id', '=', filter.userId);
+  if (filter.paie !== undefined) query = query.where('caisses.paie', '=', filter.paie);
+  const direction = order?.descending ? 'desc' : 'asc';
+  if (order?.by === 'date') query = query.orderBy('caisses.date', direction).orderBy('users.username_key');
+  else if (order?.by === 'user') query = query.orderBy('users.username_key', direction).orderBy('caisses.date');
+  else query = query.orderBy('sites.name_key').orderBy('users.username_key').orderBy('caisses.date');
+  const rows = await query.orderBy('caisses.id').execute();
   return rows.map(toCaisseRow);
+}
+
+/** Every report of a month (of one site when named), by site, author and day. */
+export function monthReports(db: Db, year: number, month: number, site?: string): Promise<ExportRow[]> {
+  return findReports(db, { year, month, site });
+}
+
+export interface PaidAndUnpaid {
+  paid: number;
+  unpaid: number;
+}
+
+const paidSum = sql<number | string | null>`sum(case when caisses.paie = 1 then caisses.total else 0 end)`;
+const unpaidSum = sql<number | string | null>`sum(case when caisses.paie = 0 then caisses.total else 0 end)`;
+
+function sums(row: { paid: number | string | null; unpaid: number | string | null }): PaidAndUnpaid {
+  return { paid: roundToCentime(Number(row.paid ?? 0)), unpaid: roundToCentime(Number(row.unpaid ?? 0)) };
+}
+
+/** Each account of the site with reports that month, and its sums paid and unpaid. */
+export async function monthTotalsByUser(
+  db: Db,
+  siteId: number,
+  year: number,
+  month: number,
+): Promise<(PaidAndUnpaid & { username: string })[]> {
+  const rows = await db
+    .selectFrom('caisses')
+    .innerJoin('users', 'users.id', 'caisses.user_id')
+    .select(['users.username', paidSum.as('paid'), unpaidSum.as('unpaid')])
+    .where('users.site_id', '=', siteId)
+    .where('caisses.year', '=', year)
+    .where('caisses.month', '=', month)
+    .groupBy(['users.id', 'users.username', 'users.username_key'])
+    .orderBy('users.username_key')
+    .execute();
+  return rows.map((r) => ({ username: r.username, ...sums(r) }));
+}
+
+/** The site's sums paid and unpaid for the twelve months that end with the given one, oldest first. */
+export async function twelveMonths(
+  db: Db,
+  siteId: number,
+  year: number,
+  month: number,
+): Promise<(PaidAndUnpaid & { year: number; month: number })[]> {
+  const months = Array.from({ length: 12 }, (_, i) => {
+    const index = year * 12 + (month - 1) - (11 - i);
+    return { year: Math.floor(index / 12), month: (index % 12) + 1 };
+  });
+  const first = months[0];
+  const key = sql<number>`caisses.year * 12 + caisses.month`;
+  const rows = await db
+    .selectFrom('caisses')
+    .innerJoin('users', 'users.id', 'caisses.user_id')
+    .select(['caisses.year', 'caisses.month', paidSum.as('paid'), unpaidSum.as('unpaid')])
+    .where('users.site_id', '=', siteId)
+    .where(key, '>=', first.year * 12 + first.month)
+    .where(key, '<=', year * 12 + month)
+    .groupBy(['caisses.year', 'caisses.month'])
+    .execute();
+  return months.map((m) => {
+    const row = rows.find((r) => Number(r.year) === m.year && Number(r.month) === m.month);
+    return { ...m, ...(row ? sums(row) : { paid: 0, unpaid: 0 }) };
+  });
 }

@@ -26,6 +26,27 @@ export function listSites(db: Db): Promise<{ name: string; adresse: string }[]> 
   return db.selectFrom('sites').select(['name', 'adresse']).orderBy('name_key').execute();
 }
 
+/** Every site with its address and how many accounts it holds. */
+export async function listSitesWithAccounts(db: Db): Promise<{ name: string; adresse: string; accounts: number }[]> {
+  const rows = await db
+    .selectFrom('sites')
+    .leftJoin('users', 'users.site_id', 'sites.id')
+    .select((eb) => ['sites.name', 'sites.adresse', eb.fn.count<number | string>('users.id').as('accounts')])
+    .groupBy(['sites.id', 'sites.name', 'sites.adresse', 'sites.name_key'])
+    .orderBy('sites.name_key')
+    .execute();
+  return rows.map((r) => ({ name: r.name, adresse: r.adresse, accounts: Number(r.accounts) }));
+}
+
+export async function setSiteAddress(db: Db, name: string, adresse: string): Promise<void> {
+  const result = await db
+    .updateTable('sites')
+    .set({ adresse })
+    .where('name_key', '=', nameKey(name))
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) throw new NotFound(`no site "${name}"`);
+}
+
 export function findSite(db: Db, name: string): Promise<{ id: number; name: string } | undefined> {
   return db.selectFrom('sites').select(['id', 'name']).where('name_key', '=', nameKey(name)).executeTakeFirst();
 }
@@ -55,8 +76,50 @@ export async function createMatricule(db: Db, given: string, now = Date.now()): 
   return row.id;
 }
 
+/** The matricules offered for new reports: retired ones are left out. */
 export function listMatricules(db: Db): Promise<{ nom_matricule: string }[]> {
-  return db.selectFrom('matricules').select('nom_matricule').orderBy('name_key').execute();
+  return db.selectFrom('matricules').select('nom_matricule').where('retired', '=', 0).orderBy('name_key').execute();
+}
+
+export async function listAllMatricules(db: Db): Promise<{ name: string; retired: boolean; reports: number }[]> {
+  const rows = await db
+    .selectFrom('matricules')
+    .leftJoin('caisses', 'caisses.matricule_id', 'matricules.id')
+    .select((eb) => [
+      'matricules.nom_matricule',
+      'matricules.retired',
+      eb.fn.count<number | string>('caisses.id').as('reports'),
+    ])
+    .groupBy(['matricules.id', 'matricules.nom_matricule', 'matricules.retired', 'matricules.name_key'])
+    .orderBy('matricules.name_key')
+    .execute();
+  return rows.map((r) => ({ name: r.nom_matricule, retired: Number(r.retired) === 1, reports: Number(r.reports) }));
+}
+
+/** Renames a matricule; the reports that carry it follow by id. */
+export async function renameMatricule(db: Db, current: string, next: string): Promise<void> {
+  const name_key = requireKey(nameKey(next), 'matricule');
+  const result = await uniquely(`matricule "${next}"`, () =>
+    db
+      .updateTable('matricules')
+      .set({ nom_matricule: next, name_key })
+      .where('name_key', '=', nameKey(current))
+      .executeTakeFirst(),
+  );
+  if (result.numUpdatedRows === 0n) throw new NotFound(`no matricule "${current}"`);
+}
+
+/** Retires a matricule or brings it back; false when it was in that state already. */
+export async function setMatriculeRetired(db: Db, name: string, retired: boolean): Promise<boolean> {
+  const id = await findMatricule(db, name);
+  if (id === undefined) throw new NotFound(`no matricule "${name}"`);
+  const result = await db
+    .updateTable('matricules')
+    .set({ retired: retired ? 1 : 0 })
+    .where('id', '=', id)
+    .where('retired', '=', retired ? 0 : 1)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export async function findMatricule(db: Db, name: string): Promise<number | undefined> {

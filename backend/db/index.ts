@@ -32,6 +32,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** Errors of idle pooled connections (a restarted database); they must not end the process. */
   onPoolError?: (err: Error) => void;
+  /** Stops at this migration instead of the latest: a database as an older server left it. */
+  migrateTo?: string;
 }
 
 /**
@@ -47,7 +49,7 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   });
   if (pool) pools.set(db, pool);
   try {
-    await migrate(db);
+    await migrate(db, options.migrateTo);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -2,10 +2,11 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { sql } from 'kysely';
-import { createSite, listSites } from '../data';
-import { DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
+import { sql, type Kysely } from 'kysely';
+import { createSite, createUser, findAccount, listMatricules, listSites } from '../data';
+import { CHEAP_HASHING, DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
 import { isUniqueViolation, openDatabase, type Db } from './index';
+import { migrations } from './migrations';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -43,7 +44,7 @@ describe(`migrations on ${DATABASE}`, () => {
       .selectFrom('kysely_migration' as never)
       .selectAll()
       .execute();
-    assert.equal(ran.length, 1);
+    assert.equal(ran.length, Object.keys(migrations).length);
   });
 
   test(
@@ -56,6 +57,18 @@ describe(`migrations on ${DATABASE}`, () => {
       assert.equal((await listSites(first)).length, 2);
     },
   );
+
+  test('a database from before the back office keeps its accounts active and its matricules offered', async () => {
+    const location = await emptyLocation();
+    const old = (await openDatabase(location, { migrateTo: '0001_initial' })) as unknown as Kysely<any>;
+    await old.insertInto('sites').values({ name: 'Alpha', name_key: 'alpha', adresse: 'a', created_at: 0 }).execute();
+    await old.insertInto('matricules').values({ nom_matricule: 'M-1', name_key: 'm-1', created_at: 0 }).execute();
+    await old.destroy();
+    const db = await open(location);
+    await createUser(db, { username: 'Nadia', password: 'pw', site: 'Alpha', role: 'User' }, CHEAP_HASHING);
+    assert.equal((await findAccount(db, 'nadia'))?.username, 'Nadia');
+    assert.deepEqual(await listMatricules(db), [{ nom_matricule: 'M-1' }]);
+  });
 
   test('names sort by their bytes, whatever the locale of the database', async () => {
     const db = await open(await emptyLocation());

@@ -111,7 +111,52 @@ const initial: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { '0001_initial': initial };
+// The back office: accounts can be stopped, matricules retired, every administrative write leaves a
+// journal line, and the console keeps sessions of its own (with a one-time message for the next page).
+const bureau: Migration = {
+  async up(db: Kysely<any>) {
+    const { id, text } = columnsFor(db);
+    await db.schema
+      .alterTable('users')
+      .addColumn('active', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(1)
+          .check(sql`active in (0, 1)`),
+      )
+      .execute();
+    await db.schema.alterTable('users').addColumn('last_sign_in_at', 'bigint').execute();
+    await db.schema
+      .alterTable('matricules')
+      .addColumn('retired', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`retired in (0, 1)`),
+      )
+      .execute();
+    await db.schema
+      .createTable('journal')
+      .addColumn('id', 'integer', id)
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('actor', 'text', (c) => text(c).notNull())
+      .addColumn('action', 'text', (c) => text(c).notNull())
+      .addColumn('detail', 'text', (c) => text(c).notNull())
+      .execute();
+    await db.schema.createIndex('journal_at').on('journal').columns(['at', 'id']).execute();
+    await db.schema
+      .createTable('bureau_sessions')
+      .addColumn('token_hash', 'text', (c) => text(c).primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('flash', 'text', (c) => text(c))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('bureau_sessions_user').on('bureau_sessions').column('user_id').execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = { '0001_initial': initial, '0002_bureau': bureau };
 
 /** The migrations this build knows, oldest first. */
 export const MIGRATION_NAMES = Object.keys(migrations).sort();
@@ -130,8 +175,10 @@ async function migratorFor(db: Kysely<any>): Promise<Migrator> {
   });
 }
 
-export async function migrate(db: Kysely<any>): Promise<void> {
-  const { error } = await (await migratorFor(db)).migrateToLatest();
+/** Brings the schema to the latest migration, or to the one named (an older schema, for upgrade tests). */
+export async function migrate(db: Kysely<any>, upTo?: string): Promise<void> {
+  const migrator = await migratorFor(db);
+  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw new Error('database migration failed', { cause: error });
 }
 

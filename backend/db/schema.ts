@@ -20,6 +20,9 @@ export interface UsersTable {
   role: Role;
   site_id: number;
   created_at: number;
+  /** 0 once deactivated: no sign-in, no session. */
+  active: Generated<number>;
+  last_sign_in_at: number | null;
 }
 
 export interface MatriculesTable {
@@ -27,6 +30,8 @@ export interface MatriculesTable {
   nom_matricule: string;
   name_key: string;
   created_at: number;
+  /** 1 once retired: no longer offered, still on the reports that carry it. */
+  retired: Generated<number>;
 }
 
 export interface ClientsTable {
@@ -79,6 +84,24 @@ export interface SignInFailuresTable {
   window_start: number;
 }
 
+export interface JournalTable {
+  id: Generated<number>;
+  at: number;
+  /** Who did it: an account's name, or the command line. */
+  actor: string;
+  action: string;
+  detail: string;
+}
+
+export interface BureauSessionsTable {
+  token_hash: string;
+  user_id: number;
+  /** A message for the next page, shown once. */
+  flash: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   sites: SitesTable;
   users: UsersTable;
@@ -87,6 +110,8 @@ export interface Database {
   caisses: CaissesTable;
   sessions: SessionsTable;
   sign_in_failures: SignInFailuresTable;
+  journal: JournalTable;
+  bureau_sessions: BureauSessionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,17 +1,40 @@
 import { z } from 'zod';
-import { createUser, listSiteUsers, NameTaken, NotFound } from '../data';
+import { createUser, JOURNAL, journaled, listSiteUsers, NameTaken, NotFound } from '../data';
 import { invalid, tooManyAttempts } from '../http';
-import { field, post } from '../script';
+import { field, post, type ScriptContext } from '../script';
 import { signIn } from '../session';
 
 const LoginBody = z.object({ username: field.username, password: field.password });
 
-const RegisterBody = z.object({
+export const RegisterBody = z.object({
   username: field.name(100),
   password: field.password,
   site: z.string().max(100),
   type: z.enum(['User', 'Admin']),
 });
+
+export type Registration = z.output<typeof RegisterBody>;
+
+/**
+ * Creates an account as register.php does, journaled under the actor: 'ok', or 'non' when the
+ * name is taken; NotFound when the site is not there.
+ */
+export async function registerAccount(ctx: ScriptContext, actor: string, body: Registration): Promise<'ok' | 'non'> {
+  const account = { username: body.username, password: body.password, site: body.site, role: body.type };
+  try {
+    await journaled(
+      ctx.db,
+      actor,
+      (trx) => createUser(trx, account, ctx.hashing),
+      () => JOURNAL.accountCreated(account),
+      ctx.now().getTime(),
+    );
+    return 'ok';
+  } catch (err) {
+    if (err instanceof NameTaken) return 'non';
+    throw err;
+  }
+}
 
 const SiteUsersBody = z.object({ username: field.username, site: field.site });
 
@@ -28,16 +51,10 @@ export const accountScripts = {
     return { type: account.role, username: account.username, site: account.site };
   }),
 
-  'register.php': post(RegisterBody, async ({ body, ctx }) => {
+  'register.php': post(RegisterBody, async ({ body, ctx }, caller) => {
     try {
-      await createUser(
-        ctx.db,
-        { username: body.username, password: body.password, site: body.site, role: body.type },
-        ctx.hashing,
-      );
-      return 'ok';
+      return await registerAccount(ctx, caller.session.username, body);
     } catch (err) {
-      if (err instanceof NameTaken) return 'non';
       if (err instanceof NotFound) throw invalid('site: no such site');
       throw err;
     }

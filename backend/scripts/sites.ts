@@ -1,18 +1,40 @@
 import { z } from 'zod';
-import { createSite, listSites, NameTaken, NotFound, renameSite } from '../data';
+import { createSite, JOURNAL, journaled, listSites, NameTaken, NotFound, renameSite } from '../data';
 import { conflict, notFound } from '../http';
-import { field, get, post } from '../script';
+import { field, get, post, type ScriptContext } from '../script';
 
-const NewSiteBody = z.object({ name: field.name(100), adresse: field.required(300) });
+export const NewSiteBody = z.object({ name: field.name(100), adresse: field.required(300) });
 
-const RenameBody = z.object({ name: field.name(100), lastname: z.string().max(100) });
+export const RenameBody = z.object({ name: field.name(100), lastname: z.string().max(100) });
+
+/** Creates a site as AjouterSite.php does, journaled under the actor; NameTaken when the name is taken. */
+export function addSite(ctx: ScriptContext, actor: string, site: z.output<typeof NewSiteBody>): Promise<number> {
+  return journaled(
+    ctx.db,
+    actor,
+    (trx) => createSite(trx, { name: site.name, adresse: site.adresse }),
+    () => JOURNAL.siteCreated(site.name, site.adresse),
+    ctx.now().getTime(),
+  );
+}
+
+/** Renames a site as modifierSite.php does, journaled; NotFound or NameTaken when it cannot. */
+export function renameSiteAs(ctx: ScriptContext, actor: string, body: z.output<typeof RenameBody>): Promise<void> {
+  return journaled(
+    ctx.db,
+    actor,
+    (trx) => renameSite(trx, body.lastname, body.name),
+    () => JOURNAL.siteRenamed(body.lastname, body.name),
+    ctx.now().getTime(),
+  );
+}
 
 export const siteScripts = {
   'viewsite.php': get(async ({ ctx }) => listSites(ctx.db)),
 
-  'AjouterSite.php': post(NewSiteBody, async ({ body, ctx }) => {
+  'AjouterSite.php': post(NewSiteBody, async ({ body, ctx }, caller) => {
     try {
-      await createSite(ctx.db, { name: body.name, adresse: body.adresse });
+      await addSite(ctx, caller.session.username, body);
       return 'ok';
     } catch (err) {
       if (err instanceof NameTaken) return 'non';
@@ -21,9 +43,9 @@ export const siteScripts = {
   }),
 
   // The app reads every reply that parses as done, so each refusal here must be an error.
-  'modifierSite.php': post(RenameBody, async ({ body, ctx }) => {
+  'modifierSite.php': post(RenameBody, async ({ body, ctx }, caller) => {
     try {
-      await renameSite(ctx.db, body.lastname, body.name);
+      await renameSiteAs(ctx, caller.session.username, body);
       return 'ok';
     } catch (err) {
       if (err instanceof NotFound) throw notFound('site');

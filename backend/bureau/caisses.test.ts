@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import { createUser, readJournal } from '../data';
+import { consoleBrowser, signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
+import { CHEAP_HASHING, fixture, type Fixture } from '../test/harness';
+
+let f: Fixture;
+afterEach(() => f?.close());
+
+/** Reports of March 2025 on both sites, one of them paid, one with an amount in a formula's shape. */
+async function month(): Promise<Record<string, number>> {
+  return {
+    alice10: await f.report('alice', '2025-03-10', { amounts: ['20', '50', '0', '0', '0'] }),
+    alice12: await f.report('alice', '2025-03-12', { amounts: ['0', '35.5', '0', '0', '0'], paid: true }),
+    bob11: await f.report('bob', '2025-03-11', { amounts: ['10', '0', '0', '0', '0'], client: '=HYPERLINK("x")' }),
+    bobFeb: await f.report('bob', '2025-02-11'),
+    ben10: await f.report('ben', '2025-03-10'),
+  };
+}
+
+/** The report rows of the list: their dates and authors, in order. */
+function rowsOf(html: string): string[] {
+  const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
+  return [...body.matchAll(/<td class="jour">([^<]+)<\/td>\s*<td>([^<]+)<\/td>/g)].map((m) => `${m[1]} ${m[2]}`);
+}
+
+describe('"Caisses"', () => {
+  let browser: ConsoleBrowser;
+  const open = async (query: string) => {
+    const res = await browser.get(`/bureau/caisses?${query}`);
+    assert.equal(res.statusCode, 200, res.body);
+    return res.body;
+  };
+
+  const lists: [string, string, string[]][] = [
+    ["the site's month, by date", 'mois=3&annee=2025', ['2025-03-10 Alice', '2025-03-11 bob', '2025-03-12 Alice']],
+    ['one user', 'mois=3&annee=2025&utilisateur=alice', ['2025-03-10 Alice', '2025-03-12 Alice']],
+    ['paid only', 'mois=3&annee=2025&etat=payes', ['2025-03-12 Alice']],
+    ['unpaid only', 'mois=3&annee=2025&etat=non-payes', ['2025-03-10 Alice', '2025-03-11 bob']],
+    [
+      'by user, descending',
+      'mois=3&annee=2025&tri=utilisateur&ordre=desc',
+      ['2025-03-11 bob', '2025-03-10 Alice', '2025-03-12 Alice'],
+    ],
+    [
+      'by date, descending',
+      'mois=3&annee=2025&tri=date&ordre=desc',
+      ['2025-03-12 Alice', '2025-03-11 bob', '2025-03-10 Alice'],
+    ],
+    ['another month', 'mois=2&annee=2025', ['2025-02-11 bob']],
+    ['no filter: the current month', '', ['2025-03-10 Alice', '2025-03-11 bob', '2025-03-12 Alice']],
+  ];
+  for (const [what, query, expected] of lists) {
+    test(`lists ${what}; never another site's reports`, async () => {
+      f = await fixture();
+      await month();
+      browser = await signedInConsole(f);
+      assert.deepEqual(rowsOf(await open(query)), expected);
+    });
+  }
+
+  test('totals paid, unpaid and all, in dh, as the stored totals add up', async () => {
+    f = await fixture();
+    await month();
+    browser = await signedInConsole(f);
+    const text = textOf(await open('mois=3&annee=2025'));
+    assert.match(text, /Total payé 35,50 dh/);
+    assert.match(text, /Total non payé 80,00 dh/);
+    assert.match(text, /Total 115,50 dh/);
+    // the charts' tables: per user this month, and the twelve months up to it
+    assert.match(text, /Alice 35,50 dh 70,00 dh/);
+    assert.match(text, /févr\. 2025 0,00 dh 70,00 dh/);
+  });
+
+  test('only unpaid rows can be chosen', async () => {
+    f = await fixture();
+    const ids = await month();
+    browser = await signedInConsole(f);
+    const html = await open('mois=3&annee=2025');
+    assert.match(html, new RegExp(`name="ids" value="${ids.alice10}"`));
+    assert.doesNotMatch(html, new RegExp(`name="ids" value="${ids.alice12}"`));
+  });
+
+  const refused: [string, string, number][] = [
+    ["another site's account", 'utilisateur=Ben', 403],
+    ['an unknown account', 'utilisateur=Nobody', 403],
+    ['a month out of range', 'mois=13', 400],
+    ['a state that is not one', 'etat=tout', 400],
+  ];
+  for (const [what, query, status] of refused) {
+    test(`a filter naming ${what} is refused with ${status}`, async () => {
+      f = await fixture();
+      browser = await signedInConsole(f);
+      assert.equal((await browser.get(`/bureau/caisses?${query}`)).statusCode, status);
+    });
+  }
+});
+
+describe('"Marquer payé"', () => {
+  test('confirms how many and for what sum, pays, and says so once on the list', async () => {
+    f = await fixture();
+    const ids = await month();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/caisses?mois=3&annee=2025');
+    const filter = { mois: 3, annee: 2025, utilisateur: '', etat: 'tous', tri: 'date', ordre: 'asc' };
+    const confirm = await browser.post('/bureau/caisses/confirmer', { ...filter, ids: [ids.alice10, ids.bob11] });
+    assert.equal(confirm.statusCode, 200);
+    assert.match(textOf(confirm.body), /Marquer payées 2 caisses pour 80,00 dh \?/);
+    assert.equal((await f.db.selectFrom('caisses').select('id').where('paie', '=', 1).execute()).length, 1);
+
+    const paid = await browser.post('/bureau/caisses/payer', { ...filter, ids: [ids.alice10, ids.bob11] });
+    assert.equal(paid.statusCode, 303);
+    assert.equal(paid.headers.location, '/bureau/caisses?mois=3&annee=2025&etat=tous&tri=date&ordre=asc');
+    const list = await browser.get(String(paid.headers.location));
+    assert.match(textOf(list.body), /2 caisses marquées payées, 80,00 dh\./);
+    assert.doesNotMatch(textOf((await browser.get(String(paid.headers.location))).body), /marquées payées/);
+
+    const states = await f.db.selectFrom('caisses').select(['id', 'paie']).orderBy('id').execute();
+    assert.deepEqual(
+      states.filter((s) => s.paie === 1).map((s) => s.id),
+      [ids.alice10, ids.alice12, ids.bob11],
+    );
+    const [line] = await readJournal(f.db, 10);
+    assert.equal(line.actor, 'Adam');
+    assert.equal(line.action, 'Caisses payées');
+    assert.match(line.detail, /^2 caisse\(s\), 80 dh/);
+  });
+
+  test("another site's report is neither confirmed nor paid", async () => {
+    f = await fixture();
+    const ids = await month();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/caisses');
+    const confirm = await browser.post('/bureau/caisses/confirmer', { ids: [ids.ben10] });
+    assert.equal(confirm.statusCode, 303);
+    const paid = await browser.post('/bureau/caisses/payer', { ids: [ids.ben10] });
+    assert.equal(paid.statusCode, 303);
+    assert.match(textOf((await browser.get(String(paid.headers.location))).body), /Aucune caisse n’a changé/);
+    const ben = await f.db.selectFrom('caisses').select('paie').where('id', '=', ids.ben10).executeTakeFirstOrThrow();
+    assert.equal(ben.paie, 0);
+    assert.deepEqual(await readJournal(f.db, 10), []);
+  });
+
+  test('a malformed selection is refused with 400', async () => {
+    f = await fixture();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/caisses');
+    assert.equal((await browser.post('/bureau/caisses/payer', { ids: 'abc' })).statusCode, 400);
+  });
+
+  test('two administrators paying the same report at once change it once', async () => {
+    f = await fixture();
+    await createUser(f.db, { username: 'Ada', password: 'secret of ada', site: 'Alpha', role: 'Admin' }, CHEAP_HASHING);
+    const id = await f.report('alice', '2025-03-10');
+    const first = await signedInConsole(f, 'adam');
+    const second = consoleBrowser(f);
+    await second.get('/bureau/');
+    const signIn = await second.post('/bureau/connexion', { username: 'Ada', password: 'secret of ada' });
+    assert.equal(signIn.headers.location, '/bureau/caisses');
+    await Promise.all([first.get('/bureau/caisses'), second.get('/bureau/caisses')]);
+    for (let round = 0; round < 5; round++) {
+      const day = await f.report('alice', `2025-03-${String(11 + round)}`);
+      await Promise.all([
+        first.post('/bureau/caisses/payer', { ids: day }),
+        second.post('/bureau/caisses/payer', { ids: day }),
+      ]);
+    }
+    await Promise.all([
+      first.post('/bureau/caisses/payer', { ids: id }),
+      second.post('/bureau/caisses/payer', { ids: id }),
+    ]);
+    const lines = await readJournal(f.db, 100);
+    assert.equal(lines.length, 6, 'one journal line per report, however many tried');
+    assert.ok(lines.every((l) => l.detail.startsWith('1 caisse(s)')));
+    const paid = await f.db.selectFrom('caisses').select('id').where('paie', '=', 1).execute();
+    assert.equal(paid.length, 6);
+  });
+});
+
+describe('"Exporter CSV"', () => {
+  test('downloads the filtered reports with a BOM, formula-safe cells and the filter in its name', async () => {
+    f = await fixture();
+    await month();
+    const browser = await signedInConsole(f);
+    const res = await browser.get('/bureau/caisses.csv?mois=3&annee=2025&etat=non-payes');
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/csv; charset=utf-8/);
+    assert.match(String(res.headers['content-disposition']), /^attachment; filename="caisses-Alpha-2025-03\.csv"/);
+    assert.ok(res.rawPayload.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])));
+    const lines = res.body
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    assert.equal(
+      lines[0],
+      'id,date,site,username,client,ville,matricule,petitdej,dej,diner,hotel,autre,preciser,total,mois,annee,paie',
+    );
+    assert.equal(lines.length, 3);
+    assert.match(lines[1], /,2025-03-10,Alpha,Alice,Atlas,/);
+    assert.match(lines[2], /,bob,"'=HYPERLINK\(""x""\)",/);
+  });
+});

@@ -1,0 +1,138 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { JOURNAL, journaled, listAccounts, listSites, NotFound, setAccountActive, setPassword } from '../data';
+import { HttpError } from '../http';
+import { generatePassword } from '../passwords';
+import { nameKey } from '../rules';
+import type { ScriptContext } from '../script';
+import { RegisterBody, registerAccount } from '../scripts/accounts';
+import { render, readForm, signedIn, when, type FieldErrors } from './page';
+import { redirectWith } from './session';
+
+// "Comptes": every account of the company; creating one goes through register.php's own code.
+
+const REGISTER_MESSAGES = {
+  username: "Saisissez un nom d'utilisateur (100 caractères au plus).",
+  password: 'Saisissez un mot de passe (1024 caractères au plus).',
+  site: 'Choisissez un site.',
+  type: 'Choisissez un rôle : User ou Admin.',
+};
+
+const AccountForm = z.object({ username: z.string().min(1).max(100) });
+
+const Query = z.object({ site: z.string().max(100).optional() });
+
+export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+  async function page(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: {
+      errors?: FieldErrors;
+      form?: Record<string, string>;
+      newPassword?: { username: string; password: string };
+    },
+    status = 200,
+  ) {
+    const query = Query.safeParse(request.query ?? {});
+    const site = query.success && query.data.site ? query.data.site : '';
+    const [accounts, sites] = await Promise.all([listAccounts(ctx.db, site || undefined), listSites(ctx.db)]);
+    return render(
+      ctx,
+      request,
+      reply,
+      'comptes.eta',
+      {
+        title: 'Comptes',
+        current: 'Comptes',
+        site,
+        sites,
+        accounts: accounts.map((a) => ({ ...a, lastSignIn: when(a.lastSignInAt) })),
+        form: { username: '', site: '', type: 'User', ...extra.form },
+        self: signedIn(request).username,
+        ...extra,
+      },
+      status,
+    );
+  }
+
+  function accountNamed(request: FastifyRequest): string {
+    const form = AccountForm.safeParse(request.body ?? {});
+    if (!form.success) throw new HttpError(400, 'Compte non précisé.');
+    return form.data.username;
+  }
+
+  app.get('/comptes', async (request, reply) => page(request, reply, {}));
+
+  app.post('/comptes', async (request, reply) => {
+    const session = signedIn(request);
+    const raw = (request.body ?? {}) as Record<string, unknown>;
+    const form = {
+      username: String(raw.username ?? ''),
+      site: String(raw.site ?? ''),
+      type: String(raw.type ?? 'User'),
+    };
+    const read = readForm(RegisterBody, request.body, REGISTER_MESSAGES);
+    if (read.errors) return page(request, reply, { errors: read.errors, form }, 400);
+    let outcome: 'ok' | 'non';
+    try {
+      outcome = await registerAccount(ctx, session.username, read.values);
+    } catch (err) {
+      if (err instanceof NotFound)
+        return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
+      throw err;
+    }
+    if (outcome === 'non') {
+      return page(request, reply, { errors: { username: 'Un compte porte déjà ce nom.' }, form }, 409);
+    }
+    return redirectWith(ctx, reply, session, '/bureau/comptes', `Compte « ${read.values.username} » créé.`);
+  });
+
+  // The new password is on this answer alone: it is stored nowhere but as a hash.
+  app.post('/comptes/mot-de-passe', async (request, reply) => {
+    const session = signedIn(request);
+    const username = accountNamed(request);
+    const password = generatePassword();
+    try {
+      await journaled(
+        ctx.db,
+        session.username,
+        (trx) => setPassword(trx, username, password, ctx.hashing),
+        () => JOURNAL.passwordReset(username),
+        ctx.now().getTime(),
+      );
+    } catch (err) {
+      if (err instanceof NotFound) throw new HttpError(404, "Ce compte n'existe pas.");
+      throw err;
+    }
+    return page(request, reply, { newPassword: { username, password } });
+  });
+
+  for (const [path, active] of [
+    ['/comptes/desactiver', false],
+    ['/comptes/reactiver', true],
+  ] as const) {
+    app.post(path, async (request, reply) => {
+      const session = signedIn(request);
+      const username = accountNamed(request);
+      if (!active && nameKey(username) === nameKey(session.username)) {
+        throw new HttpError(409, 'Vous ne pouvez pas désactiver votre propre compte.');
+      }
+      let changed: boolean;
+      try {
+        changed = await journaled(
+          ctx.db,
+          session.username,
+          (trx) => setAccountActive(trx, username, active),
+          (done) => (done ? (active ? JOURNAL.accountReactivated : JOURNAL.accountDeactivated)(username) : undefined),
+          ctx.now().getTime(),
+        );
+      } catch (err) {
+        if (err instanceof NotFound) throw new HttpError(404, "Ce compte n'existe pas.");
+        throw err;
+      }
+      const state = active ? 'réactivé' : 'désactivé';
+      const message = changed ? `Compte « ${username} » ${state}.` : `Le compte « ${username} » était déjà ${state}.`;
+      return redirectWith(ctx, reply, session, '/bureau/comptes', message);
+    });
+  }
+}

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ScriptContext } from '../script';
+import { signIn } from '../session';
+import { readForm, render } from './page';
+import { closeBureauSession, currentBureauSession, openBureauSession } from './session';
+
+// "Connexion": the app's accounts, password check and sign-in limits; administrators only.
+
+const SignInForm = z.object({
+  username: z
+    .string({ error: "Saisissez votre nom d'utilisateur." })
+    .min(1, "Saisissez votre nom d'utilisateur.")
+    .max(100),
+  password: z.string({ error: 'Saisissez votre mot de passe.' }).min(1, 'Saisissez votre mot de passe.').max(1024),
+});
+
+export async function connexionPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+  const page = { title: 'Connexion' };
+
+  app.get('/', async (request, reply) => {
+    // The console's cookies are sent to /bureau/ and below only.
+    if (!request.url.startsWith('/bureau/')) return reply.redirect('/bureau/', 301);
+    if (await currentBureauSession(ctx, request)) return reply.redirect('/bureau/caisses', 303);
+    return render(ctx, request, reply, 'connexion.eta', { ...page, username: '' });
+  });
+
+  app.post('/connexion', async (request, reply) => {
+    const form = readForm(SignInForm, request.body);
+    const username = String((request.body as { username?: unknown } | undefined)?.username ?? '');
+    if (form.errors)
+      return render(ctx, request, reply, 'connexion.eta', { ...page, username, errors: form.errors }, 400);
+    const outcome = await signIn(ctx, request, reply, form.values.username, form.values.password, openBureauSession);
+    const refusal =
+      outcome.kind === 'limited'
+        ? ([429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.'] as const)
+        : outcome.kind === 'refused'
+          ? ([401, "Nom d'utilisateur ou mot de passe incorrect."] as const)
+          : outcome.account.role !== 'Admin'
+            ? ([403, 'Accès réservé aux administrateurs'] as const)
+            : undefined;
+    if (refusal) {
+      const [status, message] = refusal;
+      return render(ctx, request, reply, 'connexion.eta', { ...page, username, refusal: message }, status);
+    }
+    return reply.redirect('/bureau/caisses', 303);
+  });
+
+  app.post('/deconnexion', async (request, reply) => {
+    await closeBureauSession(ctx, request, reply);
+    return reply.redirect('/bureau/', 303);
+  });
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { readJournal } from '../data';
+import type { ScriptContext } from '../script';
+import { render, when } from './page';
+
+// "Journal": who did what and when, newest first, a page at a time.
+
+const PAGE_SIZE = 100;
+
+export async function journalPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+  app.get<{ Querystring: { page?: string } }>('/journal', async (request, reply) => {
+    const number = Math.max(1, Math.min(1_000_000, Number.parseInt(request.query.page ?? '1', 10) || 1));
+    // One line more than shown tells whether an older page exists.
+    const lines = await readJournal(ctx.db, PAGE_SIZE + 1, (number - 1) * PAGE_SIZE);
+    return render(ctx, request, reply, 'journal.eta', {
+      title: 'Journal',
+      current: 'Journal',
+      lines: lines.slice(0, PAGE_SIZE).map((line) => ({ ...line, when: when(Number(line.at)) })),
+      page: number,
+      older: lines.length > PAGE_SIZE,
+    });
+  });
+}

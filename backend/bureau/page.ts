@@ -1,0 +1,172 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { NameTaken, NotFound, takeFlash } from '../data';
+import { HttpError } from '../http';
+import type { ScriptContext } from '../script';
+import { redirectWith, type SignedIn } from './session';
+
+// What every console page shares: the navigation, the frame data the layout reads, and the
+// reading of form fields into values or messages for the page.
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The console's signed-in administrator, set by the guard of the signed-in pages. */
+    bureau: SignedIn | null;
+  }
+}
+
+export const NAV = [
+  { href: '/bureau/caisses', label: 'Caisses' },
+  { href: '/bureau/comptes', label: 'Comptes' },
+  { href: '/bureau/matricules', label: 'Matricules' },
+  { href: '/bureau/sites', label: 'Sites' },
+  { href: '/bureau/journal', label: 'Journal' },
+] as const;
+
+export type NavLabel = (typeof NAV)[number]['label'];
+
+/** A form's messages by field name, in the order the page shows its fields. */
+export type FieldErrors = Record<string, string>;
+
+export interface Frame {
+  title: string;
+  current?: NavLabel;
+  flash?: string;
+  errors?: FieldErrors;
+  [key: string]: unknown;
+}
+
+export function signedIn(request: FastifyRequest): SignedIn {
+  if (!request.bureau) throw new Error('a console page ran without its guard');
+  return request.bureau;
+}
+
+// The pages hold no inline script or style; nothing may frame them or post their forms elsewhere.
+const CONSOLE_POLICY = "default-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+/**
+ * Renders a console page, with the message a previous form left for it; never cached, since
+ * each holds a fresh form token.
+ */
+export async function render(
+  ctx: ScriptContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  view: string,
+  frame: Frame,
+  status = 200,
+): Promise<FastifyReply> {
+  const flash =
+    request.bureau && request.method === 'GET' ? await takeFlash(ctx.db, request.bureau.tokenHash) : undefined;
+  const html = await reply.viewAsync(view, {
+    errors: {},
+    flash,
+    ...frame,
+    nav: NAV,
+    idOf,
+    session: request.bureau,
+    csrf: reply.generateCsrf(),
+  });
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', CONSOLE_POLICY)
+    .send(html);
+}
+
+/**
+ * Reads a form body with a schema; returns the values, or a message for each field that failed:
+ * the page's own wording when given (a schema shared with the app's scripts speaks English),
+ * else the schema's.
+ */
+export function readForm<S extends z.ZodType>(
+  schema: S,
+  body: unknown,
+  messages: Record<string, string> = {},
+): { values: z.output<S>; errors?: undefined } | { values?: undefined; errors: FieldErrors } {
+  const result = schema.safeParse(body ?? {});
+  if (result.success) return { values: result.data };
+  const errors: FieldErrors = {};
+  for (const issue of result.error.issues) {
+    const key = String(issue.path[0] ?? 'form');
+    errors[key] ??= messages[key] ?? issue.message;
+  }
+  return { errors };
+}
+
+/** A required text field of a form, its message in French. */
+export function textField(label: string, max: number) {
+  return z
+    .string({ error: `Saisissez ${label}.` })
+    .max(max, `${label[0].toUpperCase()}${label.slice(1)} : ${max} caractères au plus.`)
+    .refine((text) => text.trim() !== '', `Saisissez ${label}.`)
+    .refine((text) => !text.includes('\u0000'), `${label} contient un caractère refusé.`);
+}
+
+// One formatter each: toLocaleString builds a new one per call, which a month's list feels.
+const AMOUNT = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const MOMENT = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
+
+/** Formats an amount in dirhams the French way: "1 234,50 dh". */
+export function dh(value: number): string {
+  return `${AMOUNT.format(value)} dh`;
+}
+
+/** A moment as a French date and time. */
+export function when(ms: number | null): string {
+  return ms === null ? 'jamais' : MOMENT.format(ms);
+}
+
+/** An element id for a row's field, whatever characters the row's name holds. */
+export function idOf(prefix: string, name: string): string {
+  return `${prefix}-${Buffer.from(name).toString('hex')}`;
+}
+
+/**
+ * The two halves of a list page with forms: drawing it (with a form's messages), and running one
+ * of its changes, where a taken name is shown beside the field and a missing record is a 404;
+ * after a change, Post/Redirect/Get back to the list with its message.
+ */
+export function listPage(
+  ctx: ScriptContext,
+  list: {
+    view: string;
+    title: NavLabel;
+    path: string;
+    load: () => Promise<Record<string, unknown>>;
+    taken: string;
+    missing: string;
+  },
+) {
+  async function page(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { errors?: FieldErrors; form?: Record<string, string> } = {},
+    status = 200,
+  ) {
+    const frame = { title: list.title, current: list.title, ...(await list.load()), form: {}, ...extra };
+    return render(ctx, request, reply, list.view, frame, status);
+  }
+
+  async function change(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    work: (actor: string) => Promise<unknown>,
+    done: string,
+    field: string,
+    form: Record<string, string> = {},
+  ) {
+    const session = signedIn(request);
+    try {
+      await work(session.username);
+    } catch (err) {
+      if (err instanceof NameTaken) return page(request, reply, { errors: { [field]: list.taken }, form }, 409);
+      if (err instanceof NotFound) throw new HttpError(404, list.missing);
+      throw err;
+    }
+    return redirectWith(ctx, reply, session, list.path, done);
+  }
+
+  return { page, change };
+}

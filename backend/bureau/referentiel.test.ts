@@ -1,0 +1,159 @@
+// "Matricules", "Sites" and "Journal": the company-wide lists an administrator keeps.
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import { COMMAND_LINE, payReports, readJournal } from '../data';
+import { signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
+import { caisseBody, fixture, json, type Fixture } from '../test/harness';
+import { idOf } from './page';
+
+let f: Fixture;
+let browser: ConsoleBrowser;
+afterEach(() => f?.close());
+
+async function setUp(): Promise<void> {
+  f = await fixture();
+  browser = await signedInConsole(f);
+  await browser.get('/bureau/caisses');
+}
+
+const offered = async (cookie: string) =>
+  (json(await f.get('viewmatricule.php', cookie)) as { nom_matricule: string }[]).map((m) => m.nom_matricule);
+
+describe('"Matricules"', () => {
+  test('add, rename and retire: the app is offered what is in service, reports keep what they carry', async () => {
+    await setUp();
+    const alice = await f.signIn('alice');
+    assert.equal(
+      (await f.post('registercaisse.php', caisseBody('alice', { matricule: 'M-1' }), alice)).statusCode,
+      200,
+    );
+
+    assert.equal((await browser.post('/bureau/matricules', { nom: 'M-3' })).statusCode, 303);
+    assert.equal(
+      (await browser.post('/bureau/matricules/renommer', { actuel: 'M-1', nom: 'M-1 bis' })).statusCode,
+      303,
+    );
+    assert.equal((await browser.post('/bureau/matricules/retirer', { nom: 'M-1 bis' })).statusCode, 303);
+
+    assert.deepEqual(await offered(alice), ['M-2', 'M-3']);
+    const reports = json(
+      await f.post('viewcaisse.php', { mois: 'Mars', annee: '2025', site: 'Alpha', username: 'Alice' }, alice),
+    ) as { matricule: string }[];
+    assert.deepEqual(
+      reports.map((r) => r.matricule),
+      ['M-1 bis'],
+    );
+    const page = textOf((await browser.get('/bureau/matricules')).body);
+    assert.match(page, /Matricule « M-1 bis » retiré\./);
+    assert.match(page, /M-1 bis Retiré 1 /);
+
+    await browser.post('/bureau/matricules/remettre', { nom: 'm-1 BIS' });
+    assert.deepEqual(await offered(alice), ['M-1 bis', 'M-2', 'M-3']);
+    assert.deepEqual(
+      (await readJournal(f.db, 10)).map((l) => `${l.action}: ${l.detail}`),
+      [
+        'Matricule remis en service: m-1 BIS',
+        'Matricule retiré: M-1 bis',
+        'Matricule renommé: M-1 → M-1 bis',
+        'Matricule ajouté: M-3',
+      ],
+    );
+  });
+
+  const refusals: [string, string, Record<string, string>, number, RegExp | undefined][] = [
+    ['adding a name taken in another case', '/bureau/matricules', { nom: 'm-2' }, 409, /Ce matricule existe déjà/],
+    ['adding a blank name', '/bureau/matricules', { nom: '  ' }, 400, /Saisissez le matricule/],
+    [
+      'renaming onto another',
+      '/bureau/matricules/renommer',
+      { actuel: 'M-1', nom: 'M-2' },
+      409,
+      /Ce matricule existe déjà/,
+    ],
+    ['renaming an unknown one', '/bureau/matricules/renommer', { actuel: 'M-9', nom: 'M-10' }, 404, undefined],
+    ['retiring an unknown one', '/bureau/matricules/retirer', { nom: 'M-9' }, 404, undefined],
+  ];
+  for (const [what, path, fields, status, message] of refusals) {
+    test(`${what} is refused with ${status} and changes nothing`, async () => {
+      await setUp();
+      const res = await browser.post(path, fields);
+      assert.equal(res.statusCode, status);
+      if (message) assert.match(textOf(res.body), message);
+      assert.deepEqual(await readJournal(f.db, 10), []);
+      assert.deepEqual(
+        (await f.db.selectFrom('matricules').select('nom_matricule').orderBy('id').execute()).map(
+          (m) => m.nom_matricule,
+        ),
+        ['M-1', 'M-2'],
+      );
+    });
+  }
+
+  test("a rename's message sits beside its own row's field", async () => {
+    await setUp();
+    const res = await browser.post('/bureau/matricules/renommer', { actuel: 'M-1', nom: 'M-2' });
+    assert.match(res.body, new RegExp(`href="#${idOf('nom', 'M-1')}"`));
+    assert.match(res.body, new RegExp(`id="${idOf('nom', 'M-1')}-erreur"`));
+  });
+});
+
+describe('"Sites"', () => {
+  test('lists sites with address and accounts; creates, renames (accounts follow) and changes the address', async () => {
+    await setUp();
+    const bella = await f.signIn('bella');
+    assert.match(textOf((await browser.get('/bureau/sites')).body), /Alpha 1 rue Alpha 3 .*Beta 2 rue Beta 2 /);
+    assert.equal((await browser.post('/bureau/sites', { name: 'Gamma', adresse: '3 rue Gamma' })).statusCode, 303);
+    assert.equal((await browser.post('/bureau/sites/renommer', { lastname: 'Beta', name: 'Bêta' })).statusCode, 303);
+    assert.equal(
+      (await browser.post('/bureau/sites/adresse', { site: 'Gamma', adresse: '4 rue Gamma' })).statusCode,
+      303,
+    );
+    const page = textOf((await browser.get('/bureau/sites')).body);
+    assert.match(page, /Adresse du site « Gamma » modifiée\./);
+    assert.match(page, /Bêta 2 rue Beta 2 .*Gamma 4 rue Gamma 0 /);
+    // the renamed site's administrator keeps working under the name the app was told
+    assert.equal((await f.post('viewusername.php', { username: 'Bella', site: 'Beta' }, bella)).statusCode, 200);
+    assert.deepEqual(
+      (await readJournal(f.db, 10)).map((l) => l.action),
+      ['Adresse du site modifiée', 'Site renommé', 'Site créé'],
+    );
+  });
+
+  const refusals: [string, string, Record<string, string>, number][] = [
+    ['creating a name taken', '/bureau/sites', { name: 'alpha', adresse: 'x' }, 409],
+    ['creating without an address', '/bureau/sites', { name: 'Gamma', adresse: '' }, 400],
+    ['renaming onto another site', '/bureau/sites/renommer', { lastname: 'Beta', name: 'ALPHA' }, 409],
+    ['renaming to a blank name', '/bureau/sites/renommer', { lastname: 'Beta', name: ' ' }, 400],
+    ['renaming an unknown site', '/bureau/sites/renommer', { lastname: 'Gamma', name: 'Delta' }, 404],
+    ['a blank address', '/bureau/sites/adresse', { site: 'Beta', adresse: ' ' }, 400],
+    ["an unknown site's address", '/bureau/sites/adresse', { site: 'Gamma', adresse: 'x' }, 404],
+  ];
+  for (const [what, path, fields, status] of refusals) {
+    test(`${what} is refused with ${status} and changes nothing`, async () => {
+      await setUp();
+      assert.equal((await browser.post(path, fields)).statusCode, status);
+      assert.deepEqual(await f.db.selectFrom('sites').select(['name', 'adresse']).orderBy('id').execute(), [
+        { name: 'Alpha', adresse: '1 rue Alpha' },
+        { name: 'Beta', adresse: '2 rue Beta' },
+      ]);
+      assert.deepEqual(await readJournal(f.db, 10), []);
+    });
+  }
+});
+
+describe('"Journal"', () => {
+  test("shows the console's and the command line's changes, newest first, a page at a time", async () => {
+    await setUp();
+    const id = await f.report('alice', '2025-03-10');
+    await payReports(f.db, { id }, Date.UTC(2025, 2, 1), COMMAND_LINE);
+    await browser.post('/bureau/matricules', { nom: 'M-3' });
+    const page = textOf((await browser.get('/bureau/journal')).body);
+    assert.match(page, /Adam Matricule ajouté M-3 .* ligne de commande Caisses payées 1 caisse\(s\), 70 dh/);
+    for (let i = 0; i < 100; i++) await browser.post('/bureau/matricules', { nom: `X-${i}` });
+    const first = (await browser.get('/bureau/journal')).body;
+    assert.match(first, /href="\/bureau\/journal\?page=2">Plus anciens/);
+    const second = textOf((await browser.get('/bureau/journal?page=2')).body);
+    assert.match(second, /Caisses payées/);
+    assert.doesNotMatch(second, /Plus anciens/);
+  });
+});

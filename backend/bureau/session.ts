@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
+import type { ScriptContext } from '../script';
+import { hashToken, type SessionOpener } from '../session';
+
+// The console's sessions are its own: a cookie that only /bureau/ sees, strict on cross-site
+// requests, and rows of their own, so that signing out of one leaves the app's session alone.
+
+export const BUREAU_COOKIE = 'quenvale_bureau';
+export const BUREAU_PATH = '/bureau/';
+
+function cookieToken(request: FastifyRequest): string | undefined {
+  const token = request.cookies[BUREAU_COOKIE];
+  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
+}
+
+export interface SignedIn extends BureauSession {
+  tokenHash: string;
+}
+
+export async function currentBureauSession(ctx: ScriptContext, request: FastifyRequest): Promise<SignedIn | undefined> {
+  const token = cookieToken(request);
+  if (!token) return undefined;
+  const tokenHash = hashToken(token);
+  const session = await findBureauSession(ctx.db, tokenHash, ctx.now().getTime());
+  return session && { ...session, tokenHash };
+}
+
+/** Opens a console session for an administrator; others get none. */
+export const openBureauSession: SessionOpener = async (ctx, request, reply, account) => {
+  if (account.role !== 'Admin') return;
+  const now = ctx.now().getTime();
+  const previous = cookieToken(request);
+  if (previous) await deleteBureauSession(ctx.db, hashToken(previous), now);
+  const token = randomBytes(32).toString('base64url');
+  await insertBureauSession(ctx.db, {
+    tokenHash: hashToken(token),
+    userId: account.id,
+    now,
+    expiresAt: now + ctx.sessionTtlMs,
+  });
+  reply.setCookie(BUREAU_COOKIE, token, {
+    path: BUREAU_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(ctx.sessionTtlMs / 1000),
+  });
+};
+
+export async function closeBureauSession(ctx: ScriptContext, request: FastifyRequest, reply: FastifyReply) {
+  const token = cookieToken(request);
+  if (token) await deleteBureauSession(ctx.db, hashToken(token), ctx.now().getTime());
+  reply.clearCookie(BUREAU_COOKIE, { path: BUREAU_PATH });
+}
+
+/** Post/Redirect/Get: the message waits in the session for the page the browser is sent to. */
+export async function redirectWith(
+  ctx: ScriptContext,
+  reply: FastifyReply,
+  session: SignedIn,
+  to: string,
+  message?: string,
+): Promise<FastifyReply> {
+  if (message) await setFlash(ctx.db, session.tokenHash, message);
+  return reply.redirect(to, 303);
+}

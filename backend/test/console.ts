@@ -1,0 +1,95 @@
+// A browser of the back office for server tests: it keeps the cookies the console sets, reads the
+// form token off each page, and posts forms as a browser does (urlencoded, the token included).
+import type { LightMyRequestResponse } from 'fastify';
+import { ACCOUNTS, passwordOf, type Fixture, type Who } from './harness';
+
+export type Fields = Record<string, string | number | (string | number)[]>;
+
+export interface ConsoleBrowser {
+  cookies: Map<string, string>;
+  /** The form token of the last page read. */
+  token: string;
+  get(path: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** Posts a form with the page's token unless `_csrf` is given (or set to '' to leave it out). */
+  post(path: string, fields?: Fields, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+}
+
+export function encodeForm(fields: Fields): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(fields)) {
+    for (const one of Array.isArray(value) ? value : [value]) params.append(key, String(one));
+  }
+  return params.toString();
+}
+
+const TOKEN = /name="_csrf" value="([^"]+)"/;
+
+export function consoleBrowser(f: Fixture): ConsoleBrowser {
+  const cookies = new Map<string, string>();
+  const browser: ConsoleBrowser = {
+    cookies,
+    token: '',
+    async get(path, headers = {}) {
+      const res = await f.app.inject({ method: 'GET', url: path, headers: { cookie: jar(), ...headers } });
+      keep(res);
+      return res;
+    },
+    async post(path, fields = {}, headers = {}) {
+      const body = { _csrf: browser.token, ...fields };
+      if (body._csrf === '') delete (body as Fields)._csrf;
+      const res = await f.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { cookie: jar(), 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: encodeForm(body),
+      });
+      keep(res);
+      return res;
+    },
+  };
+  function jar(): string {
+    return [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+  function keep(res: LightMyRequestResponse): void {
+    for (const cookie of res.cookies) {
+      if (cookie.value === '' || (cookie.maxAge !== undefined && cookie.maxAge <= 0)) cookies.delete(cookie.name);
+      else cookies.set(cookie.name, cookie.value);
+    }
+    const token = TOKEN.exec(res.body)?.[1];
+    if (token) browser.token = token;
+  }
+  return browser;
+}
+
+/** Opens the sign-in page and signs in; returns the browser and the answer to the form. */
+export async function consoleSignIn(
+  f: Fixture,
+  who: Who,
+  password = passwordOf(who),
+): Promise<{ browser: ConsoleBrowser; res: LightMyRequestResponse }> {
+  const browser = consoleBrowser(f);
+  await browser.get('/bureau/');
+  const res = await browser.post('/bureau/connexion', { username: ACCOUNTS[who].username, password });
+  return { browser, res };
+}
+
+/** A signed-in administrator's browser; fails the test when the console refuses. */
+export async function signedInConsole(f: Fixture, who: Who = 'adam'): Promise<ConsoleBrowser> {
+  const { browser, res } = await consoleSignIn(f, who);
+  if (res.statusCode !== 303) throw new Error(`console sign-in of ${who}: ${res.statusCode} ${res.body}`);
+  return browser;
+}
+
+/** The page's text without tags, blanks collapsed: what a reader sees. */
+export function textOf(html: string): string {
+  return html
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+}

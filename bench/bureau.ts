@@ -1,0 +1,102 @@
+// The back office's pages on a busy site: `npx tsx bench/bureau.ts [--quick]`. A site of 50
+// accounts with a report on every day of a month (1550 reports) and a year of history; each page
+// is asked in-process (Fastify's inject, so no network) and timed, median of the runs, with the
+// size of its answer. The style sheet, a file held in memory, is there for scale.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp, createMatricule, createSite, createUser, openDatabase } from '../backend';
+import { insertCaisse } from '../backend/data';
+import { formatDay } from '../backend/rules';
+import { encodeForm } from '../backend/test/console';
+import { median, printTable, quick } from './lib/table';
+
+const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+const USERS = 50;
+const YEAR = 2025;
+const MONTH = 3;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-bureau-'));
+  try {
+    const db = await openDatabase(join(dir, 'bench.db'));
+    await createSite(db, { name: 'Bench', adresse: '1 rue du Banc' });
+    const matricule = await createMatricule(db, 'MAT-001');
+    await createUser(db, { username: 'chef', password: 'chef-bench-pw', site: 'Bench', role: 'Admin' }, CHEAP);
+    let reports = 0;
+    await db.transaction().execute(async (trx) => {
+      for (let u = 1; u <= USERS; u++) {
+        const id = await createUser(trx, { username: `agent${u}`, password: 'x', site: 'Bench', role: 'User' }, CHEAP);
+        for (let month = 1; month <= 12; month++) {
+          const days = month === MONTH ? 31 : 4;
+          for (let day = 1; day <= days; day++) {
+            const amounts = { petitdej: '20', dej: '50', diner: '50', hotel: '200', autre: '12,5' };
+            const date = formatDay(month > MONTH ? YEAR - 1 : YEAR, month, day);
+            const [year] = date.split('-').map(Number);
+            await insertCaisse(trx, id, {
+              date,
+              year,
+              month,
+              client: `Client ${day}`,
+              ville: 'Casablanca',
+              matriculeId: matricule,
+              ...amounts,
+              preciser: 'Taxi',
+              total: 332,
+            });
+            reports += 1;
+          }
+        }
+      }
+    });
+
+    const app = await buildApp({ db, hashing: CHEAP, now: () => new Date(YEAR, MONTH - 1, 28, 12) });
+    const page = await app.inject({ method: 'GET', url: '/bureau/' });
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+    let cookie = page.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/bureau/connexion',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeForm({ _csrf: token, username: 'chef', password: 'chef-bench-pw' }),
+    });
+    cookie += `; ${signedIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ')}`;
+
+    const pages: [string, string][] = [
+      ['the style sheet (constant)', '/bureau/assets/bureau.css'],
+      ['Caisses, the month (1550 rows)', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}`],
+      ['Caisses, one user (31 rows)', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&utilisateur=agent7`],
+      ['Caisses sorted by user, desc', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&tri=utilisateur&ordre=desc`],
+      ['Exporter CSV, the month', `/bureau/caisses.csv?mois=${MONTH}&annee=${YEAR}`],
+      ['Comptes (51 accounts)', '/bureau/comptes'],
+      ['Journal', '/bureau/journal'],
+    ];
+    const runs = quick ? 5 : 25;
+    const rows = [];
+    for (const [name, url] of pages) {
+      const times: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < runs + 2; i++) {
+        const started = process.hrtime.bigint();
+        const res = await app.inject({ method: 'GET', url, headers: { cookie } });
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+        bytes = res.rawPayload.length;
+        if (i >= 2) times.push(ms); // two warm-up runs
+      }
+      rows.push({ page: name, 'median ms': median(times), 'max ms': Math.max(...times), KB: bytes / 1024 });
+    }
+    printTable(
+      `Back office pages, SQLite, ${reports} reports on the site, ${runs} runs each (in-process, no network)`,
+      ['page', 'median ms', 'max ms', 'KB'],
+      rows,
+    );
+    await app.close();
+    await db.destroy();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();

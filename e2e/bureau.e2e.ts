@@ -1,0 +1,260 @@
+// The back office's main road in Chromium against the real server: an administrator signs in,
+// filters a month, pays two reports, exports the month; the app then shows them paid. A reset
+// password signs in to the app, a deactivated account no longer does. Every console page passes
+// axe at phone and desktop width.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+
+import { MonthNames as monthNames } from '../expenses/monthNames';
+import { addMatricule, confirmAlert, freshSite, launch, origin, phone, signIn, unique } from './harness';
+
+// A month before this one, so that its days are all in the past.
+const now = new Date();
+const past = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+const [year, month] = [past.getFullYear(), past.getMonth() + 1];
+const day = (d: number) => `${year}-${String(month).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof freshSite>>;
+const matricule = unique('M-');
+const clients = [unique('Paye '), unique('Paye '), unique('Reste ')];
+
+/** Records a report the way the app sends it, through the server's scripts. */
+async function report(account: { name: string; password: string }, date: string, client: string): Promise<void> {
+  const signedIn = await fetch(`${origin}/sorvanta/app/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: account.name, password: account.password }),
+  });
+  const cookie = signedIn.headers.getSetCookie()[0].split(';')[0];
+  const body = {
+    date,
+    client,
+    ville: 'Casablanca',
+    matricule,
+    ...{ petitdej: '20', dej: '50', diner: '0.00', hotel: '0.00', autre: '0.00', preciser: '' },
+    total: 70,
+    mois: monthNames[month - 1],
+    annee: String(year),
+    username: account.name,
+    site: site.site,
+    mois2: String(month).padStart(2, '0'),
+    paie: 0,
+  };
+  const res = await fetch(`${origin}/sorvanta/app/registercaisse.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify(body),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+async function noSeriousViolations(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    [],
+    where,
+  );
+}
+
+/** Collects script errors and whatever the content policy refused on the page. */
+function watch(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/.test(message.text())) problems.push(message.text());
+  });
+  return problems;
+}
+
+async function consoleSignIn(page: Page, name: string, password: string): Promise<void> {
+  await page.goto(`${origin}/bureau/`);
+  await page.getByLabel("Nom d'utilisateur", { exact: true }).fill(name);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+const nav = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Navigation du bureau' }).getByRole('link', { name, exact: true });
+
+before(async () => {
+  site = await freshSite();
+  await addMatricule(matricule);
+  for (const [index, client] of clients.entries()) await report(site.user, day(10 + index), client);
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+test('an administrator pays two reports of a month; the app shows them paid', async (t) => {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'fr-FR',
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const problems = watch(page);
+  try {
+    await t.test('sign in and filter the month', async () => {
+      await consoleSignIn(page, site.admin.name, site.admin.password);
+      await page.getByRole('heading', { name: `Caisses du site ${site.site}` }).waitFor();
+      await page.getByLabel('Mois', { exact: true }).selectOption(String(month));
+      await page.getByLabel('Année', { exact: true }).selectOption(String(year));
+      await page.getByRole('button', { name: 'Filtrer' }).click();
+      await page.waitForURL(new RegExp(`mois=${month}&annee=${year}`));
+      const table = page.getByRole('table', { name: /^Caisses de / });
+      for (const client of clients) await table.getByRole('cell', { name: client }).waitFor();
+      await page.getByText('Total non payé').locator('..').getByText('210,00 dh').waitFor();
+    });
+
+    await t.test('"Marquer payé" after a confirmation of how many and for what sum', async () => {
+      for (const d of [10, 11]) {
+        await page.getByRole('checkbox', { name: `Choisir la caisse du ${day(d)} de ${site.user.name}` }).check();
+      }
+      await page.getByRole('button', { name: 'Marquer payé' }).click();
+      await page.getByText('Marquer payées 2 caisses pour 140,00 dh ?').waitFor();
+      await page.getByRole('button', { name: 'Marquer payé' }).click();
+      await page.getByRole('status').getByText('2 caisses marquées payées, 140,00 dh.').waitFor();
+      await page.getByText('Total payé').locator('..').getByText('140,00 dh').waitFor();
+      assert.equal(await page.getByRole('checkbox', { name: /^Choisir la caisse du / }).count(), 1);
+    });
+
+    await t.test('"Exporter CSV" downloads the month, readable with its accents', async () => {
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: 'Exporter CSV' }).click(),
+      ]);
+      const bytes = readFileSync(await download.path());
+      assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+      const [header, ...rows] = bytes
+        .toString('utf8')
+        .slice(1)
+        .trimEnd()
+        .split('\r\n')
+        .map((line) => line.split(','));
+      const at = (name: string) => header.indexOf(name);
+      assert.deepEqual(
+        rows.map((r) => [r[at('date')], r[at('username')], r[at('client')], r[at('total')], r[at('paie')]]),
+        [
+          [day(10), site.user.name, clients[0], '70', '1'],
+          [day(11), site.user.name, clients[1], '70', '1'],
+          [day(12), site.user.name, clients[2], '70', '0'],
+        ],
+      );
+    });
+
+    await t.test("the charts are drawn from the tables, by the server's own copy of the library", async () => {
+      await page.locator('#graphe-mois').waitFor();
+      const drawn = await page.evaluate(() => {
+        const { Chart } = window as unknown as { Chart: { getChart(id: string): { data: { labels: string[] } } } };
+        return ['graphe-utilisateurs', 'graphe-mois'].map((id) => Chart.getChart(id)?.data.labels.length);
+      });
+      assert.deepEqual(drawn, [1, 12]);
+      await page.getByRole('table', { name: 'Douze derniers mois du site' }).waitFor();
+      assert.deepEqual(problems, []);
+    });
+  } finally {
+    await context.close();
+  }
+
+  await t.test('the app\'s consultation shows "Caisse payé" on them, without "Modifier"', async () => {
+    const app = await phone(browser);
+    try {
+      await signIn(app.page, site.user.name, site.user.password);
+      await app.page.getByRole('button', { name: 'Consulter les', exact: true }).filter({ visible: true }).click();
+      await app.page
+        .getByLabel('Mois', { exact: true })
+        .filter({ visible: true })
+        .selectOption(monthNames[month - 1]);
+      await app.page.getByLabel('Année', { exact: true }).filter({ visible: true }).selectOption(String(year));
+      await app.page.getByRole('button', { name: 'Chercher', exact: true }).filter({ visible: true }).click();
+      const row = (client: string) =>
+        app.page.getByText(client, { exact: true }).filter({ visible: true }).locator('../..');
+      for (const [client, paid] of [
+        [clients[0], true],
+        [clients[1], true],
+        [clients[2], false],
+      ] as const) {
+        await row(client)
+          .getByText(paid ? 'Caisse payé' : 'Caisse non payé', { exact: true })
+          .waitFor();
+        assert.equal(await row(client).getByRole('checkbox', { name: 'Modifier' }).count(), paid ? 0 : 1, client);
+      }
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
+test('a reset password signs in to the app; a deactivated account is refused', async () => {
+  const { admin, user } = await freshSite();
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
+  const page = await context.newPage();
+  try {
+    await consoleSignIn(page, admin.name, admin.password);
+    await nav(page, 'Comptes').click();
+    const row = page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: user.name, exact: true }) });
+    await row.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
+    const password = await page.locator('code.secret').innerText();
+
+    const app = await phone(browser);
+    await signIn(app.page, user.name, password);
+    await app.page.getByRole('button', { name: 'Consulter les', exact: true }).filter({ visible: true }).waitFor();
+    await app.context.close();
+
+    await row.getByRole('button', { name: 'Désactiver' }).click();
+    await page.getByRole('status').getByText(`Compte « ${user.name} » désactivé.`).waitFor();
+    const again = await phone(browser);
+    await signIn(again.page, user.name, password);
+    await confirmAlert(again.page, 'Compte Inexistant');
+    await again.context.close();
+  } finally {
+    await context.close();
+  }
+});
+
+test('every console page passes axe at phone and desktop width', async () => {
+  for (const width of [412, 1280]) {
+    const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'fr-FR' });
+    const page = await context.newPage();
+    const problems = watch(page);
+    try {
+      await page.goto(`${origin}/bureau/`);
+      await noSeriousViolations(page, `Connexion at ${width}`);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByText('Il y a un problème').waitFor();
+      await noSeriousViolations(page, `Connexion with errors at ${width}`);
+      await consoleSignIn(page, site.admin.name, site.admin.password);
+      for (const name of ['Caisses', 'Comptes', 'Matricules', 'Sites', 'Journal']) {
+        await nav(page, name).click();
+        await page.getByRole('heading', { level: 1 }).waitFor();
+        await noSeriousViolations(page, `${name} at ${width}`);
+      }
+      await nav(page, 'Caisses').click();
+      await page.goto(`${origin}/bureau/caisses?mois=${month}&annee=${year}`);
+      await page
+        .getByRole('checkbox', { name: /^Choisir la caisse du / })
+        .first()
+        .check();
+      await page.getByRole('button', { name: 'Marquer payé' }).click();
+      await page.getByRole('heading', { name: 'Confirmer le paiement' }).waitFor();
+      await noSeriousViolations(page, `confirmation at ${width}`);
+      await nav(page, 'Sites').click();
+      await page.getByRole('button', { name: 'Créer le site' }).click();
+      await noSeriousViolations(page, `Sites with errors at ${width}`);
+      await page.getByRole('button', { name: 'Se déconnecter' }).click();
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  }
+});
