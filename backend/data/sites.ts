@@ -1,4 +1,5 @@
 import { type Db } from '../db';
+import { compiled } from '../db/compiled';
 import { nameKey } from '../rules';
 import { NotFound, requireKey, uniquely } from './common';
 
@@ -56,7 +57,11 @@ export function listMatricules(db: Db): Promise<{ nom_matricule: string }[]> {
   return db.selectFrom('matricules').select('nom_matricule').orderBy('name_key').execute();
 }
 
+const matricule = compiled((db, v: { key: string }) =>
+  db.selectFrom('matricules').select('id').where('name_key', '=', v.key),
+);
+
 export async function findMatricule(db: Db, name: string): Promise<number | undefined> {
-  const row = await db.selectFrom('matricules').select('id').where('name_key', '=', nameKey(name)).executeTakeFirst();
+  const [row] = await matricule(db, { key: nameKey(name) });
   return row?.id;
 }

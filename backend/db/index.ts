@@ -11,6 +11,7 @@ import {
 import pg from 'pg';
 import { migrate } from './migrations';
 import type { Database, Db } from './schema';
+import { CachingSqliteDatabase } from './sqlite';
 
 export type { Database, Db, Role } from './schema';
 
@@ -57,7 +58,7 @@ function sqliteDialect(file: string): SqliteDialect {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new SqliteDialect({ database: sqlite });
+  return new SqliteDialect({ database: new CachingSqliteDatabase(sqlite) });
 }
 
 const INT8 = 20;
@@ -101,9 +102,39 @@ class CurrentSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+// The equivalent of SQLite's kept statements: the server parses and plans a query once per
+// connection, and later runs only bind it. Names go to the first texts seen, as many as this; the
+// queries' texts come from the code and are far fewer, so every connection keeps a bounded set.
+const MAX_NAMED_STATEMENTS = 256;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  const found = statementNames.get(text);
+  if (found || statementNames.size >= MAX_NAMED_STATEMENTS || !/^\s*(select|insert|update|delete)\b/i.test(text)) {
+    return found;
+  }
+  const name = `quenvale_${statementNames.size + 1}`;
+  statementNames.set(text, name);
+  return name;
+}
+
+class PreparingClient extends pg.Client {
+  override query(...args: any[]): any {
+    const [text, values, callback] = args;
+    const name = typeof text === 'string' && Array.isArray(values) && !callback ? statementName(text) : undefined;
+    return name ? super.query({ name, text, values }) : (super.query as (...a: any[]) => any)(...args);
+  }
+}
+
 function postgresDialect(connectionString: string, options: OpenOptions): PostgresDialect {
   // A request waits at most this long for a connection, then fails instead of hanging.
-  const pool = new pg.Pool({ connectionString, types, max: options.poolSize, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString,
+    types,
+    max: options.poolSize,
+    connectionTimeoutMillis: 10_000,
+    Client: PreparingClient,
+  });
   pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
   return new CurrentSchemaPostgresDialect({ pool });
 }
