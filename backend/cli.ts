@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
 import { toCsv } from './csv';
@@ -16,10 +17,11 @@ import { databaseLocation, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
 import { monthNumber } from './rules';
 import { MAX_ID } from './script';
+import { isWorker, serveOn } from './workers';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
-  serve --port P [--host H] [--web DIR] [--demo] [--trust-proxy]
+  serve --port P [--host H] [--web DIR] [--demo] [--trust-proxy] [--workers N]
   site add --name N --address A
   user add --name N --site S --role User|Admin     (password on standard input or at the prompt)
   matricule add --name M
@@ -28,7 +30,8 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   export --month M --year Y [--site S] [--out FILE]
 
 --db FILE is the SQLite database (default quenvale.db); it is created when absent.
-DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.`;
+DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.
+--workers N runs N server processes on the port (default: one per core; with --demo, one).`;
 
 class UsageError extends Error {}
 
@@ -43,6 +46,7 @@ const { values: opts, positionals } = (() => {
         web: { type: 'string' },
         demo: { type: 'boolean' },
         'trust-proxy': { type: 'boolean' },
+        workers: { type: 'string' },
         name: { type: 'string' },
         address: { type: 'string' },
         site: { type: 'string' },
@@ -140,27 +144,34 @@ async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
 
 async function serve(): Promise<void> {
   const port = integer('port', 0, 65535);
-  if (opts.demo) {
-    const accounts = await withDb(seedDemo);
-    if (accounts) {
-      console.log('Demo data seeded. Accounts (name, password, role, site):');
-      for (const a of accounts) console.log(`  ${a.username}  ${a.password}  ${a.role}  ${a.site}`);
-    } else {
-      console.log('The database is not empty: no demo data added.');
+  const workers = opts.workers !== undefined ? integer('workers', 1, 1024) : opts.demo ? 1 : availableParallelism();
+  if (!isWorker) {
+    if (opts.demo) {
+      const accounts = await withDb(seedDemo);
+      if (accounts) {
+        console.log('Demo data seeded. Accounts (name, password, role, site):');
+        for (const a of accounts) console.log(`  ${a.username}  ${a.password}  ${a.role}  ${a.site}`);
+      } else {
+        console.log('The database is not empty: no demo data added.');
+      }
     }
+    // Migrated once here, so that the workers do not all migrate at once.
+    if (workers > 1) await withDb(async () => {});
   }
-  const { app, url } = await startServer({
-    db: location(),
-    port,
-    host: opts.host,
-    webDir: opts.web,
-    trustProxy: opts['trust-proxy'],
-    logger: createLogger(),
-  });
-  console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/)`);
-  const stop = () => void app.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const url = await serveOn(workers, () =>
+    startServer({
+      db: location(),
+      port,
+      host: opts.host,
+      webDir: opts.web,
+      trustProxy: opts['trust-proxy'],
+      logger: createLogger(),
+    }).then(({ app, url }) => ({ url, close: () => app.close() })),
+  );
+  if (url) {
+    const processes = workers > 1 ? ` (${workers} worker processes)` : '';
+    console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/)${processes}`);
+  }
 }
 
 const commands: Record<string, () => Promise<void>> = {
