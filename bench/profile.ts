@@ -28,18 +28,15 @@ interface Profile {
   timeDeltas: number[];
 }
 
-const STATEMENT_RUNS = ['all', 'get', 'run', 'iterate'];
+const STATEMENT_CALLERS = /better-sqlite3\/lib|backend\/db\/sqlite\.ts|bench\/lib\/handwritten\.ts/;
 
 /** The parts of a request, tried from the innermost frame outwards; the first that matches wins. */
 const PARTS: [part: string, matches: (frame: ProfileNode['callFrame']) => boolean][] = [
   ['garbage collection', (f) => f.functionName === '(garbage collector)'],
-  // better-sqlite3's own functions are native: no file, known by name.
-  ['database: preparing statements', (f) => /better-sqlite3\/lib|^$/.test(f.url) && f.functionName === 'prepare'],
+  ['database: preparing statements', (f) => /better-sqlite3\/lib/.test(f.url) && f.functionName === 'prepare'],
   [
     'database: running statements, reading rows',
-    (f) =>
-      /better-sqlite3|\/pg\/|pg-protocol|pg-pool|pg-types|backend\/db\/(sqlite|index)\.ts/.test(f.url) ||
-      (f.url === '' && STATEMENT_RUNS.includes(f.functionName)),
+    (f) => /better-sqlite3|\/pg\/|pg-protocol|pg-pool|pg-types|backend\/db\/(sqlite|index)\.ts/.test(f.url),
   ],
   ['Kysely: building, compiling, executing', (f) => /kysely|backend\/db\/compiled\.ts/.test(f.url)],
   ['row mapping', (f) => /backend\/data\//.test(f.url) || /bench\/lib\/handwritten\.ts/.test(f.url)],
@@ -49,7 +46,7 @@ const PARTS: [part: string, matches: (frame: ProfileNode['callFrame']) => boolea
   ['request log (pino)', (f) => /pino|sonic-boom|fast-redact|safe-stable-stringify/.test(f.url)],
   ['session, access, handler', (f) => /backend\//.test(f.url)],
   [
-    'Node HTTP, Fastify, socket',
+    'Node HTTP, Fastify, sockets',
     (f) => /^node:|fastify|find-my-way|avvio|light-my-request|cookie/.test(f.url) || f.url === 'node:internal',
   ],
 ];
@@ -64,7 +61,14 @@ function split(profile: Profile): Map<string, number> {
     if (partOf.has(id)) return partOf.get(id)!;
     let node = byId.get(id);
     let found: string | null = OTHER;
-    if (node?.callFrame.functionName === '(idle)') found = null;
+    const frame = node?.callFrame;
+    // Idle time, and the profiler's own stop, are not the requests' work.
+    if (frame?.functionName === '(idle)' || frame?.url === 'node:inspector') found = null;
+    // better-sqlite3's statement methods are native frames without a name or a file.
+    const caller = node && parent.get(node.id)?.callFrame.url;
+    if (frame?.url === '' && frame.functionName === '' && caller && STATEMENT_CALLERS.test(caller)) {
+      found = 'database: running statements, reading rows';
+    }
     while (node && found === OTHER) {
       const frame = node.callFrame;
       const hit = PARTS.find(([, matches]) => matches(frame));

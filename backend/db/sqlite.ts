@@ -12,14 +12,19 @@ type Row = Record<string, unknown>;
 
 interface Prepared {
   statement: SQLite.Statement<unknown[]>;
-  /** Column names, for a statement that returns rows. */
-  names: string[];
+  /** Builds a row from the values of its columns, for a statement that returns rows. */
+  toRow: (values: unknown[]) => Row;
 }
 
-function zip(names: string[], values: unknown[]): Row {
-  const row: Row = {};
-  for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-  return row;
+// An object literal of the statement's columns, made once per statement: as fast as
+// better-sqlite3's own rows, whose constructor it makes again on every run. Assigning the
+// columns one by one in a loop would cost a keyed store each.
+function rowBuilder(names: string[]): (values: unknown[]) => Row {
+  if (names.includes('__proto__')) {
+    return (values) => Object.fromEntries(names.map((name, i) => [name, values[i]]));
+  }
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => Row;
 }
 
 export class CachingSqliteDatabase implements SqliteDatabase {
@@ -67,8 +72,8 @@ export class CachingSqliteDatabase implements SqliteDatabase {
     return {
       reader: own.statement.reader,
       all(parameters) {
-        const { statement, names } = idle();
-        return (statement.all(...parameters) as unknown[][]).map((values) => zip(names, values));
+        const { statement, toRow } = idle();
+        return (statement.all(...parameters) as unknown[][]).map(toRow);
       },
       run: (parameters) => {
         const result = idle().statement.run(...parameters);
@@ -77,18 +82,16 @@ export class CachingSqliteDatabase implements SqliteDatabase {
         return result;
       },
       *iterate(parameters) {
-        const { statement, names } = idle();
-        for (const values of statement.iterate(...parameters) as IterableIterator<unknown[]>) {
-          yield zip(names, values);
-        }
+        const { statement, toRow } = idle();
+        for (const values of statement.iterate(...parameters) as IterableIterator<unknown[]>) yield toRow(values);
       },
     };
   }
 
   private fresh(sql: string): Prepared {
     const statement = this.sqlite.prepare<unknown[]>(sql);
-    if (!statement.reader) return { statement, names: [] };
+    if (!statement.reader) return { statement, toRow: () => ({}) };
     statement.raw(true);
-    return { statement, names: statement.columns().map((column) => column.name) };
+    return { statement, toRow: rowBuilder(statement.columns().map((column) => column.name)) };
   }
 }

@@ -25,8 +25,11 @@ const MONTH = `select c.id, c.date, c.year, c.month, c.client, c.ville, m.nom_ma
 type Query = (values: unknown[]) => Promise<unknown[][]>;
 
 function sqliteQueries(file: string): { session: Query; month: Query; close(): void } {
-  const db = new SQLite(file, { readonly: true });
-  db.pragma('busy_timeout = 5000');
+  // Opened as the app opens its own.
+  const db = new SQLite(file);
+  for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'busy_timeout = 5000', 'synchronous = NORMAL']) {
+    db.pragma(pragma);
+  }
   const [session, month] = [SESSION, MONTH].map((text) => db.prepare(text).raw(true));
   return {
     session: async (values) => session.all(...values) as unknown[][],
