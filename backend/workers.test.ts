@@ -5,8 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { monthName } from './rules';
-import { SESSION_COOKIE } from './session';
-import { ACCOUNTS, caisseBody, fixture, passwordOf, type Fixture } from './test/harness';
+import { ACCOUNTS, caisseBody, fixture, passwordOf, postTo as post, type Fixture } from './test/harness';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
 const WORKERS = 3;
@@ -73,16 +72,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function post(url: string, script: string, body: unknown, cookie?: string) {
-  const res = await fetch(`${url}/sorvanta/app/${script}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify(body),
-  });
-  const session = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-  return { status: res.status, body: await res.text(), cookie: session?.split(';')[0] };
 }
 
 describe('serve --workers', () => {
