@@ -75,12 +75,14 @@ export async function measureServer(db: string, data: BenchData, seconds: number
       }
     }
     // The goal: each read right after the hand-written route, in rounds, the median ratio kept.
-    const rounds = quick ? 1 : 3;
+    // Short rounds, many of them: the machine's load changes from one second to the next.
+    const rounds = quick ? 1 : 5;
+    const roundSeconds = quick ? 1 : 2;
     for (const load of loads.filter(isRead)) {
       const ratios: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        const hand = await run(origin, byHand, GOAL_CLIENTS, seconds);
-        const figures = await run(origin, load, GOAL_CLIENTS, seconds);
+        const hand = await run(origin, byHand, GOAL_CLIENTS, roundSeconds);
+        const figures = await run(origin, load, GOAL_CLIENTS, roundSeconds);
         ratios.push(figures.rps / hand.rps);
       }
       const ratio = median(ratios);

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './schema';
+import { idleConnection } from './sqlite';
 
 // Building and compiling a query took about a sixth of a read's time, for SQL that never changes:
 // the hot reads are built once per dialect with named slots for their values, and run as compiled.
@@ -37,6 +38,8 @@ export function compiled<Values extends Record<string, unknown>, R>(
       const name = filled[i];
       return name === undefined ? fixed : values[name];
     });
+    const statement = idleConnection(db)?.prepare(query.sql);
+    if (statement?.reader) return statement.all(parameters) as R[];
     const { rows } = await db.executeQuery<R>({ ...query, parameters });
     return rows;
   };

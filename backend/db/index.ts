@@ -11,7 +11,7 @@ import {
 import pg from 'pg';
 import { migrate } from './migrations';
 import type { Database, Db } from './schema';
-import { CachingSqliteDatabase } from './sqlite';
+import { attachConnection, CachingSqliteDatabase } from './sqlite';
 
 export type { Database, Db, Role } from './schema';
 
@@ -40,9 +40,11 @@ export interface OpenOptions {
  * pg pool, anything else as a SQLite file (created when absent) in WAL mode.
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
+  const sqlite = isPostgresUrl(location) ? undefined : sqliteConnection(location);
   const db = new Kysely<Database>({
-    dialect: isPostgresUrl(location) ? postgresDialect(location, options) : sqliteDialect(location),
+    dialect: sqlite ? new SqliteDialect({ database: sqlite }) : postgresDialect(location, options),
   });
+  if (sqlite) attachConnection(db, sqlite);
   try {
     await migrate(db);
   } catch (err) {
@@ -52,13 +54,13 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   return db;
 }
 
-function sqliteDialect(file: string): SqliteDialect {
+function sqliteConnection(file: string): CachingSqliteDatabase {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new SqliteDialect({ database: new CachingSqliteDatabase(sqlite) });
+  return new CachingSqliteDatabase(sqlite);
 }
 
 const INT8 = 20;

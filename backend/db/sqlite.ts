@@ -95,3 +95,20 @@ export class CachingSqliteDatabase implements SqliteDatabase {
     return { statement, toRow: rowBuilder(statement.columns().map((column) => column.name)) };
   }
 }
+
+const connections = new WeakMap<object, CachingSqliteDatabase>();
+
+/** Records the connection beneath a Kysely instance, for idleConnection. */
+export function attachConnection(db: object, connection: CachingSqliteDatabase): void {
+  connections.set(db, connection);
+}
+
+/**
+ * The SQLite connection beneath `db` while no transaction is open on it. A read run on it right
+ * away, synchronously, is then what Kysely would run once its turn on the one connection came,
+ * minus the promises of that wait (about 30 µs a query); inside a transaction it must wait.
+ */
+export function idleConnection(db: object): CachingSqliteDatabase | undefined {
+  const connection = connections.get(db);
+  return connection && !connection.inTransaction ? connection : undefined;
+}
