@@ -11,6 +11,7 @@ import {
 import pg from 'pg';
 import { migrate } from './migrations';
 import type { Database, Db } from './schema';
+import { rowBuilder, type Row } from './rows';
 import { attachConnection, CachingSqliteDatabase } from './sqlite';
 
 export type { Database, Db, Role } from './schema';
@@ -108,23 +109,32 @@ class CurrentSchemaPostgresDialect extends PostgresDialect {
 // connection, and later runs only bind it. Names go to the first texts seen, as many as this; the
 // queries' texts come from the code and are far fewer, so every connection keeps a bounded set.
 const MAX_NAMED_STATEMENTS = 256;
-const statementNames = new Map<string, string>();
+interface Named {
+  name: string;
+  toRow?: (values: unknown[]) => Row;
+}
+const statements = new Map<string, Named>();
 
-function statementName(text: string): string | undefined {
-  const found = statementNames.get(text);
-  if (found || statementNames.size >= MAX_NAMED_STATEMENTS || !/^\s*(select|insert|update|delete)\b/i.test(text)) {
+function namedStatement(text: string): Named | undefined {
+  const found = statements.get(text);
+  if (found || statements.size >= MAX_NAMED_STATEMENTS || !/^\s*(select|insert|update|delete)\b/i.test(text)) {
     return found;
   }
-  const name = `quenvale_${statementNames.size + 1}`;
-  statementNames.set(text, name);
-  return name;
+  const made: Named = { name: `quenvale_${statements.size + 1}` };
+  statements.set(text, made);
+  return made;
 }
 
+// Their rows come as arrays, made objects as SQLite's are.
 class PreparingClient extends pg.Client {
   override query(...args: any[]): any {
     const [text, values, callback] = args;
-    const name = typeof text === 'string' && Array.isArray(values) && !callback ? statementName(text) : undefined;
-    return name ? super.query({ name, text, values }) : (super.query as (...a: any[]) => any)(...args);
+    const named = typeof text === 'string' && Array.isArray(values) && !callback ? namedStatement(text) : undefined;
+    if (!named) return (super.query as (...a: any[]) => any)(...args);
+    return super.query({ name: named.name, text, values, rowMode: 'array' }).then((result) => {
+      const toRow = (named.toRow ??= rowBuilder(result.fields.map((field) => field.name)));
+      return { ...result, rows: (result.rows as unknown[][]).map(toRow) };
+    });
   }
 }
 

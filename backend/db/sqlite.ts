@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { rowBuilder, type Row } from './rows';
 
 // Kysely's SQLite driver prepares every query anew, which cost a quarter of a read's time. This
 // connection keeps the statements it prepared, by SQL text, and reads rows as arrays: better-sqlite3
@@ -8,23 +9,10 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 /** Statements kept per connection; past this the least recently used one goes. */
 export const STATEMENT_CACHE_SIZE = 256;
 
-type Row = Record<string, unknown>;
-
 interface Prepared {
   statement: SQLite.Statement<unknown[]>;
   /** Builds a row from the values of its columns, for a statement that returns rows. */
   toRow: (values: unknown[]) => Row;
-}
-
-// An object literal of the statement's columns, made once per statement: as fast as
-// better-sqlite3's own rows, whose constructor it makes again on every run. Assigning the
-// columns one by one in a loop would cost a keyed store each.
-function rowBuilder(names: string[]): (values: unknown[]) => Row {
-  if (names.includes('__proto__')) {
-    return (values) => Object.fromEntries(names.map((name, i) => [name, values[i]]));
-  }
-  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
-  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => Row;
 }
 
 export class CachingSqliteDatabase implements SqliteDatabase {
