@@ -15,8 +15,8 @@ interface Cluster {
   child: ChildProcess;
   /** The workers' process ids, from their "listening" log lines. */
   workers: number[];
-  /** Process ids of the log lines of requests to a script. */
-  answeredBy(script: string): Set<number>;
+  /** Process ids of the log lines of requests to a script, once `count` of them are logged. */
+  answeredBy(script: string, count: number): Promise<Set<number>>;
   ended: Promise<number | null>;
 }
 
@@ -50,17 +50,20 @@ async function serveWorkers(f: Fixture): Promise<Cluster> {
     ),
     ended.then((code) => Promise.reject(new Error(`serve ended (${code}): ${stdout}${stderr}`))),
   ]);
-  const pids = (pick: (line: Record<string, unknown>) => boolean) =>
-    new Set(
-      logLines(stdout)
-        .filter(pick)
-        .map((line) => Number(line.pid)),
-    );
+  const lines = (pick: (line: Record<string, unknown>) => boolean) => logLines(stdout).filter(pick);
+  const pids = (pick: (line: Record<string, unknown>) => boolean) => new Set(lines(pick).map((l) => Number(l.pid)));
   return {
     url,
     child,
     workers: [...pids((line) => String(line.msg).startsWith('Server listening'))],
-    answeredBy: (script) => pids((line) => line.path === `/sorvanta/app/${script}`),
+    async answeredBy(script, count) {
+      const pick = (line: Record<string, unknown>) => line.path === `/sorvanta/app/${script}`;
+      // A log line may reach the output after its reply reached us.
+      for (let waited = 0; lines(pick).length < count && waited < 5000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return pids(pick);
+    },
     ended,
   };
 }
@@ -115,7 +118,7 @@ describe('serve --workers', () => {
       .execute();
     assert.equal(stored.length, 1);
     // Each log line names its process: the requests were spread, so the rule held across processes.
-    assert.ok(running.answeredBy('registercaisse.php').size > 1, 'every request went to one worker');
+    assert.ok((await running.answeredBy('registercaisse.php', 50)).size > 1, 'every request went to one worker');
   });
 
   test('SIGTERM to the primary stops every worker, and it exits 0', async () => {

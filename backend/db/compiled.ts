@@ -1,9 +1,21 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './schema';
-import { idleConnection } from './sqlite';
 
 // Building and compiling a query took about a sixth of a read's time, for SQL that never changes:
 // the hot reads are built once per dialect with named slots for their values, and run as compiled.
+
+/**
+ * Runs a read on the database's driver itself, beneath Kysely's executor and its promises: rows,
+ * or undefined when the read must go through Kysely after all.
+ */
+export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined;
+
+const directReads = new WeakMap<Db, DirectRead>();
+
+/** How `db` (not its transactions, which go through Kysely) runs compiled reads itself. */
+export function readDirectly(db: Db, read: DirectRead): void {
+  directReads.set(db, read);
+}
 
 class Slot {
   constructor(readonly name: string) {}
@@ -38,8 +50,8 @@ export function compiled<Values extends Record<string, unknown>, R>(
       const name = filled[i];
       return name === undefined ? fixed : values[name];
     });
-    const statement = idleConnection(db)?.prepare(query.sql);
-    if (statement?.reader) return statement.all(parameters) as R[];
+    const direct = directReads.get(db)?.(query.sql, parameters);
+    if (direct) return (await direct) as R[];
     const { rows } = await db.executeQuery<R>({ ...query, parameters });
     return rows;
   };

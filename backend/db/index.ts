@@ -12,7 +12,8 @@ import pg from 'pg';
 import { migrate } from './migrations';
 import type { Database, Db } from './schema';
 import { rowBuilder, type Row } from './rows';
-import { attachConnection, CachingSqliteDatabase } from './sqlite';
+import { readDirectly } from './compiled';
+import { CachingSqliteDatabase } from './sqlite';
 
 export type { Database, Db, Role } from './schema';
 
@@ -42,10 +43,14 @@ export interface OpenOptions {
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
   const sqlite = isPostgresUrl(location) ? undefined : sqliteConnection(location);
+  const pool = sqlite ? undefined : postgresPool(location, options);
   const db = new Kysely<Database>({
-    dialect: sqlite ? new SqliteDialect({ database: sqlite }) : postgresDialect(location, options),
+    dialect: sqlite ? new SqliteDialect({ database: sqlite }) : new CurrentSchemaPostgresDialect({ pool: pool! }),
   });
-  if (sqlite) attachConnection(db, sqlite);
+  readDirectly(
+    db,
+    sqlite ? (text, values) => sqlite.readNow(text, values) : (text, values) => readPooled(pool!, text, values),
+  );
   try {
     await migrate(db);
   } catch (err) {
@@ -138,7 +143,17 @@ class PreparingClient extends pg.Client {
   }
 }
 
-function postgresDialect(connectionString: string, options: OpenOptions): PostgresDialect {
+// Outside a transaction a read takes any pooled connection, as Kysely would.
+async function readPooled(pool: pg.Pool, text: string, values: readonly unknown[]): Promise<unknown[]> {
+  const client = await pool.connect();
+  try {
+    return (await client.query(text, values as unknown[])).rows;
+  } finally {
+    client.release();
+  }
+}
+
+function postgresPool(connectionString: string, options: OpenOptions): pg.Pool {
   // A request waits at most this long for a connection, then fails instead of hanging.
   const pool = new pg.Pool({
     connectionString,
@@ -148,7 +163,7 @@ function postgresDialect(connectionString: string, options: OpenOptions): Postgr
     Client: PreparingClient,
   });
   pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
-  return new CurrentSchemaPostgresDialect({ pool });
+  return pool;
 }
 
 export { migrate };

@@ -37,6 +37,17 @@ export class CachingSqliteDatabase implements SqliteDatabase {
     this.sqlite.close();
   }
 
+  /**
+   * The rows of a read, run right away and synchronously, unless a transaction is open: that read
+   * must wait for the transaction (undefined then). Otherwise it is what Kysely would run once its
+   * turn on the one connection came, minus the promises of that wait (about 30 µs a query).
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (this.sqlite.inTransaction) return undefined;
+    const statement = this.prepare(sql);
+    return statement.reader ? statement.all(parameters) : undefined;
+  }
+
   prepare(sql: string): SqliteStatement {
     const found = this.kept.get(sql);
     if (found) {
@@ -82,21 +93,4 @@ export class CachingSqliteDatabase implements SqliteDatabase {
     statement.raw(true);
     return { statement, toRow: rowBuilder(statement.columns().map((column) => column.name)) };
   }
-}
-
-const connections = new WeakMap<object, CachingSqliteDatabase>();
-
-/** Records the connection beneath a Kysely instance, for idleConnection. */
-export function attachConnection(db: object, connection: CachingSqliteDatabase): void {
-  connections.set(db, connection);
-}
-
-/**
- * The SQLite connection beneath `db` while no transaction is open on it. A read run on it right
- * away, synchronously, is then what Kysely would run once its turn on the one connection came,
- * minus the promises of that wait (about 30 µs a query); inside a transaction it must wait.
- */
-export function idleConnection(db: object): CachingSqliteDatabase | undefined {
-  const connection = connections.get(db);
-  return connection && !connection.inTransaction ? connection : undefined;
 }
