@@ -28,7 +28,8 @@ interface Profile {
   timeDeltas: number[];
 }
 
-const STATEMENT_CALLERS = /better-sqlite3\/lib|backend\/db\/sqlite\.ts|bench\/lib\/handwritten\.ts/;
+const STATEMENT_CALLERS =
+  /better-sqlite3\/lib|kysely\/dist\/dialect\/sqlite|backend\/db\/sqlite\.ts|bench\/lib\/handwritten\.ts/;
 
 /** The parts of a request, tried from the innermost frame outwards; the first that matches wins. */
 const PARTS: [part: string, matches: (frame: ProfileNode['callFrame']) => boolean][] = [
@@ -64,10 +65,13 @@ function split(profile: Profile): Map<string, number> {
     const frame = node?.callFrame;
     // Idle time, and the profiler's own stop, are not the requests' work.
     if (frame?.functionName === '(idle)' || frame?.url === 'node:inspector') found = null;
-    // better-sqlite3's statement methods are native frames without a name or a file.
-    const caller = node && parent.get(node.id)?.callFrame.url;
-    if (frame?.url === '' && frame.functionName === '' && caller && STATEMENT_CALLERS.test(caller)) {
-      found = 'database: running statements, reading rows';
+    // better-sqlite3's own functions are native frames without a name or a file: told by their caller.
+    const caller = node && parent.get(node.id)?.callFrame;
+    if (frame?.url === '' && frame.functionName === '' && caller && STATEMENT_CALLERS.test(caller.url)) {
+      found =
+        /better-sqlite3\/lib/.test(caller.url) && caller.functionName === 'prepare'
+          ? 'database: preparing statements'
+          : 'database: running statements, reading rows';
     }
     while (node && found === OTHER) {
       const frame = node.callFrame;
