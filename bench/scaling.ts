@@ -24,6 +24,7 @@ import { isPostgresUrl, type Database } from '../backend/db';
 import { generate, type BenchData } from './generate';
 import { constantLoad, run, scriptLoads, signIn, startServer, type Load } from './lib/load';
 import { findPostgres, freshSchema } from './lib/postgres';
+import { printGoal } from './lib/goal';
 import { median, printTable, quick } from './lib/table';
 
 const PORT = 18093;
@@ -273,7 +274,7 @@ async function workers(store: Store, seconds: number) {
       return {
         database: store.label.startsWith('SQLite') ? 'SQLite' : 'PostgreSQL',
         script: r.script,
-        [`× 1 worker at ${most}`]: r['× 1 worker'],
+        '× 1 worker': r['× 1 worker'],
         failed,
         verdict: r['× 1 worker'] >= WORKERS_GOAL && failed === 0 ? 'met' : 'NOT MET',
       };
@@ -284,7 +285,8 @@ async function main() {
   const sizes = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
   const seconds = 1;
   const workerSeconds = quick ? 1 : 2;
-  const goals: Record<string, string | number>[] = [];
+  const goals: Awaited<ReturnType<typeof workers>> = [];
+  const most = WORKERS[WORKERS.length - 1];
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
   try {
     if (only !== 'workers') await scale(sqliteStore(dir), sizes, seconds);
@@ -308,6 +310,11 @@ async function main() {
       Object.keys(goals[0]),
       goals,
     );
+    for (const goal of goals) {
+      const name = `${goal.script} on ${goal.database} at ${most} workers ÷ 1 worker`;
+      printGoal(name, goal['× 1 worker'], WORKERS_GOAL, { atLeast: true });
+      if (goal.failed > 0) console.log(`Goal: no failed request: ${goal.failed} failed: NOT MET`);
+    }
   }
 }
 

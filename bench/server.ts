@@ -21,6 +21,7 @@ import {
   type Figures,
   type Load,
 } from './lib/load';
+import { printGoal } from './lib/goal';
 import { median, printTable, quick } from './lib/table';
 
 export const PORT = 18090;
@@ -153,6 +154,11 @@ async function main() {
     Object.keys(goals[0]),
     goals,
   );
+  for (const goal of goals) {
+    printGoal(`${goal.script} on ${goal.database} ÷ viewcaisse.php by hand`, goal['rps/hand'], HANDWRITTEN_GOAL, {
+      atLeast: true,
+    });
+  }
 }
 
 if (require.main === module) {
