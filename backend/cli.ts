@@ -1,5 +1,6 @@
 import './nodeCheck';
 import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
 import { BackupError, backupDatabase, restoreDatabase } from './backup';
@@ -21,10 +22,11 @@ import { seedDemo } from './demo';
 import { monthNumber } from './rules';
 import { field, MAX_ID } from './script';
 import { stopOnSignals } from './shutdown';
+import { isWorker, serveOn } from './workers';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
-  serve [--port P] [--host H] [--web DIR] [--demo] [--trust-proxy ADDRESSES] [--metrics-from ADDRESSES]
+  serve [--port P] [--host H] [--web DIR] [--demo] [--trust-proxy ADDRESSES] [--metrics-from ADDRESSES] [--workers N]
   backup --out FILE                                 (an online copy of the SQLite database)
   restore --from FILE                               (the server must be stopped)
   site add --name N --address A
@@ -166,31 +168,44 @@ async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
 
 async function serve(): Promise<void> {
   const config = settings();
-  if (config.workers !== 1) throw new UsageError('--workers: this server runs one process');
-  console.log(describeConfig(config));
-  if (opts.demo) {
-    const accounts = await withDb(seedDemo);
-    if (accounts) {
-      console.log('Demo data seeded. Accounts (name, password, role, site):');
-      for (const a of accounts) console.log(`  ${a.username}  ${a.password}  ${a.role}  ${a.site}`);
-    } else {
-      console.log('The database is not empty: no demo data added.');
+  const workers = config.workers ?? (opts.demo ? 1 : availableParallelism());
+  if (!isWorker) {
+    console.log(describeConfig(config));
+    if (opts.demo) {
+      const accounts = await withDb(seedDemo);
+      if (accounts) {
+        console.log('Demo data seeded. Accounts (name, password, role, site):');
+        for (const a of accounts) console.log(`  ${a.username}  ${a.password}  ${a.role}  ${a.site}`);
+      } else {
+        console.log('The database is not empty: no demo data added.');
+      }
     }
+    // Migrated once here, so that the workers do not all migrate at once.
+    if (workers > 1) await withDb(async () => {});
   }
   const logger = createLogger({ level: config.logLevel });
-  const { app, url } = await startServer({
-    db: config.database,
-    port: config.port,
-    host: config.host,
-    webDir: config.web,
-    trustProxy: config.trustProxy,
-    metricsFrom: config.metricsFrom,
-    sessionTtlMs: config.sessionTtlMs,
-    signInLimits: config.signInLimits,
-    logger,
+  const url = await serveOn(workers, async () => {
+    const { app, url } = await startServer({
+      db: config.database,
+      port: config.port,
+      host: config.host,
+      webDir: config.web,
+      trustProxy: config.trustProxy,
+      metricsFrom: config.metricsFrom,
+      sessionTtlMs: config.sessionTtlMs,
+      signInLimits: config.signInLimits,
+      logger,
+    });
+    // Each process drains and stops on its own signal (a worker's comes from the primary).
+    stopOnSignals(app, { drainMs: config.drainMs, timeoutMs: config.shutdownMs, log: logger });
+    return url;
   });
-  console.log(`Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/)`);
-  stopOnSignals(app, { drainMs: config.drainMs, timeoutMs: config.shutdownMs, log: logger });
+  if (url) {
+    const processes = workers > 1 ? ` (${workers} worker processes)` : '';
+    console.log(
+      `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/)${processes}`,
+    );
+  }
 }
 
 const commands: Record<string, () => Promise<void>> = {

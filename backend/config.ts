@@ -157,7 +157,11 @@ export const SETTINGS = {
     help: 'on SIGTERM, how long requests in flight may take to finish',
   },
   // Processes sharing the port; each one shuts down on its own signal.
-  workers: { env: 'QUENVALE_WORKERS', default: '1', read: integer(1, 64), help: 'server processes' },
+  workers: {
+    env: 'QUENVALE_WORKERS',
+    read: integer(1, 1024),
+    help: 'server processes on the one port (default: one per core; one with --demo)',
+  },
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
@@ -178,7 +182,8 @@ export interface Config {
   signInLimits: SignInLimits;
   drainMs: number;
   shutdownMs: number;
-  workers: number;
+  /** Server processes; left out, `serve` starts one per core (one with --demo). */
+  workers?: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
   values: Values;
 }

@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { startServer } from './app';
 import { openDatabase, type Db } from './db';
-import { SESSION_COOKIE } from './session';
 import {
   ACCOUNTS,
   caisseBody,
@@ -14,6 +13,7 @@ import {
   fixture,
   NOW,
   passwordOf,
+  postTo,
   type Fixture,
   type Who,
 } from './test/harness';
@@ -27,27 +27,11 @@ interface Instance {
   db: Db;
 }
 
-interface Reply {
-  status: number;
-  body: string;
-  cookie?: string;
-}
-
-async function call(base: string, script: string, body: unknown, cookie?: string): Promise<Reply> {
-  const res = await fetch(`${base}/sorvanta/app/${script}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify(body),
-  });
-  const session = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-  return { status: res.status, body: await res.text(), cookie: session?.split(';')[0] };
-}
-
 describe('two instances on one database', () => {
   let f: Fixture;
   let instances: Instance[] = [];
   const [a, b] = [0, 1].map(
-    (i) => (script: string, body: unknown, cookie?: string) => call(instances[i].url, script, body, cookie),
+    (i) => (script: string, body: unknown, cookie?: string) => postTo(instances[i].url, script, body, cookie),
   );
 
   async function signIn(who: Who, on = a): Promise<string> {

@@ -1,6 +1,8 @@
-// Scaling: `npx tsx bench/scaling.ts [--quick]`. The three reads of the consultation on databases
-// of 10 thousand, 100 thousand and 1 million reports (1 million left out with --quick), with the
-// query plan of every statement the scripts run, each p50 divided by the constant route's.
+// Scaling: `npx tsx bench/scaling.ts [--quick] [--only size|workers]`. The three reads of the
+// consultation on databases of 10 thousand, 100 thousand and 1 million reports (1 million left out
+// with --quick), with the query plan of every statement the scripts run, each p50 divided by the
+// constant route's; then the reads and registercaisse.php at 64 clients on 1, 2, 4 and 8 worker
+// processes (serve --workers), the goal being reads at 8 workers at least 5 times one worker's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,13 +22,19 @@ import {
 } from '../backend/data';
 import { isPostgresUrl, type Database } from '../backend/db';
 import { generate, type BenchData } from './generate';
-import { constantLoad, run, scriptLoads, signIn, startServer } from './lib/load';
+import { constantLoad, run, scriptLoads, signIn, startServer, type Load } from './lib/load';
 import { findPostgres, freshSchema } from './lib/postgres';
+import { printGoal } from './lib/goal';
 import { median, printTable, quick } from './lib/table';
 
 const PORT = 18093;
 const CLIENTS = 16;
 const ROUNDS = quick ? 1 : 3;
+const WORKERS = [1, 2, 4, 8];
+const WORKER_CLIENTS = 64;
+const WORKERS_GOAL = 5;
+const only = /--only[= ](size|workers)/.exec(process.argv.join(' '))?.[1];
+const isRead = (script: string) => /^(view|search|somme)/.test(script);
 
 type Statement = { what: string; query: CompiledQuery };
 
@@ -200,21 +208,113 @@ async function scale(store: Store, sizes: number[], seconds: number) {
   );
 }
 
+type WorkerRow = {
+  workers: number;
+  script: string;
+  rps: number;
+  'p99 ms': number;
+  '× 1 worker': number;
+  failed: number;
+};
+
+/** Throughput as worker processes are added, on one database of 10 000 reports. */
+async function workers(store: Store, seconds: number) {
+  const { location, drop } = await store.open(10_000);
+  const rows: WorkerRow[] = [];
+  try {
+    const data = await generate(location, 10_000);
+    let loads: Load[] | undefined;
+    const one = new Map<string, number>();
+    for (const count of WORKERS) {
+      const server = await startServer(location, PORT, undefined, count);
+      try {
+        // Sessions live in the database: signed in once, and the writes' days keep counting on.
+        if (!loads) {
+          const cookies = {
+            reader: await signIn(server.origin, data.reader.name, data.reader.password),
+            writer: await signIn(server.origin, data.writer.name, data.writer.password),
+          };
+          const measured = scriptLoads(data, cookies).filter((l) => isRead(l.name) || l.name === 'registercaisse.php');
+          loads = [constantLoad, ...measured];
+        }
+        for (const load of loads) await run(server.origin, load, WORKER_CLIENTS, 0.5);
+        for (const load of loads) {
+          const rounds = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            rounds.push(await run(server.origin, load, WORKER_CLIENTS, seconds));
+          }
+          const rps = median(rounds.map((r) => r.rps));
+          if (count === 1) one.set(load.name, rps);
+          rows.push({
+            workers: count,
+            script: load.name,
+            rps,
+            'p99 ms': median(rounds.map((r) => r.p99)),
+            '× 1 worker': rps / one.get(load.name)!,
+            failed: rounds.reduce((n, r) => n + r.failed, 0),
+          });
+        }
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    await drop();
+  }
+  printTable(
+    `Worker processes on ${store.label}, 10k reports: ${WORKER_CLIENTS} clients, median of ${ROUNDS} rounds of ${seconds} s (× 1 worker: rps ÷ the same script's on one worker)`,
+    Object.keys(rows[0]),
+    rows,
+  );
+  const most = WORKERS[WORKERS.length - 1];
+  return rows
+    .filter((r) => r.workers === most && isRead(r.script))
+    .map((r) => {
+      const failed = rows.filter((x) => x.script === r.script).reduce((n, x) => n + x.failed, 0);
+      return {
+        database: store.label.startsWith('SQLite') ? 'SQLite' : 'PostgreSQL',
+        script: r.script,
+        '× 1 worker': r['× 1 worker'],
+        failed,
+        verdict: r['× 1 worker'] >= WORKERS_GOAL && failed === 0 ? 'met' : 'NOT MET',
+      };
+    });
+}
+
 async function main() {
   const sizes = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
   const seconds = 1;
+  const workerSeconds = quick ? 1 : 2;
+  const goals: Awaited<ReturnType<typeof workers>> = [];
+  const most = WORKERS[WORKERS.length - 1];
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
   try {
-    await scale(sqliteStore(dir), sizes, seconds);
+    if (only !== 'workers') await scale(sqliteStore(dir), sizes, seconds);
+    if (only !== 'size') goals.push(...(await workers(sqliteStore(dir), workerSeconds)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   const postgres = await findPostgres();
-  if (!postgres) return;
-  try {
-    await scale(postgresStore(postgres.url, postgres.label), sizes, seconds);
-  } finally {
-    postgres.stop();
+  if (postgres) {
+    try {
+      const store = postgresStore(postgres.url, postgres.label);
+      if (only !== 'workers') await scale(store, sizes, seconds);
+      if (only !== 'size') goals.push(...(await workers(store, workerSeconds)));
+    } finally {
+      postgres.stop();
+    }
+  }
+  if (goals.length > 0) {
+    printTable(
+      `Goal: each read at ${WORKERS[WORKERS.length - 1]} workers ≥ ${WORKERS_GOAL} × its throughput on one, ${WORKER_CLIENTS} clients, no failed request`,
+      Object.keys(goals[0]),
+      goals,
+    );
+    for (const goal of goals) {
+      const name = `${goal.script} on ${goal.database} at ${most} workers ÷ 1 worker`;
+      printGoal(name, goal['× 1 worker'], WORKERS_GOAL, { atLeast: true });
+      if (goal.failed > 0) console.log(`Goal: no failed request: ${goal.failed} failed: NOT MET`);
+    }
   }
 }
 

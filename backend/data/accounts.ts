@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { isForeignKeyViolation, type Db, type Role } from '../db';
+import { compiled } from '../db/compiled';
 import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../passwords';
 import { checkedName, nameKey } from '../rules';
 import { NotFound, requireKey, uniquely } from './common';
@@ -79,13 +80,13 @@ export function findAccount(db: Db, username: string): Promise<Account | undefin
   );
 }
 
-export function findSiteUser(db: Db, username: string, siteId: number): Promise<{ id: number } | undefined> {
-  return db
-    .selectFrom('users')
-    .select('id')
-    .where('username_key', '=', nameKey(username))
-    .where('site_id', '=', siteId)
-    .executeTakeFirst();
+const siteUser = compiled((db, v: { key: string; siteId: number }) =>
+  db.selectFrom('users').select('id').where('username_key', '=', v.key).where('site_id', '=', v.siteId),
+);
+
+export async function findSiteUser(db: Db, username: string, siteId: number): Promise<{ id: number } | undefined> {
+  const [row] = await siteUser(db, { key: nameKey(username), siteId });
+  return row;
 }
 
 export function listSiteUsers(db: Db, siteId: number): Promise<{ username: string }[]> {
@@ -124,8 +125,9 @@ export async function recordSignIn(db: Db, userId: number, now: number): Promise
   await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', userId).execute();
 }
 
-export function findSession(db: Db, tokenHash: string, now: number): Promise<SessionRecord | undefined> {
-  return db
+// Every request but a sign-in reads it.
+const session = compiled((db, v: { tokenHash: string; now: number }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .innerJoin('sites', 'sites.id', 'users.site_id')
@@ -137,10 +139,14 @@ export function findSession(db: Db, tokenHash: string, now: number): Promise<Ses
       'sites.name as site',
       'sessions.site_label as siteLabel',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .where('users.active', '=', 1)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now)
+    .where('users.active', '=', 1),
+);
+
+export async function findSession(db: Db, tokenHash: string, now: number): Promise<SessionRecord | undefined> {
+  const [row] = await session(db, { tokenHash, now });
+  return row;
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { type Db } from '../db';
+import { compiled } from '../db/compiled';
 import { checkedName, searchKey } from '../rules';
 import { requireKey, uniquely } from './common';
 
@@ -48,17 +49,20 @@ function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+const siteClients = compiled((db, v: { siteId: number; pattern: string; limit: number }) =>
+  db
+    .selectFrom('clients')
+    .select(['societe', 'ville', 'zone', 'longitude', 'latitude'])
+    .where('site_id', '=', v.siteId)
+    .where(sql<boolean>`${sql.ref('societe_key')} like ${v.pattern} escape '\\'`)
+    .orderBy('societe_key')
+    .orderBy('id')
+    .limit(v.limit),
+);
+
 /** Clients of one site whose name contains the text, letter case and accents ignored. */
 export async function searchClients(db: Db, siteId: number, text: string, limit: number): Promise<ClientRow[]> {
   const key = searchKey(text);
   if (key === '') return [];
-  return db
-    .selectFrom('clients')
-    .select(['societe', 'ville', 'zone', 'longitude', 'latitude'])
-    .where('site_id', '=', siteId)
-    .where(sql<boolean>`${sql.ref('societe_key')} like ${likeContaining(key)} escape '\\'`)
-    .orderBy('societe_key')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  return siteClients(db, { siteId, pattern: likeContaining(key), limit });
 }

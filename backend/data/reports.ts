@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { type Db } from '../db';
+import { compiled } from '../db/compiled';
 import { monthName, nameKey, roundToCentime } from '../rules';
 import { NotFound, uniquely } from './common';
 import { JOURNAL, journaled } from './journal';
@@ -74,14 +75,13 @@ export async function insertCaisse(db: Db, userId: number, fields: CaisseFields,
 
 export type ReportState = 'unpaid' | 'paid' | 'missing';
 
+const ownReport = compiled((db, v: { id: number; userId: number }) =>
+  db.selectFrom('caisses').select('paie').where('id', '=', v.id).where('user_id', '=', v.userId),
+);
+
 /** Whether a report exists as the given author's, and if so whether it is paid. */
 export async function reportState(db: Db, id: number, userId: number): Promise<ReportState> {
-  const row = await db
-    .selectFrom('caisses')
-    .select('paie')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await ownReport(db, { id, userId });
   if (!row) return 'missing';
   return row.paie === 0 ? 'unpaid' : 'paid';
 }
@@ -113,29 +113,25 @@ export async function updateCaisse(
 type StoredCaisse = Omit<CaisseRow, 'mois' | 'annee'> & { year: number; month: number };
 
 // Fields in the order the lists read them; month and year as the app wrote them.
-function toCaisseRow<T extends StoredCaisse>(stored: T) {
-  const { year, month, id, date, client, ville, matricule, petitdej, dej, diner, hotel, autre, preciser, ...rest } =
-    stored;
-  const { total, username, paie, ...extra } = rest;
-  const row: CaisseRow = {
-    id,
-    date,
-    client,
-    ville,
-    matricule,
-    petitdej,
-    dej,
-    diner,
-    hotel,
-    autre,
-    preciser,
-    total,
-    mois: monthName(month),
-    annee: String(year),
-    username,
-    paie,
+function toCaisseRow(stored: StoredCaisse): CaisseRow {
+  return {
+    id: stored.id,
+    date: stored.date,
+    client: stored.client,
+    ville: stored.ville,
+    matricule: stored.matricule,
+    petitdej: stored.petitdej,
+    dej: stored.dej,
+    diner: stored.diner,
+    hotel: stored.hotel,
+    autre: stored.autre,
+    preciser: stored.preciser,
+    total: stored.total,
+    mois: monthName(stored.month),
+    annee: String(stored.year),
+    username: stored.username,
+    paie: stored.paie,
   };
-  return { ...row, ...extra };
 }
 
 function caisseQuery(db: Db) {
@@ -163,41 +159,50 @@ function caisseQuery(db: Db) {
     ]);
 }
 
+const authorMonth = compiled((db, v: { userId: number; year: number; month: number }) =>
+  caisseQuery(db)
+    .where('caisses.user_id', '=', v.userId)
+    .where('caisses.year', '=', v.year)
+    .where('caisses.month', '=', v.month)
+    .orderBy('caisses.date')
+    .orderBy('caisses.id'),
+);
+
 /** One author's reports of a month, by day. */
 export async function listCaisses(db: Db, userId: number, year: number, month: number): Promise<CaisseRow[]> {
-  const rows = await caisseQuery(db)
-    .where('caisses.user_id', '=', userId)
-    .where('caisses.year', '=', year)
-    .where('caisses.month', '=', month)
-    .orderBy('caisses.date')
-    .orderBy('caisses.id')
-    .execute();
+  const rows = await authorMonth(db, { userId, year, month });
   return rows.map(toCaisseRow);
 }
 
-/** Sum of the totals of one author's reports of a month in one payment state. */
-export async function sumCaisses(db: Db, userId: number, year: number, month: number, paie: number): Promise<number> {
-  const row = await db
+const monthSum = compiled((db, v: { userId: number; year: number; month: number; paie: number }) =>
+  db
     .selectFrom('caisses')
     .select((eb) => eb.fn.sum<number | string | null>('total').as('sum'))
-    .where('user_id', '=', userId)
-    .where('year', '=', year)
-    .where('month', '=', month)
-    .where('paie', '=', paie)
-    .executeTakeFirst();
+    .where('user_id', '=', v.userId)
+    .where('year', '=', v.year)
+    .where('month', '=', v.month)
+    .where('paie', '=', v.paie),
+);
+
+/** Sum of the totals of one author's reports of a month in one payment state. */
+export async function sumCaisses(db: Db, userId: number, year: number, month: number, paie: number): Promise<number> {
+  const [row] = await monthSum(db, { userId, year, month, paie });
   return roundToCentime(Number(row?.sum ?? 0));
 }
 
-/** The years in which the site's accounts have reports, newest first. */
-export async function reportYears(db: Db, siteId: number): Promise<number[]> {
-  const rows = await db
+const siteYears = compiled((db, v: { siteId: number }) =>
+  db
     .selectFrom('caisses')
     .innerJoin('users', 'users.id', 'caisses.user_id')
     .select('caisses.year')
     .distinct()
-    .where('users.site_id', '=', siteId)
-    .orderBy('caisses.year', 'desc')
-    .execute();
+    .where('users.site_id', '=', v.siteId)
+    .orderBy('caisses.year', 'desc'),
+);
+
+/** The years in which the site's accounts have reports, newest first. */
+export async function reportYears(db: Db, siteId: number): Promise<number[]> {
+  const rows = await siteYears(db, { siteId });
   return rows.map((row) => Number(row.year));
 }
 
@@ -295,7 +300,7 @@ export async function findReports(db: Db, filter: ReportFilter, order?: ReportOr
   else if (order?.by === 'user') query = query.orderBy('users.username_key', direction).orderBy('caisses.date');
   else query = query.orderBy('sites.name_key').orderBy('users.username_key').orderBy('caisses.date');
   const rows = await query.orderBy('caisses.id').execute();
-  return rows.map(toCaisseRow);
+  return rows.map((row) => ({ ...toCaisseRow(row), site: row.site }));
 }
 
 /** Every report of a month (of one site when named), by site, author and day. */

@@ -1,4 +1,5 @@
 import { type Db } from '../db';
+import { compiled } from '../db/compiled';
 import { checkedName, nameKey } from '../rules';
 import { NotFound, requireKey, uniquely } from './common';
 
@@ -122,7 +123,11 @@ export async function setMatriculeRetired(db: Db, name: string, retired: boolean
   return result.numUpdatedRows > 0n;
 }
 
+const matricule = compiled((db, v: { key: string }) =>
+  db.selectFrom('matricules').select('id').where('name_key', '=', v.key),
+);
+
 export async function findMatricule(db: Db, name: string): Promise<number | undefined> {
-  const row = await db.selectFrom('matricules').select('id').where('name_key', '=', nameKey(name)).executeTakeFirst();
+  const [row] = await matricule(db, { key: nameKey(name) });
   return row?.id;
 }

@@ -11,6 +11,9 @@ import {
 import pg from 'pg';
 import { migrate } from './migrations';
 import type { Database, Db } from './schema';
+import { rowBuilder, type Row } from './rows';
+import { readDirectly } from './compiled';
+import { CachingSqliteDatabase } from './sqlite';
 
 export type { Database, Db, Role } from './schema';
 
@@ -41,12 +44,15 @@ export interface OpenOptions {
  * pg pool, anything else as a SQLite file (created when absent) in WAL mode.
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
-  let pool: pg.Pool | undefined;
+  const sqlite = isPostgresUrl(location) ? undefined : sqliteConnection(location);
+  const pool = sqlite ? undefined : postgresPool(location, options);
   const db = new Kysely<Database>({
-    dialect: isPostgresUrl(location)
-      ? postgresDialect(location, options, (opened) => (pool = opened))
-      : sqliteDialect(location),
+    dialect: sqlite ? new SqliteDialect({ database: sqlite }) : new CurrentSchemaPostgresDialect({ pool: pool! }),
   });
+  readDirectly(
+    db,
+    sqlite ? (text, values) => sqlite.readNow(text, values) : (text, values) => readPooled(pool!, text, values),
+  );
   if (pool) pools.set(db, pool);
   try {
     await migrate(db, options.migrateTo);
@@ -57,13 +63,13 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   return db;
 }
 
-function sqliteDialect(file: string): SqliteDialect {
+function sqliteConnection(file: string): CachingSqliteDatabase {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new SqliteDialect({ database: sqlite });
+  return new CachingSqliteDatabase(sqlite);
 }
 
 const INT8 = 20;
@@ -114,16 +120,60 @@ export function poolOf(db: Db): pg.Pool | undefined {
   return pools.get(db);
 }
 
-function postgresDialect(
-  connectionString: string,
-  options: OpenOptions,
-  onPool: (pool: pg.Pool) => void,
-): PostgresDialect {
+// The equivalent of SQLite's kept statements: the server parses and plans a query once per
+// connection, and later runs only bind it. Names go to the first texts seen, as many as this; the
+// queries' texts come from the code and are far fewer, so every connection keeps a bounded set.
+const MAX_NAMED_STATEMENTS = 256;
+interface Named {
+  name: string;
+  toRow?: (values: unknown[]) => Row;
+}
+const statements = new Map<string, Named>();
+
+function namedStatement(text: string): Named | undefined {
+  const found = statements.get(text);
+  if (found || statements.size >= MAX_NAMED_STATEMENTS || !/^\s*(select|insert|update|delete)\b/i.test(text)) {
+    return found;
+  }
+  const made: Named = { name: `quenvale_${statements.size + 1}` };
+  statements.set(text, made);
+  return made;
+}
+
+// Their rows come as arrays, made objects as SQLite's are.
+class PreparingClient extends pg.Client {
+  override query(...args: any[]): any {
+    const [text, values, callback] = args;
+    const named = typeof text === 'string' && Array.isArray(values) && !callback ? namedStatement(text) : undefined;
+    if (!named) return (super.query as (...a: any[]) => any)(...args);
+    return super.query({ name: named.name, text, values, rowMode: 'array' }).then((result) => {
+      const toRow = (named.toRow ??= rowBuilder(result.fields.map((field) => field.name)));
+      return { ...result, rows: (result.rows as unknown[][]).map(toRow) };
+    });
+  }
+}
+
+// Outside a transaction a read takes any pooled connection, as Kysely would.
+async function readPooled(pool: pg.Pool, text: string, values: readonly unknown[]): Promise<unknown[]> {
+  const client = await pool.connect();
+  try {
+    return (await client.query(text, values as unknown[])).rows;
+  } finally {
+    client.release();
+  }
+}
+
+function postgresPool(connectionString: string, options: OpenOptions): pg.Pool {
   // A request waits at most this long for a connection, then fails instead of hanging.
-  const pool = new pg.Pool({ connectionString, types, max: options.poolSize, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString,
+    types,
+    max: options.poolSize,
+    connectionTimeoutMillis: 10_000,
+    Client: PreparingClient,
+  });
   pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
-  onPool(pool);
-  return new CurrentSchemaPostgresDialect({ pool });
+  return pool;
 }
 
 export { migrate, pendingMigrations, MIGRATION_NAMES } from './migrations';

@@ -13,6 +13,7 @@ import { createMatricule, createSite, createUser, insertCaisse, payReports } fro
 import { isPostgresUrl, openDatabase, type Db, type Role } from '../db';
 import type { HashingOptions } from '../passwords';
 import { parseDay, totalOf } from '../rules';
+import { SESSION_COOKIE } from '../session';
 
 export const CHEAP_HASHING: HashingOptions = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 
@@ -185,6 +186,24 @@ export async function fixture(options: Partial<AppOptions> = {}): Promise<Fixtur
       remove();
     },
   };
+}
+
+export interface HttpReply {
+  status: number;
+  body: string;
+  /** The session cookie it set, as a Cookie header. */
+  cookie?: string;
+}
+
+/** Posts a body to a script of a server listening at `base`, as the app does. */
+export async function postTo(base: string, script: string, body: unknown, cookie?: string): Promise<HttpReply> {
+  const res = await fetch(`${base}/sorvanta/app/${script}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
+  const session = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return { status: res.status, body: await res.text(), cookie: session?.split(';')[0] };
 }
 
 /** A report body as the entry screen sends it, keys in the app's order. */

@@ -9,6 +9,7 @@ import { describeEnd } from '../../scripts/runtime.mjs';
 
 import { monthName } from '../../backend/rules';
 import type { BenchData } from '../generate';
+import { HANDWRITTEN_PATH } from './handwritten';
 
 const root = join(__dirname, '..', '..');
 
@@ -18,7 +19,7 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-export async function startServer(db: string, port: number, web?: string): Promise<Server> {
+export async function startServer(db: string, port: number, web?: string, workers = 1): Promise<Server> {
   const args = [
     '--import',
     'tsx',
@@ -28,6 +29,8 @@ export async function startServer(db: string, port: number, web?: string): Promi
     '--db',
     db,
     ...(web ? ['--web', web] : []),
+    '--workers',
+    String(workers),
   ];
   const child = spawn(process.execPath, args, {
     cwd: root,
@@ -184,6 +187,12 @@ export function scriptLoads(data: BenchData, cookies: { reader: string; writer: 
 }
 
 export const constantLoad: Load = { name: 'constant route', method: 'GET', path: '/bench/constant' };
+
+/** viewcaisse.php's request to its hand-written twin (bench/lib/handwritten.ts). */
+export function handwrittenLoad(loads: Load[]): Load {
+  const read = loads.find((load) => load.name === 'viewcaisse.php')!;
+  return { ...read, name: 'viewcaisse.php, by hand', path: HANDWRITTEN_PATH };
+}
 
 /** Milliseconds of CPU the server process has used so far. */
 export async function serverCpuMs(origin: string): Promise<number> {

@@ -1,0 +1,65 @@
+import cluster, { type Worker } from 'node:cluster';
+
+// One Node process serves about 2000 reads a second whatever the cores. Several processes share
+// the port through Node's cluster module (the primary hands each new connection to the next
+// worker); they share nothing else, since sessions, sign-in counters and the rules on writes all
+// live in the database, each worker with its own connection to it.
+
+const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/** Where this process stands: the one that forks the workers, or one of them. */
+export const isWorker = cluster.isWorker;
+
+/**
+ * Runs `start` in `count` processes listening on one port: this one when `count` is 1, else that
+ * many workers of this script, forked with its arguments. `start` listens, sets up its own stop on
+ * SIGINT/SIGTERM, and gives its address. Resolves with the address once all of them listen, in the
+ * process that prints it (this one, or the primary); a worker resolves with undefined. The primary
+ * passes SIGINT and SIGTERM on and exits once each worker has, with 1 when a worker ended without
+ * being asked to (the others are stopped) or did not stop cleanly.
+ */
+export async function serveOn(count: number, start: () => Promise<string>): Promise<string | undefined> {
+  if (count === 1 && cluster.isPrimary) return start();
+  if (cluster.isWorker) {
+    const url = await start();
+    // A primary that is gone can no longer stop its workers: stop as if it had asked.
+    process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+    process.send!({ listening: url });
+    return undefined;
+  }
+  return primary(count);
+}
+
+function primary(count: number): Promise<string> {
+  const workers = new Set<Worker>();
+  let stopping = false;
+  let failed = false;
+
+  const stopAll = (signal: NodeJS.Signals) => {
+    stopping = true;
+    for (const worker of workers) worker.process.kill(signal);
+  };
+  for (const signal of SIGNALS) process.on(signal, () => stopAll(signal));
+
+  return new Promise((resolve) => {
+    let listening = 0;
+    for (let i = 0; i < count; i++) {
+      const worker = cluster.fork();
+      workers.add(worker);
+      worker.on('message', (message: { listening?: string }) => {
+        if (message.listening && ++listening === count) resolve(message.listening);
+      });
+      worker.on('exit', (code, signal) => {
+        workers.delete(worker);
+        if (!stopping) {
+          failed = true;
+          console.error(`worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}): stopping the server`);
+          stopAll('SIGTERM');
+        } else if (code !== 0 && code !== null) {
+          failed = true;
+        }
+        if (workers.size === 0) process.exit(failed ? 1 : 0);
+      });
+    }
+  });
+}
