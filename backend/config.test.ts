@@ -23,7 +23,7 @@ describe('settings', () => {
         signInLimits: { perName: 5, perAddress: 20, windowMs: 15 * 60_000 },
         drainMs: 0,
         shutdownMs: 10_000,
-        workers: 1,
+        workers: undefined,
         values: undefined,
       },
     );
@@ -63,7 +63,7 @@ describe('settings', () => {
     ['no sign-in allowed at all', { 'sign-in-per-name': '0' }, {}, /--sign-in-per-name must be a whole number from 1/],
     ['a negative window', { 'sign-in-window-minutes': '-5' }, {}, /--sign-in-window-minutes must be a number/],
     ['a shutdown bound of no time', { 'shutdown-seconds': '0' }, {}, /--shutdown-seconds must be a number from 0.1/],
-    ['no worker', {}, { QUENVALE_WORKERS: '0' }, /QUENVALE_WORKERS must be a whole number from 1 to 64/],
+    ['no worker', {}, { QUENVALE_WORKERS: '0' }, /QUENVALE_WORKERS must be a whole number from 1 to 1024/],
   ];
   for (const [what, flags, env, message] of wrong) {
     test(`refused at start: ${what}`, () => {
@@ -84,7 +84,10 @@ describe('settings', () => {
     assert.doesNotMatch(line, /s3cret|other|\n/);
     assert.match(line, /database-url=postgres:\/\/quenvale:\*\*\*@db\.example\/quenvale\?sslmode=require/);
     assert.doesNotMatch(line, / db=/, 'the unused SQLite file is not shown');
-    assert.match(line, /port=8080 host=127\.0\.0\.1 .*trust-proxy=10\.0\.0\.2 metrics-from=none .*workers=1$/);
+    assert.match(
+      line,
+      /port=8080 host=127\.0\.0\.1 .*trust-proxy=10\.0\.0\.2 metrics-from=none .*shutdown-seconds=10$/,
+    );
   });
 
   test('serve stops at a wrong value with its name and exit code 2, before it opens the database', async () => {

@@ -52,10 +52,15 @@ async function serveWorkers(f: Fixture): Promise<Cluster> {
   ]);
   const lines = (pick: (line: Record<string, unknown>) => boolean) => logLines(stdout).filter(pick);
   const pids = (pick: (line: Record<string, unknown>) => boolean) => new Set(lines(pick).map((l) => Number(l.pid)));
+  const listening = (line: Record<string, unknown>) => String(line.msg).startsWith('Server listening');
+  // A worker's log line may reach the output after the primary printed the address.
+  for (let waited = 0; pids(listening).size < WORKERS && waited < 5000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   return {
     url,
     child,
-    workers: [...pids((line) => String(line.msg).startsWith('Server listening'))],
+    workers: [...pids(listening)],
     async answeredBy(script, count) {
       const pick = (line: Record<string, unknown>) => line.path === `/sorvanta/app/${script}`;
       // A log line may reach the output after its reply reached us.
