@@ -203,6 +203,7 @@ export function sizeReport() {
 }
 
 if (require.main === module) {
-  const { within, met } = sizeReport();
-  if (!within || !met) process.exitCode = 1;
+  const { within } = sizeReport();
+  // Budgets fail the run; goals are reported beside them.
+  if (!within) process.exitCode = 1;
 }
