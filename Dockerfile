@@ -11,7 +11,7 @@ COPY package.json package-lock.json ./
 COPY scripts ./scripts
 # Only what the server and the web build need; better-sqlite3 ships its binary for linux-x64.
 RUN npm ci --omit=dev --no-audit --no-fund
-COPY app.config.ts babel.config.js index.ts AppRoot.tsx login.jpg tsconfig.json ./
+COPY app.config.ts babel.config.js metro.config.js index.ts AppRoot.tsx login.jpg tsconfig.json ./
 COPY server ./server
 COPY navigation ./navigation
 COPY pages ./pages

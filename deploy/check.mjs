@@ -8,7 +8,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const keep = process.argv.includes('--keep');
@@ -24,6 +24,23 @@ function instructions(text) {
       return { op: op.toUpperCase(), rest };
     });
 }
+
+/**
+ * What .dockerignore keeps out of the build context: a docker build sees a clean checkout, not
+ * what earlier builds and tests left in this one (generated fonts, databases, web builds).
+ */
+function contextFilter() {
+  const patterns = readFileSync(join(root, '.dockerignore'), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .map((glob) => new RegExp(`^${glob.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*')}(/|$)`));
+  return (path) => {
+    const rel = relative(root, path);
+    return !patterns.some((pattern) => pattern.test(rel) || pattern.test(rel.split('/').pop()));
+  };
+}
+const inContext = contextFilter();
 
 /** ENV's key=value pairs (values may be quoted). */
 function pairs(rest) {
@@ -86,7 +103,7 @@ try {
       for (const path of paths) {
         const target =
           dest.endsWith('/') || paths.length > 1 ? join(inStage(dest), path.split('/').pop()) : inStage(dest);
-        cpSync(source(path), target, { recursive: true });
+        cpSync(source(path), target, { recursive: true, ...(from ? {} : { filter: inContext }) });
       }
       console.log(`COPY ${rest}`);
     } else if (op === 'RUN') {
