@@ -26,42 +26,68 @@ import type { ScriptContext } from './script';
 // so that several server processes can share it.
 
 export const SESSION_COOKIE = 'quenvale_session';
-const COOKIE_PATH = '/sorvanta/app';
+
+/** Where a kind of session keeps its token: the cookie's name, the paths that see it, and how it travels across sites. */
+export interface SessionCookie {
+  name: string;
+  path: string;
+  sameSite: 'lax' | 'strict';
+}
+
+const APP_COOKIE: SessionCookie = { name: SESSION_COOKIE, path: '/sorvanta/app', sameSite: 'lax' };
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function cookieToken(request: FastifyRequest): string | undefined {
-  const token = request.cookies[SESSION_COOKIE];
+/** The token the request carries in that cookie, when it has the form of one of ours. */
+export function cookieToken(request: FastifyRequest, cookie: SessionCookie): string | undefined {
+  const token = request.cookies[cookie.name];
   return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
 }
 
+/** A new random token, and the hash of it that the database keeps. */
+export function newToken(): { token: string; tokenHash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, tokenHash: hashToken(token) };
+}
+
+/** Hands the token to the client: HttpOnly, Secure over https, for the session's lifetime. */
+export function setSessionCookie(
+  ctx: ScriptContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cookie: SessionCookie,
+  token: string,
+): void {
+  reply.setCookie(cookie.name, token, {
+    path: cookie.path,
+    httpOnly: true,
+    sameSite: cookie.sameSite,
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(ctx.sessionTtlMs / 1000),
+  });
+}
+
 export async function currentSession(db: Db, request: FastifyRequest, now: number): Promise<SessionRecord | undefined> {
-  const token = cookieToken(request);
+  const token = cookieToken(request, APP_COOKIE);
   return token ? findSession(db, hashToken(token), now) : undefined;
 }
 
 async function openSession(ctx: ScriptContext, request: FastifyRequest, reply: FastifyReply, account: Account) {
   const now = ctx.now().getTime();
-  const previous = cookieToken(request);
+  const previous = cookieToken(request, APP_COOKIE);
   if (previous) await deleteSession(ctx.db, hashToken(previous));
   await deleteExpiredSessions(ctx.db, now);
-  const token = randomBytes(32).toString('base64url');
+  const { token, tokenHash } = newToken();
   await insertSession(ctx.db, {
-    tokenHash: hashToken(token),
+    tokenHash,
     userId: account.id,
     siteLabel: account.site,
     now,
     expiresAt: now + ctx.sessionTtlMs,
   });
-  reply.setCookie(SESSION_COOKIE, token, {
-    path: COOKIE_PATH,
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: request.protocol === 'https',
-    maxAge: Math.floor(ctx.sessionTtlMs / 1000),
-  });
+  setSessionCookie(ctx, request, reply, APP_COOKIE, token);
 }
 
 /** What a successful sign-in opens: an app session unless told otherwise (the back office's own). */

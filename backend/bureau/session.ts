@@ -1,26 +1,21 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
 import type { ScriptContext } from '../script';
-import { hashToken, type SessionOpener } from '../session';
+import { cookieToken, hashToken, newToken, setSessionCookie, type SessionCookie, type SessionOpener } from '../session';
 
 // The console's sessions are its own: a cookie that only /bureau/ sees, strict on cross-site
 // requests, and rows of their own, so that signing out of one leaves the app's session alone.
 
 export const BUREAU_COOKIE = 'quenvale_bureau';
 export const BUREAU_PATH = '/bureau/';
-
-function cookieToken(request: FastifyRequest): string | undefined {
-  const token = request.cookies[BUREAU_COOKIE];
-  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
-}
+const COOKIE: SessionCookie = { name: BUREAU_COOKIE, path: BUREAU_PATH, sameSite: 'strict' };
 
 export interface SignedIn extends BureauSession {
   tokenHash: string;
 }
 
 export async function currentBureauSession(ctx: ScriptContext, request: FastifyRequest): Promise<SignedIn | undefined> {
-  const token = cookieToken(request);
+  const token = cookieToken(request, COOKIE);
   if (!token) return undefined;
   const tokenHash = hashToken(token);
   const session = await findBureauSession(ctx.db, tokenHash, ctx.now().getTime());
@@ -31,26 +26,15 @@ export async function currentBureauSession(ctx: ScriptContext, request: FastifyR
 export const openBureauSession: SessionOpener = async (ctx, request, reply, account) => {
   if (account.role !== 'Admin') return;
   const now = ctx.now().getTime();
-  const previous = cookieToken(request);
+  const previous = cookieToken(request, COOKIE);
   if (previous) await deleteBureauSession(ctx.db, hashToken(previous), now);
-  const token = randomBytes(32).toString('base64url');
-  await insertBureauSession(ctx.db, {
-    tokenHash: hashToken(token),
-    userId: account.id,
-    now,
-    expiresAt: now + ctx.sessionTtlMs,
-  });
-  reply.setCookie(BUREAU_COOKIE, token, {
-    path: BUREAU_PATH,
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-    maxAge: Math.floor(ctx.sessionTtlMs / 1000),
-  });
+  const { token, tokenHash } = newToken();
+  await insertBureauSession(ctx.db, { tokenHash, userId: account.id, now, expiresAt: now + ctx.sessionTtlMs });
+  setSessionCookie(ctx, request, reply, COOKIE, token);
 };
 
 export async function closeBureauSession(ctx: ScriptContext, request: FastifyRequest, reply: FastifyReply) {
-  const token = cookieToken(request);
+  const token = cookieToken(request, COOKIE);
   if (token) await deleteBureauSession(ctx.db, hashToken(token), ctx.now().getTime());
   reply.clearCookie(BUREAU_COOKIE, { path: BUREAU_PATH });
 }
