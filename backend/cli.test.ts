@@ -81,6 +81,20 @@ describe('the command line', () => {
     // One trailing line end is dropped, nothing else.
     assert.deepEqual(await signInReply('rim', 'mot de passe ß'), { type: 'Admin', username: 'Rim', site: 'Tanger' });
     assert.equal((await signInReply('Sami', 'x')).type, 'User');
+    // Each creation is in the back office's journal under the command line, without a password.
+    const handle = await openDatabase(db);
+    const journal = await handle.selectFrom('journal').select(['actor', 'action', 'detail']).orderBy('id').execute();
+    await handle.destroy();
+    assert.deepEqual(
+      journal.map((line) => [line.actor, line.action, line.detail]),
+      [
+        ['ligne de commande', 'Site créé', 'Tanger (Port)'],
+        ['ligne de commande', 'Matricule ajouté', 'T-1'],
+        ['ligne de commande', 'Matricule ajouté', '\u00c9-2'],
+        ['ligne de commande', 'Compte créé', 'Rim (Admin, tanger)'],
+        ['ligne de commande', 'Compte créé', 'Sami (User, Tanger)'],
+      ],
+    );
   });
 
   const refusals: [string, string[], string, number, RegExp][] = [
@@ -207,7 +221,12 @@ describe('the command line', () => {
     const handle = await openDatabase(db);
     const rows = await handle.selectFrom('caisses').select(['date', 'paie']).orderBy('date').execute();
     // the two runs that changed something, in the journal under the command line
-    const journal = await handle.selectFrom('journal').select(['actor', 'detail']).orderBy('id').execute();
+    const journal = await handle
+      .selectFrom('journal')
+      .select(['actor', 'detail'])
+      .where('action', '=', 'Caisses payées')
+      .orderBy('id')
+      .execute();
     await handle.destroy();
     assert.deepEqual(
       rows.map((r) => [r.date, r.paie]),

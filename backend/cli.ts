@@ -8,6 +8,8 @@ import { ConfigError, describeConfig, readConfig, SETTING_OPTIONS, settingsUsage
 import { toCsv } from './csv';
 import {
   COMMAND_LINE,
+  JOURNAL,
+  journaled,
   createMatricule,
   createSite,
   createUser,
@@ -220,8 +222,13 @@ const commands: Record<string, () => Promise<void>> = {
   },
   'site add': () =>
     withDb(async (db) => {
-      const name = newName();
-      await createSite(db, { name, adresse: need('address') });
+      const [name, adresse] = [newName(), need('address')];
+      await journaled(
+        db,
+        COMMAND_LINE,
+        (trx) => createSite(trx, { name, adresse }),
+        () => JOURNAL.siteCreated(name, adresse),
+      );
       console.log(`site "${name}" created`);
     }),
   'user add': () =>
@@ -231,13 +238,23 @@ const commands: Record<string, () => Promise<void>> = {
       const [username, site] = [newName(), need('site')];
       const password = await readPassword();
       if (password === '') throw new UsageError('the password is empty');
-      await createUser(db, { username, password, site, role });
+      await journaled(
+        db,
+        COMMAND_LINE,
+        (trx) => createUser(trx, { username, password, site, role }),
+        () => JOURNAL.accountCreated({ username, role, site }),
+      );
       console.log(`${role} "${username}" created on site "${site}"`);
     }),
   'matricule add': () =>
     withDb(async (db) => {
       const name = newName();
-      await createMatricule(db, name);
+      await journaled(
+        db,
+        COMMAND_LINE,
+        (trx) => createMatricule(trx, name),
+        () => JOURNAL.matriculeCreated(name),
+      );
       console.log(`matricule "${name}" created`);
     }),
   pay: () =>

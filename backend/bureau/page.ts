@@ -41,9 +41,6 @@ export function signedIn(request: FastifyRequest): SignedIn {
   return request.bureau;
 }
 
-// The pages hold no inline script or style; nothing may frame them or post their forms elsewhere.
-const CONSOLE_POLICY = "default-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
-
 /**
  * Renders a console page, with the message a previous form left for it; never cached, since
  * each holds a fresh form token.
@@ -67,12 +64,7 @@ export async function render(
     session: request.bureau,
     csrf: reply.generateCsrf(),
   });
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', CONSOLE_POLICY)
-    .send(html);
+  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
 }
 
 /**

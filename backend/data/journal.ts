@@ -57,8 +57,9 @@ export function journaled<T>(
 ): Promise<T> {
   return inTransaction(db, async (trx) => {
     const result = await work(trx);
-    const line = actor === undefined ? undefined : entry(result);
-    if (line && actor !== undefined)
+    if (actor === undefined) return result;
+    const line = entry(result);
+    if (line)
       await trx
         .insertInto('journal')
         .values({ ...line, actor, at: now })
