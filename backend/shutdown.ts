@@ -50,6 +50,8 @@ export function stopOnSignals(
       },
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  // Kept for every signal: Ctrl-C and systemd reach a worker both directly and through the
+  // primary, and a second signal with no listener would kill it before it drained.
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }

@@ -12,12 +12,12 @@ import {
 import type { Db } from '../db';
 import { HttpError } from '../http';
 import type { ScriptContext } from '../script';
-import { idOf, listPage, readForm, textField } from './page';
+import { idOf, listPage, nameField, readForm } from './page';
 
 // "Matricules": a retired matricule is no longer offered for new reports and stays on old ones.
 
-const NewForm = z.object({ nom: textField('le matricule', 100) });
-const RenameForm = z.object({ actuel: z.string().min(1).max(100), nom: textField('le nouveau nom', 100) });
+const NewForm = z.object({ nom: nameField('le matricule', 100) });
+const RenameForm = z.object({ actuel: z.string().min(1).max(100), nom: nameField('le nouveau nom', 100) });
 const NamedForm = z.object({ nom: z.string().min(1).max(100) });
 
 export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {

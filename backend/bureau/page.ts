@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { NameTaken, NotFound, takeFlash } from '../data';
 import { HttpError } from '../http';
 import type { ScriptContext } from '../script';
+import { nameFault } from '../rules';
 import { redirectWith, type SignedIn } from './session';
 
 // What every console page shares: the navigation, the frame data the layout reads, and the
@@ -94,6 +95,14 @@ export function textField(label: string, max: number) {
     .max(max, `${label[0].toUpperCase()}${label.slice(1)} : ${max} caractères au plus.`)
     .refine((text) => text.trim() !== '', `Saisissez ${label}.`)
     .refine((text) => !text.includes('\u0000'), `${label} contient un caractère refusé.`);
+}
+
+/** A name field (a matricule's): also refused when it holds what no name may, as the scripts refuse it. */
+export function nameField(label: string, max: number) {
+  return textField(label, max).refine(
+    (text) => nameFault(text) === undefined,
+    `${label} contient un caractère refusé.`,
+  );
 }
 
 // One formatter each: toLocaleString builds a new one per call, which a month's list feels.

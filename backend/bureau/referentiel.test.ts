@@ -70,6 +70,15 @@ describe('"Matricules"', () => {
       409,
       /Ce matricule existe déjà/,
     ],
+    // A name that would look like another, as the scripts refuse it.
+    ['adding a name with a zero-width space', '/bureau/matricules', { nom: 'M-1\u200b' }, 400, /caractère refusé/],
+    [
+      'renaming to a name with a bidi control',
+      '/bureau/matricules/renommer',
+      { actuel: 'M-1', nom: 'M-\u202e3' },
+      400,
+      /caractère refusé/,
+    ],
     ['renaming an unknown one', '/bureau/matricules/renommer', { actuel: 'M-9', nom: 'M-10' }, 404, undefined],
     ['retiring an unknown one', '/bureau/matricules/retirer', { nom: 'M-9' }, 404, undefined],
   ];

@@ -99,11 +99,12 @@ export async function listAllMatricules(db: Db): Promise<{ name: string; retired
 
 /** Renames a matricule; the reports that carry it follow by id. */
 export async function renameMatricule(db: Db, current: string, next: string): Promise<void> {
-  const name_key = requireKey(nameKey(next), 'matricule');
-  const result = await uniquely(`matricule "${next}"`, () =>
+  const name = checkedName(next, 'matricule');
+  const name_key = requireKey(nameKey(name), 'matricule');
+  const result = await uniquely(`matricule "${name}"`, () =>
     db
       .updateTable('matricules')
-      .set({ nom_matricule: next, name_key })
+      .set({ nom_matricule: name, name_key })
       .where('name_key', '=', nameKey(current))
       .executeTakeFirst(),
   );
