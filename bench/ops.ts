@@ -4,16 +4,14 @@
 // (time from the signal to the exit, and the server's own count from listener close to the end).
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { monthName } from '../backend/rules';
 import { runCli, serveCli } from '../backend/test/cli';
 import { tempDir } from '../backend/test/harness';
 import { generate, type BenchData } from './generate';
-import { printTable } from './lib/table';
+import { signIn } from './lib/load';
+import { printTable, quick } from './lib/table';
 
-const { values } = parseArgs({ options: { quick: { type: 'boolean' } } });
-const quick = values.quick || process.env.BENCH_QUICK === '1';
 const REPORTS = quick ? 100_000 : 1_000_000;
 const WRITERS = 16;
 
@@ -72,16 +70,6 @@ function writeLoad(url: string, cookie: string, data: BenchData) {
   };
 }
 
-async function signIn(url: string, data: BenchData): Promise<string> {
-  const res = await fetch(`${url}/sorvanta/app/login.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: data.writer.name, password: data.writer.password }),
-  });
-  if (res.status !== 200) throw new Error(`sign-in: ${res.status}`);
-  return res.headers.getSetCookie()[0].split(';')[0];
-}
-
 async function main() {
   const { dir, remove } = tempDir();
   try {
@@ -90,7 +78,7 @@ async function main() {
     const size = statSync(db).size;
 
     const server = await serve(db);
-    const cookie = await signIn(server.url, data);
+    const cookie = await signIn(server.url, data.writer.name, data.writer.password);
 
     // The backup while the server writes.
     const load = writeLoad(server.url, cookie, data);

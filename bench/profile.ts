@@ -11,9 +11,8 @@ import { generate, type BenchData } from './generate';
 import { handwrittenLoad, run, scriptLoads, signIn, startServer, type Load } from './lib/load';
 import { findPostgres, freshSchema } from './lib/postgres';
 import { printTable, quick } from './lib/table';
+import { PORT } from './server'; // the two never run at once
 
-// server.ts's port: the two never run at once.
-const PORT = 18090;
 const CLIENTS = 16;
 
 interface ProfileNode {

@@ -22,7 +22,7 @@ import {
 } from '../backend/data';
 import { isPostgresUrl, type Database } from '../backend/db';
 import { generate, type BenchData } from './generate';
-import { constantLoad, run, scriptLoads, signIn, startServer, type Load } from './lib/load';
+import { constantLoad, isRead, run, scriptLoads, signIn, startServer, type Load } from './lib/load';
 import { findPostgres, freshSchema } from './lib/postgres';
 import { printGoal } from './lib/goal';
 import { median, printTable, quick } from './lib/table';
@@ -34,7 +34,6 @@ const WORKERS = [1, 2, 4, 8];
 const WORKER_CLIENTS = 64;
 const WORKERS_GOAL = 5;
 const only = /--only[= ](size|workers)/.exec(process.argv.join(' '))?.[1];
-const isRead = (script: string) => /^(view|search|somme)/.test(script);
 
 type Statement = { what: string; query: CompiledQuery };
 

@@ -13,13 +13,13 @@ import { findPostgres, freshSchema } from './lib/postgres';
 import {
   constantLoad,
   handwrittenLoad,
+  isRead,
   run,
   scriptLoads,
   serverCpuMs,
   signIn,
   startServer,
   type Figures,
-  type Load,
 } from './lib/load';
 import { printGoal } from './lib/goal';
 import { median, printTable, quick } from './lib/table';
@@ -28,8 +28,7 @@ export const PORT = 18090;
 const CLIENTS = [1, 16, 64];
 /** Where the reads are held to the hand-written route, as in the profile of a read. */
 const GOAL_CLIENTS = 16;
-export const HANDWRITTEN_GOAL = 0.95;
-const isRead = (load: Load) => /^(view|search|somme)/.test(load.name);
+const HANDWRITTEN_GOAL = 0.95;
 
 export type ServerRow = {
   script: string;
@@ -43,7 +42,7 @@ export type ServerRow = {
   failed: number;
 };
 
-export type GoalRow = { database: string; script: string; 'rps/hand': number; rounds: string; verdict: string };
+type GoalRow = { database: string; script: string; 'rps/hand': number; rounds: string; verdict: string };
 
 export async function measureServer(db: string, data: BenchData, seconds: number, label: string) {
   const server = await startServer(db, PORT);
@@ -72,14 +71,14 @@ export async function measureServer(db: string, data: BenchData, seconds: number
           const cpuSeconds = ((await serverCpuMs(origin)) - before) / 1000;
           signIns = { perCpuSecond: figures.ok / cpuSeconds, rps: figures.rps };
         }
-        rows.push(row(load.name, clients, figures, constant, isRead(load) ? hand : undefined));
+        rows.push(row(load.name, clients, figures, constant, isRead(load.name) ? hand : undefined));
       }
     }
     // The goal: each read right after the hand-written route, in rounds, the median ratio kept.
     // Short rounds, many of them: the machine's load changes from one second to the next.
     const rounds = quick ? 1 : 5;
     const roundSeconds = quick ? 1 : 2;
-    for (const load of loads.filter(isRead)) {
+    for (const load of loads.filter((load) => isRead(load.name))) {
       const ratios: number[] = [];
       for (let round = 0; round < rounds; round++) {
         const hand = await run(origin, byHand, GOAL_CLIENTS, roundSeconds);

@@ -195,11 +195,9 @@ export function sizeReport() {
   console.log(
     `Budget: ${START_BUDGET_GZIP_KB} KB gzip on the start path; the app has ${kb(app.startGzip).toFixed(0)} KB: ${startWithin ? 'within' : 'OVER BUDGET'}`,
   );
-  const goals = [
-    printGoal('start-path JS gzip / baseline page', app.startGzip / baseline.gzip, START_GOAL),
-    printGoal('icon font bytes / the installed fonts', fonts.shipped / fonts.installed, FONT_GOAL),
-  ];
-  return { app, baseline, single, within: within && startWithin, met: goals.every(Boolean) };
+  printGoal('start-path JS gzip / baseline page', app.startGzip / baseline.gzip, START_GOAL);
+  printGoal('icon font bytes / the installed fonts', fonts.shipped / fonts.installed, FONT_GOAL);
+  return { app, baseline, within: within && startWithin };
 }
 
 if (require.main === module) {

@@ -384,7 +384,7 @@ async function main() {
   const compareName = process.env.BENCH_COMPARE_DIR ? `compared: ${compareDir}` : 'app as one bundle';
   const browser = await launch();
   // The consultation must draw every frame within 50 ms: that one fails the run.
-  const met: boolean[] = [];
+  let smooth = true;
   try {
     if (only !== 'screen') {
       const [baseTimes, ...times] = await startTimes(browser, [base.origin, app.origin, compare.origin]);
@@ -434,7 +434,7 @@ async function main() {
       printGoal('warm start / baseline page', ratio('app', 'warm'), START_GOAL);
       printGoal(`sign-in to home / ${compareName}`, median(signIn) / median(compared), SIGN_IN_GOAL);
     }
-    if (only !== 'start') met.push(await screenWork(browser, data));
+    if (only !== 'start') smooth = await screenWork(browser, data);
   } finally {
     await browser.close();
     await app.stop();
@@ -442,7 +442,7 @@ async function main() {
     await compare.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  if (!met.every(Boolean)) process.exitCode = 1;
+  if (!smooth) process.exitCode = 1;
 }
 
 main().catch((err) => {

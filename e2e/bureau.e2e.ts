@@ -10,7 +10,17 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { MonthNames as monthNames } from '../expenses/monthNames';
-import { addMatricule, confirmAlert, freshSite, launch, origin, phone, signIn, unique } from './harness';
+import {
+  addMatricule,
+  confirmAlert,
+  freshSite,
+  launch,
+  origin,
+  phone,
+  reportCspViolations,
+  signIn,
+  unique,
+} from './harness';
 
 // A month before this one, so that its days are all in the past.
 const now = new Date();
@@ -63,13 +73,10 @@ async function noSeriousViolations(page: Page, where: string): Promise<void> {
   );
 }
 
-/** Collects script errors and whatever the content policy refused on the page. */
+/** Collects the page's script errors (what its content policy refuses, the harness reports). */
 function watch(page: Page): string[] {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (/Content Security Policy|Refused to/.test(message.text())) problems.push(message.text());
-  });
   return problems;
 }
 
@@ -100,6 +107,7 @@ test('an administrator pays two reports of a month; the app shows them paid', as
     locale: 'fr-FR',
     acceptDownloads: true,
   });
+  await reportCspViolations(context);
   const page = await context.newPage();
   const problems = watch(page);
   try {
@@ -197,6 +205,7 @@ test('an administrator pays two reports of a month; the app shows them paid', as
 test('a reset password signs in to the app; a deactivated account is refused', async () => {
   const { admin, user } = await freshSite();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
+  await reportCspViolations(context);
   const page = await context.newPage();
   try {
     await consoleSignIn(page, admin.name, admin.password);
@@ -224,6 +233,7 @@ test('a reset password signs in to the app; a deactivated account is refused', a
 test('every console page passes axe at phone and desktop width', async () => {
   for (const width of [412, 1280]) {
     const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'fr-FR' });
+    await reportCspViolations(context);
     const page = await context.newPage();
     const problems = watch(page);
     try {
@@ -238,7 +248,6 @@ test('every console page passes axe at phone and desktop width', async () => {
         await page.getByRole('heading', { level: 1 }).waitFor();
         await noSeriousViolations(page, `${name} at ${width}`);
       }
-      await nav(page, 'Caisses').click();
       await page.goto(`${origin}/bureau/caisses?mois=${month}&annee=${year}`);
       await page
         .getByRole('checkbox', { name: /^Choisir la caisse du / })

@@ -100,7 +100,8 @@ afterEach(() => {
   assert.deepEqual(cspViolations.splice(0), [], 'the page did something its Content-Security-Policy refuses');
 });
 
-async function reportCspViolations(context: BrowserContext): Promise<void> {
+/** Makes every page of the context report what its Content-Security-Policy refused. */
+export async function reportCspViolations(context: BrowserContext): Promise<void> {
   await context.exposeFunction('reportCspViolation', (text: string) => cspViolations.push(text));
   await context.addInitScript(() =>
     document.addEventListener('securitypolicyviolation', (event) => {
@@ -125,10 +126,6 @@ export async function phone(
   await reportCspViolations(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
-      cspViolations.push(message.text());
-  });
   await page.goto(`${origin}/`);
   return { context, page };
 }

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { freshSite, launch, origin, signIn } from './harness';
+import { freshSite, launch, origin, reportCspViolations, signIn } from './harness';
 
 let browser: Browser;
 before(async () => {
@@ -18,6 +18,7 @@ after(async () => {
 test('a chunk that cannot be fetched is tried again, the form says so, and "Connexion" fetches it anew', async () => {
   const { user } = await freshSite();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
+  await reportCspViolations(context);
   const chunk = { blocked: true, tries: 0 };
   await context.route(/\/_expo\/static\/js\/web\/routes-[^/]*\.js$/, (route) => {
     if (!chunk.blocked) return route.continue();

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { announceNode, describeEnd, requireProjectNode } from './runtime.mjs';
+import { announceNode, describeEnd, hasEnded as ended, requireProjectNode } from './runtime.mjs';
 import { buildWeb } from './webBuild.mjs';
 
 requireProjectNode('npm run test:e2e');
@@ -28,8 +28,6 @@ function findChromium() {
   }
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
-
-const ended = (child) => child.exitCode !== null || child.signalCode !== null;
 
 async function waitFor(url, server) {
   for (let i = 0; i < 300; i++) {

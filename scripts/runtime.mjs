@@ -29,6 +29,11 @@ export function announceNode(what) {
   console.log(`${what} on Node ${process.version} (${process.execPath})`);
 }
 
+/** Whether a child process has ended, by an exit or by a signal. */
+export function hasEnded(child) {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
 /** How a child process ended, in words: "exit code 3", "signal SIGKILL". */
 export function describeEnd(code, signal) {
   return signal ? `signal ${signal}` : `exit code ${code}`;
@@ -45,7 +50,7 @@ export function superviseServer(child, what = 'The server') {
   const stop = (signal) => {
     if (stopping) return;
     stopping = true;
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (!hasEnded(child)) child.kill(signal);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
   const parent = process.ppid;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { describeEnd } from '../../scripts/runtime.mjs';
+import { describeEnd, hasEnded } from '../../scripts/runtime.mjs';
 
 import { monthName } from '../../backend/rules';
 import type { BenchData } from '../generate';
@@ -58,7 +58,7 @@ export async function startServer(db: string, port: number, web?: string, worker
     stop: () =>
       new Promise((resolve) => {
         stopping = true;
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        if (hasEnded(child)) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
@@ -77,6 +77,11 @@ export async function signIn(origin: string, name: string, password: string): Pr
   const cookie = reply.headers.getSetCookie()[0];
   if (reply.status !== 200 || !cookie) throw new Error(`sign-in of ${name} refused (${reply.status})`);
   return cookie.split(';')[0];
+}
+
+/** The scripts that only read: the ones held to the read goals. */
+export function isRead(script: string): boolean {
+  return /^(view|search|somme)/.test(script);
 }
 
 export interface Load {
