@@ -12,7 +12,7 @@ import { HttpError, sendError } from './http';
 import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { registerScripts, scriptMethod } from './routes';
-import type { ScriptContext, SignInLimits } from './script';
+import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ScriptContext, type SignInLimits } from './script';
 import { purgeExpired } from './session';
 
 export interface AppOptions {
@@ -44,8 +44,7 @@ export interface AppOptions {
   purgeIntervalMs?: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
-const TWELVE_HOURS = 12 * 3600_000;
+export { DEFAULT_SIGN_IN_LIMITS };
 
 /** A pino logger that never writes secrets, even if a later change logs headers or bodies. */
 export function createLogger(options: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
@@ -100,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     now: options.now ?? (() => new Date()),
     hashing: options.hashing ?? OWASP_ARGON2ID,
-    sessionTtlMs: options.sessionTtlMs ?? TWELVE_HOURS,
+    sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     clientSearchLimit: options.clientSearchLimit ?? 50,
   };

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import type { SignInLimits } from './script';
+import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './script';
 
 // Every setting of the server and its commands: a flag, else its environment variable, else the
 // default. Read and checked once at start, so a mistyped value stops the process with its name
@@ -61,7 +61,7 @@ function addressList(text: string, name: string): string[] {
 const listShown = (list: string[]) => (list.length > 0 ? list.join(',') : 'none');
 
 /** A database URL without its password, for the start line and logs. */
-export function maskDatabase(location: string): string {
+function maskDatabase(location: string): string {
   try {
     const url = new URL(location);
     if (!/^postgres(ql)?:$/.test(url.protocol)) return location;
@@ -125,22 +125,27 @@ export const SETTINGS = {
     },
     help: LOG_LEVELS.join('|'),
   },
-  'session-hours': { env: 'QUENVALE_SESSION_HOURS', default: '12', read: decimal(0.1, 720), help: 'session lifetime' },
+  'session-hours': {
+    env: 'QUENVALE_SESSION_HOURS',
+    default: String(DEFAULT_SESSION_TTL_MS / 3600_000),
+    read: decimal(0.1, 720),
+    help: 'session lifetime',
+  },
   'sign-in-per-name': {
     env: 'QUENVALE_SIGN_IN_PER_NAME',
-    default: '5',
+    default: String(DEFAULT_SIGN_IN_LIMITS.perName),
     read: integer(1, 1e9),
     help: 'failed sign-ins a name may have in the window',
   },
   'sign-in-per-address': {
     env: 'QUENVALE_SIGN_IN_PER_ADDRESS',
-    default: '20',
+    default: String(DEFAULT_SIGN_IN_LIMITS.perAddress),
     read: integer(1, 1e9),
     help: 'failed sign-ins an address may have in the window',
   },
   'sign-in-window-minutes': {
     env: 'QUENVALE_SIGN_IN_WINDOW_MINUTES',
-    default: '15',
+    default: String(DEFAULT_SIGN_IN_LIMITS.windowMs / 60_000),
     read: decimal(0.1, 1440),
     help: 'window of the sign-in limits',
   },
@@ -165,7 +170,7 @@ export const SETTINGS = {
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
-export type SettingName = keyof Settings;
+type SettingName = keyof Settings;
 type Value<K extends SettingName> = ReturnType<Settings[K]['read']>;
 type Values = { [K in SettingName]: Settings[K] extends { default: string } ? Value<K> : Value<K> | undefined };
 

@@ -1,12 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { pendingMigrations, type Db } from './db';
-import { sendError } from './http';
+import { sendError, sendText } from './http';
 
 // For a load balancer or an orchestrator: plain text, no session, nothing about the data.
-
-function sendText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(`${text}\n`);
-}
 
 const draining = new WeakSet<FastifyInstance>();
 

@@ -25,12 +25,13 @@ export function reportRefusal(state: Exclude<ReportState, 'unpaid'>): HttpError 
   return state === 'paid' ? conflict('the report is paid and can no longer change') : notFound('report');
 }
 
+/** A plain-text answer, never cached. */
+export function sendText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(`${text}\n`);
+}
+
 export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply
-    .code(statusCode)
-    .type('text/plain; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(`Error: ${message}\n`);
+  return sendText(reply.code(statusCode), `Error: ${message}`);
 }
 
 /** Answers a JSON value, with the status a handler set (200 unless it set another). */

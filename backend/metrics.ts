@@ -1,4 +1,4 @@
-import { BlockList, isIPv4 } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import fastifyMetrics from 'fastify-metrics';
 import promClient from 'prom-client';
@@ -7,34 +7,16 @@ import { forbidden } from './http';
 
 const LOGIN_ROUTE = '/sorvanta/app/login.php';
 
-/** The addresses a setting names (addresses, ranges, "loopback") as one matcher. */
-export function addressMatcher(entries: string[]): (address: string) => boolean {
-  const list = new BlockList();
-  for (const entry of entries) {
-    if (entry === 'loopback') {
-      list.addSubnet('127.0.0.0', 8, 'ipv4');
-      list.addAddress('::1', 'ipv6');
-      continue;
-    }
-    const [address, prefix] = entry.split('/');
-    const family = isIPv4(address) ? 'ipv4' : 'ipv6';
-    if (prefix === undefined) list.addAddress(address, family);
-    else list.addSubnet(address, Number(prefix), family);
-  }
-  return (address) => {
-    // A dual-stack socket reports IPv4 clients as ::ffff:a.b.c.d.
-    const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-    return list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
-  };
-}
-
 /**
  * GET /metrics in Prometheus's text format, for the addresses named only: request counts and
  * durations per script and status, sign-in refusals, the database pool, and the process's own
- * figures (event-loop delay, memory). The registry is the process's, as one process serves one app.
+ * figures (event-loop delay, memory). The registry is the process's: with several workers, each
+ * scrape reads the worker that took the connection.
  */
 export async function registerMetrics(app: FastifyInstance, db: Db, allowed: string[]): Promise<void> {
-  const isAllowed = addressMatcher(allowed);
+  // The same address forms as --trust-proxy (addresses, ranges, "loopback"), read the same way.
+  const allowedAddress = proxyAddr.compile(allowed);
+  const isAllowed = (address: string) => allowedAddress(address, 0);
   await app.register(fastifyMetrics, {
     clearRegisterOnInit: true,
     endpoint: {

@@ -17,6 +17,11 @@ export interface SignInLimits {
   windowMs: number;
 }
 
+/** Five wrong passwords for one name, twenty from one address, in fifteen minutes. */
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
+
+export const DEFAULT_SESSION_TTL_MS = 12 * 3600_000;
+
 export interface ScriptContext {
   db: Db;
   now: () => Date;

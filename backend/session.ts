@@ -120,8 +120,9 @@ export function addressKey(ip: string): string {
  * refused before anything else, so it never counts against a name. A name past its budget is
  * refused to addresses that have failed themselves within the window; one that has not is still
  * checked, so that guessers elsewhere cannot keep an account's owner out. Attempts are counted
- * before the password is checked, and a refusal takes back what it counted, so a refusal writes
- * nothing. A success takes its attempt back from the address and clears the name's count.
+ * before the password is checked; an answer of "too many" takes back what it counted, so it
+ * writes nothing, while a wrong password keeps its count. A success takes its attempt back from
+ * the address and clears the name's count.
  */
 export async function signIn(
   ctx: ScriptContext,

@@ -11,7 +11,7 @@ import subsetFont from 'subset-font';
 const root = new URL('..', import.meta.url).pathname;
 const require = createRequire(import.meta.url);
 const vendor = join(require.resolve('@expo/vector-icons/package.json'), '..', 'build/vendor/react-native-vector-icons');
-export const glyphsFile = join(root, 'ui/icons/glyphs.json');
+const glyphsFile = join(root, 'ui/icons/glyphs.json');
 export const fontsDir = join(root, 'ui/icons/fonts');
 
 const mtime = (file) => {
@@ -23,7 +23,7 @@ const mtime = (file) => {
 };
 
 /** Checks each name against the installed glyph map, so a name the set lacks or a wrong code point fails the build. */
-export function checkGlyphs(set, glyphs, installed) {
+function checkGlyphs(set, glyphs, installed) {
   const wrong = Object.entries(glyphs)
     .filter(([name, code]) => installed[name] !== code)
     .map(([name, code]) =>

@@ -21,7 +21,7 @@ import { redirectWith, type SignedIn } from './session';
 // "Caisses": the reports of the administrator's own site, filtered by the query string so that
 // a link or a reload shows the same list; paying them; exporting them.
 
-export const MONTHS = Array.from({ length: 12 }, (_, i) => {
+const MONTHS = Array.from({ length: 12 }, (_, i) => {
   const name = new Date(2000, i, 1).toLocaleString('fr-FR', { month: 'long' });
   return { value: i + 1, label: name[0].toUpperCase() + name.slice(1) };
 });
@@ -72,7 +72,7 @@ function readFilter(ctx: ScriptContext, source: unknown): Query {
   };
 }
 
-export function queryString(query: Partial<Query>): string {
+function queryString(query: Partial<Query>): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query))
     if (value !== '' && value !== undefined) params.set(key, String(value));

@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-export const NAV = [
+const NAV = [
   { href: '/bureau/caisses', label: 'Caisses' },
   { href: '/bureau/comptes', label: 'Comptes' },
   { href: '/bureau/matricules', label: 'Matricules' },
@@ -24,7 +24,7 @@ export const NAV = [
   { href: '/bureau/journal', label: 'Journal' },
 ] as const;
 
-export type NavLabel = (typeof NAV)[number]['label'];
+type NavLabel = (typeof NAV)[number]['label'];
 
 /** A form's messages by field name, in the order the page shows its fields. */
 export type FieldErrors = Record<string, string>;

@@ -121,7 +121,7 @@ export async function insertSession(
   await recordSignIn(db, row.userId, row.now);
 }
 
-export async function recordSignIn(db: Db, userId: number, now: number): Promise<void> {
+async function recordSignIn(db: Db, userId: number, now: number): Promise<void> {
   await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', userId).execute();
 }
 

@@ -7,7 +7,7 @@ import { rowBuilder, type Row } from './rows';
 // builds a fresh row constructor on every run of a statement whose columns come from several tables.
 
 /** Statements kept per connection; past this the least recently used one goes. */
-export const STATEMENT_CACHE_SIZE = 256;
+const STATEMENT_CACHE_SIZE = 256;
 
 interface Prepared {
   statement: SQLite.Statement<unknown[]>;
