@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { JOURNAL, journaled, listAccounts, listSites, NotFound, setAccountActive, setPassword } from '../data';
+import { JOURNAL, journaledIn, listAccounts, listSites, NotFound, setAccountActive, setPassword } from '../data';
 import { HttpError } from '../http';
 import { generatePassword } from '../passwords';
 import { nameKey } from '../rules';
@@ -93,12 +93,11 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const username = accountNamed(request);
     const password = generatePassword();
     try {
-      await journaled(
-        ctx.db,
+      await journaledIn(
+        ctx,
         session.username,
         (trx) => setPassword(trx, username, password, ctx.hashing),
         () => JOURNAL.passwordReset(username),
-        ctx.now().getTime(),
       );
     } catch (err) {
       if (err instanceof NotFound) throw new HttpError(404, "Ce compte n'existe pas.");
@@ -119,12 +118,11 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       }
       let changed: boolean;
       try {
-        changed = await journaled(
-          ctx.db,
+        changed = await journaledIn(
+          ctx,
           session.username,
           (trx) => setAccountActive(trx, username, active),
           (done) => (done ? (active ? JOURNAL.accountReactivated : JOURNAL.accountDeactivated)(username) : undefined),
-          ctx.now().getTime(),
         );
       } catch (err) {
         if (err instanceof NotFound) throw new HttpError(404, "Ce compte n'existe pas.");

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import {
   createMatricule,
   JOURNAL,
-  journaled,
+  journaledIn,
   listAllMatricules,
   renameMatricule,
   setMatriculeRetired,
@@ -31,8 +31,10 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
   });
 
   /** A matricule's change with its journal line, in one transaction. */
-  const journaledBy = (work: (trx: Db) => Promise<unknown>, entry: () => JournalEntry | undefined) => (actor: string) =>
-    journaled(ctx.db, actor, work, entry, ctx.now().getTime());
+  const journaledBy =
+    <T>(work: (trx: Db) => Promise<T>, entry: (result: T) => JournalEntry | undefined) =>
+    (actor: string) =>
+      journaledIn(ctx, actor, work, entry);
 
   app.get('/matricules', async (request, reply) => page(request, reply));
 
@@ -85,13 +87,12 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
       const read = NamedForm.safeParse(request.body ?? {});
       if (!read.success) throw new HttpError(400, 'Matricule non précisé.');
       const { nom } = read.data;
-      let changed = false;
       return change(
         request,
         reply,
         journaledBy(
-          async (trx) => (changed = await setMatriculeRetired(trx, nom, retired)),
-          () => (changed ? (retired ? JOURNAL.matriculeRetired : JOURNAL.matriculeRestored)(nom) : undefined),
+          (trx) => setMatriculeRetired(trx, nom, retired),
+          (changed) => (changed ? (retired ? JOURNAL.matriculeRetired : JOURNAL.matriculeRestored)(nom) : undefined),
         ),
         retired ? `Matricule « ${nom} » retiré.` : `Matricule « ${nom} » remis en service.`,
         'nom',

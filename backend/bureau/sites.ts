@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { JOURNAL, journaled, listSitesWithAccounts, setSiteAddress } from '../data';
+import { JOURNAL, journaledIn, listSitesWithAccounts, setSiteAddress } from '../data';
 import type { ScriptContext } from '../script';
 import { addSite, NewSiteBody, RenameBody, renameSiteAs } from '../scripts/sites';
 import { idOf, listPage, readForm, textField } from './page';
@@ -70,12 +70,11 @@ export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Prom
       request,
       reply,
       (actor) =>
-        journaled(
-          ctx.db,
+        journaledIn(
+          ctx,
           actor,
           (trx) => setSiteAddress(trx, site, adresse),
           () => JOURNAL.siteAddressChanged(site, adresse),
-          ctx.now().getTime(),
         ),
       `Adresse du site « ${site} » modifiée.`,
       idOf('adresse', site),

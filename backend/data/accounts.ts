@@ -251,7 +251,8 @@ export async function listAccounts(db: Db, site?: string): Promise<AccountLine[]
   }));
 }
 
-async function accountId(db: Db, username: string): Promise<number> {
+/** An account's id by its name in any letter case; NotFound when there is none. */
+export async function accountId(db: Db, username: string): Promise<number> {
   const row = await db
     .selectFrom('users')
     .select('id')

@@ -3,6 +3,7 @@ import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { monthName, nameKey, roundToCentime } from '../rules';
 import { NotFound, uniquely } from './common';
+import { accountId } from './accounts';
 import { JOURNAL, journaled } from './journal';
 
 // Expense reports: writes, the month lists and sums, payment and export.
@@ -243,14 +244,8 @@ export function settleReports(
         const ofSite = trx.selectFrom('users').select('id').where('site_id', '=', selector.siteId);
         query = query.where('id', 'in', [...selector.ids]).where('user_id', 'in', ofSite);
       } else {
-        const user = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('username_key', '=', nameKey(selector.username))
-          .executeTakeFirst();
-        if (!user) throw new NotFound(`no user "${selector.username}"`);
         query = query
-          .where('user_id', '=', user.id)
+          .where('user_id', '=', await accountId(trx, selector.username))
           .where('year', '=', selector.year)
           .where('month', '=', selector.month);
       }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { createUser, JOURNAL, journaled, listSiteUsers, NameTaken, NotFound } from '../data';
+import { createUser, JOURNAL, journaledIn, listSiteUsers, NameTaken, NotFound } from '../data';
 import { invalid, tooManyAttempts } from '../http';
 import { field, post, type ScriptContext } from '../script';
 import { signIn } from '../session';
@@ -22,12 +22,11 @@ export type Registration = z.output<typeof RegisterBody>;
 export async function registerAccount(ctx: ScriptContext, actor: string, body: Registration): Promise<'ok' | 'non'> {
   const account = { username: body.username, password: body.password, site: body.site, role: body.type };
   try {
-    await journaled(
-      ctx.db,
+    await journaledIn(
+      ctx,
       actor,
       (trx) => createUser(trx, account, ctx.hashing),
       () => JOURNAL.accountCreated(account),
-      ctx.now().getTime(),
     );
     return 'ok';
   } catch (err) {

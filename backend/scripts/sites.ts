@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { createSite, JOURNAL, journaled, listSites, NameTaken, NotFound, renameSite } from '../data';
+import { createSite, JOURNAL, journaledIn, listSites, NameTaken, NotFound, renameSite } from '../data';
 import { conflict, notFound } from '../http';
 import { field, get, post, type ScriptContext } from '../script';
 
@@ -9,23 +9,21 @@ export const RenameBody = z.object({ name: field.name(100), lastname: z.string()
 
 /** Creates a site as AjouterSite.php does, journaled under the actor; NameTaken when the name is taken. */
 export function addSite(ctx: ScriptContext, actor: string, site: z.output<typeof NewSiteBody>): Promise<number> {
-  return journaled(
-    ctx.db,
+  return journaledIn(
+    ctx,
     actor,
     (trx) => createSite(trx, { name: site.name, adresse: site.adresse }),
     () => JOURNAL.siteCreated(site.name, site.adresse),
-    ctx.now().getTime(),
   );
 }
 
 /** Renames a site as modifierSite.php does, journaled; NotFound or NameTaken when it cannot. */
 export function renameSiteAs(ctx: ScriptContext, actor: string, body: z.output<typeof RenameBody>): Promise<void> {
-  return journaled(
-    ctx.db,
+  return journaledIn(
+    ctx,
     actor,
     (trx) => renameSite(trx, body.lastname, body.name),
     () => JOURNAL.siteRenamed(body.lastname, body.name),
-    ctx.now().getTime(),
   );
 }
 
