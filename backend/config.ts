@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { isPostgresUrl } from './db';
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './script';
 
 // Every setting of the server and its commands: a flag, else its environment variable, else the
@@ -74,8 +75,7 @@ function maskDatabase(location: string): string {
 }
 
 function databaseUrl(text: string, name: string): string {
-  if (!/^postgres(ql)?:\/\//i.test(text.trim()))
-    throw new ConfigError(`${name} must start with postgres:// or postgresql://`);
+  if (!isPostgresUrl(text.trim())) throw new ConfigError(`${name} must start with postgres:// or postgresql://`);
   return text.trim();
 }
 

@@ -22,14 +22,6 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
-/** Where the server keeps its data: DATABASE_URL when set, else the SQLite file. */
-export function databaseLocation(file: string, env: NodeJS.ProcessEnv = process.env): string {
-  const url = env.DATABASE_URL?.trim();
-  if (!url) return file;
-  if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
-  return url;
-}
-
 export interface OpenOptions {
   /** Most connections a PostgreSQL pool opens (pg's default: 10). */
   poolSize?: number;

@@ -7,7 +7,8 @@ import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { listSites } from '../data';
 import { DATABASE, emptyPostgresSchema, tempDir } from '../test/harness';
-import { databaseLocation, openDatabase } from './index';
+import { readConfig } from '../config';
+import { openDatabase } from './index';
 
 const run = promisify(execFile);
 const CLI = join(import.meta.dirname, '..', 'cli.ts');
@@ -24,8 +25,9 @@ describe('database location', () => {
   for (const [what, url, expected] of cases) {
     test(what, () => {
       const env = url === undefined ? {} : { DATABASE_URL: url };
-      if (expected instanceof RegExp) assert.throws(() => databaseLocation('file.db', env), expected);
-      else assert.equal(databaseLocation('file.db', env), expected);
+      const location = () => readConfig({ db: 'file.db' }, env).database;
+      if (expected instanceof RegExp) assert.throws(location, expected);
+      else assert.equal(location(), expected);
     });
   }
 
