@@ -7,10 +7,11 @@ import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import glyphs from '../ui/icons/glyphs.json';
+import { installedFont } from '../scripts/iconFonts.mjs';
 import { printGoal } from './lib/goal';
 import { bytesBySource, packageOf } from './lib/sourcemap';
 import { printTable } from './lib/table';
-import { appOrigin, buildAppPage, buildBaseline, bundlesOf, root, singleOrigin } from './lib/webbuild';
+import { appOrigin, buildAppPage, buildBaseline, bundlesOf, singleOrigin } from './lib/webbuild';
 
 /** The budgets the README states, in KB (1000 bytes) of gzip-compressed JavaScript. */
 export const BUDGET_GZIP_KB = 320;
@@ -108,8 +109,7 @@ function iconFonts(outDir: string) {
   const shipped = filesUnder(join(outDir, 'assets'))
     .filter((f) => /\.(ttf|otf|woff2?)$/.test(f))
     .reduce((n, f) => n + statSync(f).size, 0);
-  const vendor = join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts');
-  const installed = Object.keys(glyphs).reduce((n, set) => n + statSync(join(vendor, `${set}.ttf`)).size, 0);
+  const installed = Object.keys(glyphs).reduce((n, set) => n + statSync(installedFont(set)).size, 0);
   return { shipped, installed };
 }
 

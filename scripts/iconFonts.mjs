@@ -14,6 +14,11 @@ const vendor = join(require.resolve('@expo/vector-icons/package.json'), '..', 'b
 const glyphsFile = join(root, 'ui/icons/glyphs.json');
 export const fontsDir = join(root, 'ui/icons/fonts');
 
+/** The installed, whole font of an icon set. */
+export function installedFont(set) {
+  return join(vendor, 'Fonts', `${set}.ttf`);
+}
+
 const mtime = (file) => {
   try {
     return statSync(file).mtimeMs;
@@ -39,7 +44,7 @@ export async function makeIconFonts() {
   const sets = JSON.parse(readFileSync(glyphsFile, 'utf8'));
   mkdirSync(fontsDir, { recursive: true });
   for (const [set, glyphs] of Object.entries(sets)) {
-    const source = join(vendor, 'Fonts', `${set}.ttf`);
+    const source = installedFont(set);
     const target = join(fontsDir, `${set}.ttf`);
     if (mtime(target) > Math.max(mtime(source), mtime(glyphsFile), mtime(new URL(import.meta.url).pathname))) continue;
     checkGlyphs(set, glyphs, JSON.parse(readFileSync(join(vendor, 'glyphmaps', `${set}.json`), 'utf8')));
@@ -51,4 +56,10 @@ export async function makeIconFonts() {
 
 export default makeIconFonts;
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await makeIconFonts();
+// Without a top-level await, so that the benchmarks (CommonJS under tsx) can require this file.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  makeIconFonts().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
