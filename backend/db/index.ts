@@ -1,9 +1,12 @@
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   sql,
+  type DatabaseConnection,
   type DatabaseIntrospector,
   type DatabaseMetadataOptions,
   type TableMetadata,
@@ -39,7 +42,9 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   const sqlite = isPostgresUrl(location) ? undefined : sqliteConnection(location);
   const pool = sqlite ? undefined : postgresPool(location, options);
   const db = new Kysely<Database>({
-    dialect: sqlite ? new SqliteDialect({ database: sqlite }) : new CurrentSchemaPostgresDialect({ pool: pool! }),
+    dialect: sqlite
+      ? new WritingSqliteDialect({ database: sqlite })
+      : new CurrentSchemaPostgresDialect({ pool: pool! }),
   });
   readDirectly(
     db,
@@ -75,6 +80,26 @@ const types = {
 } as pg.CustomTypesConfig;
 
 const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock'];
+
+// A transaction that reads before it writes (a journaled change, an account on a named site)
+// would begin as a reader; if another process wrote meanwhile (a worker, the command line), SQLite
+// cannot make it a writer and fails at once with "database is locked", whatever the busy timeout.
+// Taking the write lock when the transaction begins makes it wait its turn instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(settings);
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
 
 // The migrator finds its own tables by listing every table of the database, with a query that
 // looks names up again and so fails when a table of any other schema is dropped or renamed at that
