@@ -12,6 +12,7 @@ import { HttpError, sendError } from './http';
 import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { registerScripts, scriptMethod } from './routes';
+import { registerReceipts } from './scripts/justificatifs';
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ScriptContext, type SignInLimits } from './script';
 import { purgeExpired } from './session';
 
@@ -196,6 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only JSON bodies are read; any other type is refused before a handler runs.
   app.removeContentTypeParser('text/plain');
   registerScripts(app, ctx);
+  await registerReceipts(app, ctx);
   await registerBureau(app, ctx);
   if (options.webDir) await app.register(fastifyStatic, { root: resolve(options.webDir), prefix: '/' });
   return app;

@@ -5,5 +5,6 @@ export * from './common';
 export * from './accounts';
 export * from './clients';
 export * from './journal';
+export * from './receipts';
 export * from './reports';
 export * from './sites';

@@ -19,6 +19,18 @@ export interface JournalLine extends JournalEntry {
   actor: string;
 }
 
+interface ReceiptLine {
+  id: number;
+  caisseId: number;
+  date: string;
+  type: string;
+  size: number;
+}
+
+function receiptDetail(r: ReceiptLine): string {
+  return `n° ${r.id}, caisse n° ${r.caisseId} du ${r.date} (${r.type}, ${Math.max(1, Math.round(r.size / 1024))} Ko)`;
+}
+
 /** The journal's wording of each change, in one place for every caller. */
 export const JOURNAL = {
   accountCreated: (a: { username: string; role: string; site: string }) => ({
@@ -42,6 +54,8 @@ export const JOURNAL = {
     action: 'Caisses payées',
     detail: `${paid.ids.length} caisse(s), ${paid.total} dh (n° ${paid.ids.join(', ')})`,
   }),
+  receiptAdded: (r: ReceiptLine) => ({ action: 'Justificatif ajouté', detail: receiptDetail(r) }),
+  receiptRemoved: (r: ReceiptLine) => ({ action: 'Justificatif supprimé', detail: receiptDetail(r) }),
 } satisfies Record<string, (...args: never[]) => JournalEntry>;
 
 /**

@@ -102,6 +102,21 @@ export interface BureauSessionsTable {
   expires_at: number;
 }
 
+export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+export interface JustificatifsTable {
+  id: Generated<number>;
+  caisse_id: number;
+  author_id: number;
+  sha256: string;
+  type: PictureType;
+  size: number;
+  data: Uint8Array;
+  thumbnail_type: PictureType;
+  thumbnail: Uint8Array;
+  created_at: number;
+}
+
 export interface Database {
   sites: SitesTable;
   users: UsersTable;
@@ -112,6 +127,7 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   journal: JournalTable;
   bureau_sessions: BureauSessionsTable;
+  justificatifs: JustificatifsTable;
 }
 
 export type Db = Kysely<Database>;
