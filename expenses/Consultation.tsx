@@ -11,7 +11,7 @@ import { CheckBox } from '../ui/CheckBox';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
 import { MainButton } from '../ui/MainButton';
-import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
+import { emptyPickerSource, fillPickerSource, offered, type PickerValue } from '../ui/pickerSource';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { today } from '../ui/clock';
 import { SourcePicker } from '../ui/SourcePicker';
@@ -68,15 +68,6 @@ const rowsOf = <T,>(reply: unknown) => asRows(reply) as T[];
 function lastTotal(reply: unknown): { found: boolean; total?: unknown } {
   const rows = rowsOf<{ total?: unknown }>(reply);
   return rows.length === 0 ? { found: false } : { found: true, total: rows[rows.length - 1].total };
-}
-
-/**
- * The options a picker shows: its PickerSource, and the held value after them when the source
- * lacks it (the current month or year before any pick, the own name), so that the picker shows
- * what "Chercher" will send.
- */
-function offered(source: readonly PickerValue[], held: PickerValue): readonly PickerValue[] {
-  return source.some((option) => String(option) === String(held)) ? source : [...source, held];
 }
 
 /** A value as received, number or text, without formatting. */
