@@ -15,6 +15,7 @@ import { HttpError } from '../http';
 import { ACCESS, authorise } from '../routes';
 import { roundToCentime } from '../rules';
 import { MAX_ID, type ScriptContext } from '../script';
+import { receiptsByReport } from './justificatifs';
 import { dh, render, signedIn } from './page';
 import { redirectWith, type SignedIn } from './session';
 
@@ -140,6 +141,10 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       monthTotalsByUser(ctx.db, session.siteId, query.annee, query.mois),
       twelveMonths(ctx.db, session.siteId, query.annee, query.mois),
     ]);
+    const receipts = await receiptsByReport(
+      ctx.db,
+      rows.map((r) => r.id),
+    );
     const sortLink = (tri: Query['tri']) =>
       `/bureau/caisses?${queryString({ ...query, tri, ordre: query.tri === tri && query.ordre === 'asc' ? 'desc' : 'asc' })}`;
     return render(ctx, request, reply, 'caisses.eta', {
@@ -152,7 +157,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       years: [...new Set([ctx.now().getFullYear(), query.annee, ...years])].sort((a, b) => b - a),
       users,
       states: STATES,
-      rows: rows.map((r) => ({ ...r, totalText: dh(r.total) })),
+      rows: rows.map((r) => ({ ...r, totalText: dh(r.total), receipts: receipts.get(r.id) ?? [] })),
       totals: { paid: dh(sumOf(rows, 1)), unpaid: dh(sumOf(rows, 0)), all: dh(sumOf(rows)) },
       sort: {
         date: {

@@ -12,6 +12,7 @@ import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
 import { journalPages } from './journal';
+import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
 import { render } from './page';
 import { BUREAU_PATH, currentBureauSession } from './session';
@@ -84,6 +85,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
         await matriculesPages(pages, ctx);
         await sitesPages(pages, ctx);
         await journalPages(pages, ctx);
+        await justificatifsPages(pages, ctx);
       });
     },
     { prefix: '/bureau' },
