@@ -151,6 +151,7 @@ export const drawerEntries = {
     'Enregistrer un client',
     'Consulter les caisses',
     'Enregistrement de caisse',
+    'Justificatifs',
     "Fermer l'application",
   ],
   admin: [
@@ -161,6 +162,7 @@ export const drawerEntries = {
     'Consulter les caisses',
     'Enregistrement de caisse',
     'Gerer les sites',
+    'Justificatifs',
     "Fermer l'application",
   ],
 };

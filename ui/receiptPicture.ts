@@ -25,9 +25,13 @@ export type PictureSource = 'camera' | 'library';
 /** What choosing gave: a picture, nothing (cancelled), or a refusal to say. */
 export type PictureChoice = { picture: ReceiptPicture } | { cancelled: true } | { problem: string };
 
-async function asUpload(uri: string, name: string): Promise<UploadFile> {
-  if (Platform.OS === 'web') return (await fetch(uri)).blob();
-  return { uri, name, type: 'image/jpeg' };
+/** The encoded picture as a multipart file: on the web, its bytes (no request to its blob: URL). */
+function asUpload(saved: { uri: string; base64?: string }, name: string): UploadFile {
+  if (Platform.OS !== 'web') return { uri: saved.uri, name, type: 'image/jpeg' };
+  const text = atob(saved.base64 ?? '');
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/jpeg' });
 }
 
 /** The picture re-encoded as JPEG, its long side at most `longSide`. */
@@ -37,7 +41,7 @@ async function scaled(asset: { uri: string; width: number; height: number }, lon
   if (Math.max(asset.width, asset.height) > longSide) context.resize(wide ? { width: longSide } : { height: longSide });
   const image = await context.renderAsync();
   try {
-    return await image.saveAsync({ format: SaveFormat.JPEG, compress });
+    return await image.saveAsync({ format: SaveFormat.JPEG, compress, base64: Platform.OS === 'web' });
   } finally {
     image.release();
     context.release();
@@ -62,8 +66,8 @@ export async function chooseReceiptPicture(source: PictureSource): Promise<Pictu
     return {
       picture: {
         uri: photo.uri,
-        photo: await asUpload(photo.uri, 'justificatif.jpg'),
-        miniature: await asUpload(miniature.uri, 'miniature.jpg'),
+        photo: asUpload(photo, 'justificatif.jpg'),
+        miniature: asUpload(miniature, 'miniature.jpg'),
       },
     };
   } catch {
