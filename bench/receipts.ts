@@ -13,10 +13,10 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs,
 import { buildApp, createMatricule, createSite, createUser, openDatabase, type Db } from '../backend';
 import { insertCaisse } from '../backend/data';
 import { formatDay } from '../backend/rules';
-import { encodeForm } from '../backend/test/console';
 import { png } from '../backend/test/pictures';
 import { signIn, startServer } from './lib/load';
 import { findPostgres, freshSchema } from './lib/postgres';
+import { consoleCookie } from './lib/console';
 import { median, printTable, quick, type Row } from './lib/table';
 
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -146,18 +146,20 @@ async function sendAndRead(label: string, location: string, port: number): Promi
         ],
       }),
     );
-    const row = (what: string, m: typeof upload) => ({
+    // Sending, the bytes that matter go up: the picture and its thumbnail; reading, they come down.
+    const sentBytes = uploadBody(reports[0], 0).length;
+    const row = (what: string, m: typeof upload, up: boolean) => ({
       database: label,
       what,
       'req/s': m.result.requests.average,
       'p50 ms': m.result.latency.p50,
       'p99 ms': m.result.latency.p99,
-      'MB/s': m.result.throughput.average / 2 ** 20,
+      'MB/s': (up ? m.result.requests.average * sentBytes : m.result.throughput.average) / 2 ** 20,
       non2xx: m.result.non2xx + m.result.errors,
       'RSS before MB': m.before,
       'RSS peak MB': m.peak,
     });
-    return [row(`send ${UPLOADS} × 300 KB`, upload), row(`read back, ${READ_SECONDS} s`, read)];
+    return [row(`send ${UPLOADS} × 300 KB`, upload, true), row(`read back, ${READ_SECONDS} s`, read, false)];
   } finally {
     await server.stop();
   }
@@ -213,16 +215,7 @@ async function monthPage(): Promise<Row[]> {
     });
     const loaded = new BytesLoaded();
     const app = await buildApp({ db: db.withPlugin(loaded), hashing: CHEAP, now: () => new Date(2025, 2, 28, 12) });
-    const form = await app.inject({ method: 'GET', url: '/bureau/' });
-    const token = /name="_csrf" value="([^"]+)"/.exec(form.body)![1];
-    let cookie = form.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    const signedIn = await app.inject({
-      method: 'POST',
-      url: '/bureau/connexion',
-      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeForm({ _csrf: token, username: 'chef', password: 'chef-bench-pw' }),
-    });
-    cookie += `; ${signedIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ')}`;
+    const cookie = await consoleCookie(app, 'chef', 'chef-bench-pw');
     loaded.bytes = 0;
     const runs = quick ? 5 : 15;
     const times: number[] = [];

@@ -6,9 +6,8 @@ import { receiptPictureUrl, type Receipt } from '../server/receipts';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
 import { MainButton } from '../ui/MainButton';
-import { offered } from '../ui/pickerSource';
+import { PickerLine } from '../ui/PickerLine';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { SourcePicker } from '../ui/SourcePicker';
 
 /** A plain button of a report card, lighter than the screen's main buttons. */
 function SmallButton({ label, onPress }: { label: string; onPress: () => void }) {
@@ -131,26 +130,8 @@ export default function Justificatifs() {
   const header = (
     <View>
       <ScreenHeader title="Justificatifs" />
-      <View style={styles.line}>
-        <Text style={styles.label}>Mois:</Text>
-        <SourcePicker
-          mode="dropdown"
-          label="Mois"
-          options={offered(state.moisSource, state.caisseMois)}
-          selected={state.caisseMois}
-          onPick={pickMois}
-        />
-      </View>
-      <View style={styles.line}>
-        <Text style={styles.label}>Année:</Text>
-        <SourcePicker
-          mode="dropdown"
-          label="Année"
-          options={offered(state.anneeSource, state.caisseAnnee)}
-          selected={state.caisseAnnee}
-          onPick={pickAnnee}
-        />
-      </View>
+      <PickerLine label="Mois" source={state.moisSource} held={state.caisseMois} onPick={pickMois} />
+      <PickerLine label="Année" source={state.anneeSource} held={state.caisseAnnee} onPick={pickAnnee} />
       {state.loading && <Text style={styles.status}>Chargement des caisses…</Text>}
       {state.problem !== '' && (
         <View style={styles.status}>
@@ -178,8 +159,6 @@ export default function Justificatifs() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  line: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, marginTop: 8 },
-  label: { width: 70, fontSize: 16, fontWeight: 'bold', color: colors.accent },
   status: { paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, color: colors.text },
   card: { paddingVertical: 10, paddingHorizontal: 12 },
   title: { fontSize: 16, fontWeight: 'bold', color: colors.text },

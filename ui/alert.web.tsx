@@ -67,44 +67,30 @@ export function AlertHost() {
   }, [open, current]);
 
   if (!open) return null;
+  // The first button has the focus when the dialog opens: "OK", or "Annuler" before a change.
+  const buttons = current.confirm
+    ? [{ label: 'Annuler' }, { label: current.confirm.label, run: current.confirm.onConfirm }]
+    : [{ label: 'OK' }];
   return (
     <View style={styles.backdrop}>
       <View accessible role="alertdialog" aria-modal aria-labelledby="alert-text" style={styles.dialog}>
         <Text nativeID="alert-text" style={styles.text}>
           {current.text}
         </Text>
-        {current.confirm ? (
-          <View style={styles.buttons}>
+        <View style={styles.buttons}>
+          {buttons.map((button, i) => (
             <Pressable
-              ref={ok}
+              key={button.label}
+              ref={i === 0 ? ok : other}
               accessibilityRole="button"
-              accessibilityLabel="Annuler"
-              onPress={() => dismiss()}
+              accessibilityLabel={button.label}
+              onPress={() => dismiss(button.run)}
               style={styles.button}
             >
-              <Text style={styles.buttonText}>Annuler</Text>
+              <Text style={styles.buttonText}>{button.label}</Text>
             </Pressable>
-            <Pressable
-              ref={other}
-              accessibilityRole="button"
-              accessibilityLabel={current.confirm.label}
-              onPress={() => dismiss(current.confirm!.onConfirm)}
-              style={styles.button}
-            >
-              <Text style={styles.buttonText}>{current.confirm.label}</Text>
-            </Pressable>
-          </View>
-        ) : (
-          <Pressable
-            ref={ok}
-            accessibilityRole="button"
-            accessibilityLabel="OK"
-            onPress={() => dismiss()}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>OK</Text>
-          </Pressable>
-        )}
+          ))}
+        </View>
       </View>
     </View>
   );
