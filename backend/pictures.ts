@@ -30,7 +30,7 @@ export function pictureType(data: Uint8Array): PictureType | undefined {
 const EXTENSION: Record<PictureType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
 
 // Nothing in the answer may run or load anything: a picture is shown, and that is all.
-const PICTURE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
+const PICTURE_POLICY = "default-src 'none'; img-src 'self'; sandbox; frame-ancestors 'none'";
 
 /** Sends stored picture bytes with their stored type, shown inline, kept by the browser only. */
 export function sendPicture(reply: FastifyReply, picture: { type: PictureType; data: Uint8Array }, name: string) {
