@@ -259,6 +259,14 @@ describe(`receipts sent on ${DATABASE}`, () => {
     });
   }
 
+  test('ten pictures sent at once to one report: eight stored, two refused', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => sendReceipt(f!.app, receipt(200 + i, caisse), cookie)),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [...Array(8).fill(201), 409, 409]);
+    assert.equal(await stored(f!.db), 8);
+  });
+
   test('a body that is not multipart is refused', async () => {
     const res = await f!.app.inject({
       method: 'POST',
