@@ -120,7 +120,10 @@ describe('login.php', () => {
     }
     // From the addresses that failed, even the right password is not checked; other names are not held back.
     for (const ip of ['10.0.0.0', '10.0.0.2']) {
-      assertError(await login({ username: 'Alice', password: passwordOf('alice') }, { ip }), 429);
+      const limited = await login({ username: 'Alice', password: passwordOf('alice') }, { ip });
+      assertError(limited, 429);
+      // the app tells the user when to try again from this
+      assert.equal(limited.headers['retry-after'], '60');
     }
     assert.equal((await login({ username: 'bob', password: passwordOf('bob') }, { ip: '10.0.0.0' })).statusCode, 200);
     clock.now += 60_001;

@@ -40,7 +40,11 @@ const SiteUsersBody = z.object({ username: field.username, site: field.site });
 export const accountScripts = {
   'login.php': post(LoginBody, async ({ body, ctx, request, reply }) => {
     const outcome = await signIn(ctx, request, reply, body.username, body.password);
-    if (outcome.kind === 'limited') throw tooManyAttempts();
+    if (outcome.kind === 'limited') {
+      // The whole window: no count that refused this sign-in outlasts it.
+      reply.header('retry-after', String(Math.ceil(ctx.signInLimits.windowMs / 1000)));
+      throw tooManyAttempts();
+    }
     if (outcome.kind === 'refused') {
       // A value the app reads as "no such account"; it keeps the typed name on screen.
       reply.code(401);
