@@ -71,7 +71,7 @@ describe('the command line', () => {
       // Stored in its composed form, as the scripts store names.
       [['matricule', 'add', '--name', 'E\u0301-2'], '', /matricule "\u00c9-2" created/],
       [['user', 'add', '--name', 'Rim', '--site', 'tanger', '--role', 'Admin'], 'mot de passe ß\n', /Admin "Rim"/],
-      [['user', 'add', '--name', 'Sami', '--site', 'Tanger', '--role', 'User'], 'x\r\n', /User "Sami"/],
+      [['user', 'add', '--name', 'Sami', '--site', 'Tanger', '--role', 'User'], 'Ferme7-Olive\r\n', /User "Sami"/],
     ];
     for (const [args, stdin, out] of steps) {
       const run = await cli([...args, '--db', db], stdin);
@@ -80,7 +80,7 @@ describe('the command line', () => {
     }
     // One trailing line end is dropped, nothing else.
     assert.deepEqual(await signInReply('rim', 'mot de passe ß'), { type: 'Admin', username: 'Rim', site: 'Tanger' });
-    assert.equal((await signInReply('Sami', 'x')).type, 'User');
+    assert.equal((await signInReply('Sami', 'Ferme7-Olive')).type, 'User');
     // Each creation is in the back office's journal under the command line, without a password.
     const handle = await openDatabase(db);
     const journal = await handle.selectFrom('journal').select(['actor', 'action', 'detail']).orderBy('id').execute();
@@ -110,26 +110,40 @@ describe('the command line', () => {
       ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'User'],
       '\n',
       2,
-      /password is empty/,
+      /the password must be at least 8 characters/,
+    ],
+    [
+      'a password of 7 characters',
+      ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'User'],
+      'Sésame7\n',
+      2,
+      /the password must be at least 8 characters/,
+    ],
+    [
+      'a common password, in any letter case',
+      ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'User'],
+      'Password1\n',
+      2,
+      /the password is one of the most common passwords/,
     ],
     [
       'an unknown role',
       ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'admin'],
-      'pw',
+      'Ferme7-Olive',
       2,
       /--role must be User or Admin/,
     ],
     [
       'an unknown site',
       ['user', 'add', '--name', 'P', '--site', 'Nowhere', '--role', 'User'],
-      'pw',
+      'Ferme7-Olive',
       1,
       /no site "Nowhere"/,
     ],
     [
       'a user name taken in another case',
       ['user', 'add', '--name', 'RIM', '--site', 'Tanger', '--role', 'User'],
-      'pw',
+      'Ferme7-Olive',
       1,
       /exists already/,
     ],
@@ -145,7 +159,7 @@ describe('the command line', () => {
     [
       'a user name longer than the app takes',
       ['user', 'add', '--name', 'U'.repeat(101), '--site', 'Tanger', '--role', 'User'],
-      'pw',
+      'Ferme7-Olive',
       2,
       /--name takes at most 100/,
     ],

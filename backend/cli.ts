@@ -21,6 +21,7 @@ import {
 } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
+import { PASSWORD_FAULTS, passwordFault } from './passwordRule';
 import { monthNumber } from './rules';
 import { field, MAX_ID } from './script';
 import { stopOnSignals } from './shutdown';
@@ -237,7 +238,8 @@ const commands: Record<string, () => Promise<void>> = {
       if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
       const [username, site] = [newName(), need('site')];
       const password = await readPassword();
-      if (password === '') throw new UsageError('the password is empty');
+      const fault = passwordFault(password);
+      if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
       await journaled(
         db,
         COMMAND_LINE,

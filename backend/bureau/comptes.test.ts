@@ -43,13 +43,13 @@ describe('"Comptes"', () => {
   const refusals: [string, Record<string, string>, number, RegExp][] = [
     [
       'a name taken in another letter case',
-      { username: 'ALICE', password: 'x', site: 'Alpha', type: 'User' },
+      { username: 'ALICE', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' },
       409,
       /Un compte porte déjà ce nom/,
     ],
     [
       'a blank name',
-      { username: '   ', password: 'x', site: 'Alpha', type: 'User' },
+      { username: '   ', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' },
       400,
       /Saisissez un nom d'utilisateur/,
     ],
@@ -59,10 +59,33 @@ describe('"Comptes"', () => {
       400,
       /Saisissez un mot de passe/,
     ],
-    ['an unknown site', { username: 'Nadia', password: 'x', site: 'Gamma', type: 'User' }, 400, /Ce site n'existe pas/],
+    [
+      'an unknown site',
+      { username: 'Nadia', password: 'Ferme7-Olive', site: 'Gamma', type: 'User' },
+      400,
+      /Ce site n'existe pas/,
+    ],
+    [
+      'a password of 7 characters',
+      { username: 'Nadia', password: 'Sésame7', site: 'Alpha', type: 'User' },
+      400,
+      /Le mot de passe doit compter au moins 8 caractères\./,
+    ],
+    [
+      'the password "1"',
+      { username: 'Nadia', password: '1', site: 'Alpha', type: 'User' },
+      400,
+      /Le mot de passe doit compter au moins 8 caractères\./,
+    ],
+    [
+      'one of the most common passwords',
+      { username: 'Nadia', password: 'motdepasse', site: 'Alpha', type: 'User' },
+      400,
+      /Ce mot de passe est parmi les plus courants : choisissez-en un autre\./,
+    ],
     [
       'a role that is not one',
-      { username: 'Nadia', password: 'x', site: 'Alpha', type: 'Root' },
+      { username: 'Nadia', password: 'Ferme7-Olive', site: 'Alpha', type: 'Root' },
       400,
       /Choisissez un rôle/,
     ],
@@ -144,11 +167,11 @@ describe('"Comptes"', () => {
 test('register.php, AjouterSite.php and modifierSite.php leave their journal line too', async () => {
   f = await fixture();
   const adam = await f.signIn('adam');
-  await f.post('register.php', { username: 'Nadia', password: 'pw', site: 'Alpha', type: 'User' }, adam);
+  await f.post('register.php', { username: 'Nadia', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' }, adam);
   await f.post('AjouterSite.php', { name: 'Gamma', adresse: '3 rue Gamma' }, adam);
   await f.post('modifierSite.php', { name: 'Delta', lastname: 'Gamma' }, adam);
   // refusals change nothing and record nothing
-  await f.post('register.php', { username: 'nadia', password: 'pw', site: 'Alpha', type: 'User' }, adam);
+  await f.post('register.php', { username: 'nadia', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' }, adam);
   await f.post('modifierSite.php', { name: 'Alpha', lastname: 'Delta' }, adam);
   assert.deepEqual(
     (await readJournal(f.db, 10)).map((l) => [l.actor, l.action, l.detail]),

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { JOURNAL, journaledIn, listAccounts, listSites, NotFound, setAccountActive, setPassword } from '../data';
 import { HttpError } from '../http';
+import { MIN_PASSWORD_LENGTH, WeakPassword, type PasswordFault } from '../passwordRule';
 import { generatePassword } from '../passwords';
 import { nameKey } from '../rules';
 import type { ScriptContext } from '../script';
@@ -16,6 +17,11 @@ const REGISTER_MESSAGES = {
   password: 'Saisissez un mot de passe (1024 caractères au plus).',
   site: 'Choisissez un site.',
   type: 'Choisissez un rôle : User ou Admin.',
+};
+
+const PASSWORD_MESSAGES: Record<PasswordFault, string> = {
+  short: `Le mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères.`,
+  common: 'Ce mot de passe est parmi les plus courants : choisissez-en un autre.',
 };
 
 const AccountForm = z.object({ username: z.string().min(1).max(100) });
@@ -79,6 +85,8 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     } catch (err) {
       if (err instanceof NotFound)
         return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
+      if (err instanceof WeakPassword)
+        return page(request, reply, { errors: { password: PASSWORD_MESSAGES[err.fault] }, form }, 400);
       throw err;
     }
     if (outcome === 'non') {

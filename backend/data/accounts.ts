@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { isForeignKeyViolation, type Db, type Role } from '../db';
 import { compiled } from '../db/compiled';
+import { checkPassword } from '../passwordRule';
 import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../passwords';
 import { checkedName, nameKey } from '../rules';
 import { NotFound, requireKey, uniquely } from './common';
@@ -24,7 +25,7 @@ export async function createUser(
 ): Promise<number> {
   const username = checkedName(user.username, 'user name');
   const username_key = requireKey(nameKey(username), 'user name');
-  if (user.password === '') throw new RangeError('password is empty');
+  checkPassword(user.password);
   const site = await findSite(db, user.site);
   if (!site) throw new NotFound(`no site "${user.site}"`);
   const password_hash = await hashPassword(user.password, hashing);
@@ -285,6 +286,7 @@ export async function setPassword(
   password: string,
   hashing: HashingOptions = OWASP_ARGON2ID,
 ): Promise<void> {
+  checkPassword(password);
   const id = await accountId(db, username);
   const password_hash = await hashPassword(password, hashing);
   await db.updateTable('users').set({ password_hash }).where('id', '=', id).execute();

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { createUser, JOURNAL, journaledIn, listSiteUsers, NameTaken, NotFound } from '../data';
 import { invalid, tooManyAttempts } from '../http';
+import { WeakPassword } from '../passwordRule';
 import { field, post, type ScriptContext } from '../script';
 import { signIn } from '../session';
 
@@ -59,6 +60,7 @@ export const accountScripts = {
       return await registerAccount(ctx, caller.session.username, body);
     } catch (err) {
       if (err instanceof NotFound) throw invalid('site: no such site');
+      if (err instanceof WeakPassword) throw invalid(err.message);
       throw err;
     }
   }),
