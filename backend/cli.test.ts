@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from './app';
 import { findAccount, insertCaisse } from './data';
 import { openDatabase } from './db';
+import { seedDemo } from './demo';
 import { parseDay, totalOf } from './rules';
 import { runCli, serveCli } from './test/cli';
-import { tempDir } from './test/harness';
+import { CHEAP_HASHING, tempDir } from './test/harness';
 
 // The command line as an operator runs it, on a SQLite file of its own even when the suite
 // itself runs on another database.
@@ -370,7 +372,50 @@ describe('serve --demo', () => {
     const server = await serve(join(demo.dir, 'demo.db'));
     try {
       assert.match(server.output.stdout, /The database is not empty: no demo data added\./);
-      assert.doesNotMatch(server.output.stdout, /Accounts/);
+      assert.doesNotMatch(server.output.stdout, /Accounts|never shown/);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('on demo data no account has used yet, says how to start afresh', async () => {
+    const file = join(demo.dir, 'unseen.db');
+    const handle = await openDatabase(file);
+    await seedDemo(handle, { hashing: CHEAP_HASHING });
+    await handle.destroy();
+    const server = await serve(file);
+    try {
+      assert.match(server.output.stdout, /The database is not empty: no demo data added\./);
+      assert.ok(
+        server.output.stdout.includes(`If their passwords were never shown, stop the server, delete ${file}`),
+        server.output.stdout,
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('on a port already taken, stops with a sentence before it writes anything', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const file = join(demo.dir, 'taken.db');
+    try {
+      const run = await runCli(['serve', '--demo', '--port', String(port), '--db', file]);
+      assert.equal(run.code, 2, run.stdout + run.stderr);
+      assert.match(
+        run.stderr,
+        new RegExp(`^error: Port ${port} is in use: set --port or QUENVALE_PORT to another port\\.$`, 'm'),
+      );
+      assert.doesNotMatch(run.stdout, /Accounts/);
+      assert.equal(existsSync(file), false, 'no database written');
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+    // the port free again, the same file gets the demo data and shows its passwords
+    const server = await serve(file);
+    try {
+      assert.match(server.output.stdout, /Demo data seeded\. Accounts/);
     } finally {
       await server.stop();
     }

@@ -2,19 +2,20 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ConfigError, describeConfig, readConfig } from './config';
+import { ConfigError, DEFAULT_DB, describeConfig, readConfig } from './config';
 import { runCli } from './test/cli';
 import { tempDir } from './test/harness';
 
 describe('settings', () => {
-  test('defaults: loopback port 8080 on quenvale.db, no proxy, no metrics, the usual limits', () => {
+  test('defaults: loopback port 8080 on npm start’s file, no proxy, no metrics, the usual limits', () => {
+    assert.equal(DEFAULT_DB, join(import.meta.dirname, '..', '.data', 'quenvale.db'));
     const config = readConfig({}, {});
     assert.deepEqual(
       { ...config, values: undefined },
       {
         port: 8080,
         host: '127.0.0.1',
-        database: 'quenvale.db',
+        database: DEFAULT_DB,
         web: undefined,
         trustProxy: [],
         metricsFrom: [],

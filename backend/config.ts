@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { join } from 'node:path';
 import { isPostgresUrl } from './db';
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './script';
 
@@ -7,6 +8,9 @@ import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } fro
 // instead of surfacing later as odd behaviour.
 
 export class ConfigError extends Error {}
+
+/** The SQLite file when none is named: npm start's, so that the command line finds its data. */
+export const DEFAULT_DB = join(import.meta.dirname, '..', '.data', 'quenvale.db');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -61,8 +65,8 @@ function addressList(text: string, name: string): string[] {
 
 const listShown = (list: string[]) => (list.length > 0 ? list.join(',') : 'none');
 
-/** A database URL without its password, for the start line and logs. */
-function maskDatabase(location: string): string {
+/** A database URL without its password, for the start line, the commands and logs. */
+export function maskDatabase(location: string): string {
   try {
     const url = new URL(location);
     if (!/^postgres(ql)?:$/.test(url.protocol)) return location;
@@ -92,7 +96,7 @@ export const SETTINGS = {
     },
     help: 'address to listen on (0.0.0.0: every network)',
   },
-  db: { env: 'QUENVALE_DB', default: 'quenvale.db', read: text, help: 'SQLite file, created when absent' },
+  db: { env: 'QUENVALE_DB', default: DEFAULT_DB, read: text, help: 'SQLite file, created when absent' },
   'database-url': {
     env: 'DATABASE_URL',
     read: databaseUrl,

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { announceNode, requireProjectNode, superviseServer } from './runtime.mjs';
+import { announceNode, portInUse, requireProjectNode, superviseServer } from './runtime.mjs';
 import { buildWeb } from './webBuild.mjs';
 
 requireProjectNode('npm start');
@@ -15,6 +15,12 @@ const port = process.env.PORT ?? '8080';
 // The address the app's pages use to reach the server; set it when serving a phone on the network.
 const origin = process.env.PUBLIC_ORIGIN ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
 const db = process.env.QUENVALE_DB ?? join(root, '.data', 'quenvale.db');
+
+// Before anything is built or written: a first start that cannot listen must seed nothing.
+if (await portInUse(port, host)) {
+  console.error(`Port ${port} is in use: set PORT to another port.`);
+  process.exit(1);
+}
 
 mkdirSync(join(root, '.data'), { recursive: true });
 buildWeb({ origin, outDir: join(root, 'dist') });
