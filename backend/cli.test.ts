@@ -342,6 +342,7 @@ describe('serve --demo', () => {
     const server = await serve(join(demo.dir, 'demo.db'));
     try {
       const { stdout } = server.output;
+      assert.match(stdout, /^settings: .* log-format=json .*workers=1$/m);
       const accounts = [...stdout.matchAll(/^ {2}(\S+) {2}([A-Za-z0-9]{16}) {2}(Admin|User) {2}(\S+)$/gm)];
       assert.equal(accounts.length, 4, stdout);
       const [, username, password, role, site] = accounts[0];
@@ -390,6 +391,24 @@ describe('serve --demo', () => {
         server.output.stdout.includes(`If their passwords were never shown, stop the server, delete ${file}`),
         server.output.stdout,
       );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('with --log-format pretty, writes readable lines instead of JSON', async () => {
+    const server = await serveCli([
+      ...['--port', '0', '--workers', '1', '--db', join(demo.dir, 'pretty.db'), '--log-format', 'pretty'],
+    ]);
+    try {
+      await fetch(`${server.url}/healthz`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const lines = server.output().split('\n');
+      assert.ok(
+        lines.some((line) => /INFO.*: request/.test(line) && line.includes('/healthz')),
+        server.output(),
+      );
+      assert.ok(!lines.some((line) => line.startsWith('{')), server.output());
     } finally {
       await server.stop();
     }

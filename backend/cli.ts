@@ -1,6 +1,5 @@
 import './nodeCheck';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
@@ -8,6 +7,7 @@ import { BackupError, backupDatabase, restoreDatabase } from './backup';
 import {
   ConfigError,
   DEFAULT_DB,
+  defaultWorkers,
   describeConfig,
   maskDatabase,
   readConfig,
@@ -213,15 +213,15 @@ async function seedAndShow(): Promise<void> {
 
 async function serve(): Promise<void> {
   const config = settings();
-  const workers = config.workers ?? (opts.demo ? 1 : availableParallelism());
+  const workers = config.workers ?? (opts.demo ? 1 : defaultWorkers());
   if (!isWorker) {
-    console.log(describeConfig(config));
+    console.log(describeConfig({ ...config, values: { ...config.values, workers } }));
     // Before the database is even opened: a start that cannot listen writes nothing.
     if (await portInUse(config.port, config.host)) throw portTaken(config.port);
     // Migrated once here, so that the workers do not all migrate at once.
     if (workers > 1) await withDb(async () => {});
   }
-  const logger = createLogger({ level: config.logLevel });
+  const logger = createLogger({ level: config.logLevel, pretty: config.logFormat === 'pretty' });
   const url = await serveOn(workers, async () => {
     const { app, url } = await startServer({
       db: config.database,

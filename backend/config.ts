@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { isPostgresUrl } from './db';
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './script';
@@ -13,6 +14,15 @@ export class ConfigError extends Error {}
 export const DEFAULT_DB = join(import.meta.dirname, '..', '.data', 'quenvale.db');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_FORMATS = ['json', 'pretty'] as const;
+
+// Each process holds about 150 MB; past four, more processes mostly wait on the one database.
+const MAX_DEFAULT_WORKERS = 4;
+
+/** The server processes `serve` starts when not told: one per core, four at most. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.min(MAX_DEFAULT_WORKERS, cores);
+}
 
 interface Setting<T> {
   env: string;
@@ -129,6 +139,17 @@ export const SETTINGS = {
     },
     help: LOG_LEVELS.join('|'),
   },
+  'log-format': {
+    env: 'LOG_FORMAT',
+    default: 'json',
+    read: (value: string, name: string) => {
+      const format = value.trim().toLowerCase();
+      if (!(LOG_FORMATS as readonly string[]).includes(format))
+        throw new ConfigError(`${name} must be one of ${LOG_FORMATS.join(', ')}`);
+      return format as (typeof LOG_FORMATS)[number];
+    },
+    help: 'json: one JSON line per event, for a service manager; pretty: readable lines (npm start)',
+  },
   'session-hours': {
     env: 'QUENVALE_SESSION_HOURS',
     default: String(DEFAULT_SESSION_TTL_MS / 3600_000),
@@ -169,7 +190,7 @@ export const SETTINGS = {
   workers: {
     env: 'QUENVALE_WORKERS',
     read: integer(1, 1024),
-    help: 'server processes on the one port (default: one per core; one with --demo)',
+    help: `server processes on the one port (default: one per core, ${MAX_DEFAULT_WORKERS} at most; one with --demo)`,
   },
 } satisfies Record<string, Setting<unknown>>;
 
@@ -187,11 +208,12 @@ export interface Config {
   trustProxy: string[];
   metricsFrom: string[];
   logLevel: string;
+  logFormat: 'json' | 'pretty';
   sessionTtlMs: number;
   signInLimits: SignInLimits;
   drainMs: number;
   shutdownMs: number;
-  /** Server processes; left out, `serve` starts one per core (one with --demo). */
+  /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
   values: Values;
@@ -225,6 +247,7 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     trustProxy: v['trust-proxy'],
     metricsFrom: v['metrics-from'],
     logLevel: v['log-level'],
+    logFormat: v['log-format'],
     sessionTtlMs: Math.round(v['session-hours'] * 3600_000),
     signInLimits: {
       perName: v['sign-in-per-name'],

@@ -25,11 +25,25 @@ if (await portInUse(port, host)) {
 mkdirSync(join(root, '.data'), { recursive: true });
 buildWeb({ origin, outDir: join(root, 'dist') });
 
+// A person reads npm start's log lines; serve under a service manager keeps one JSON object a line.
+const serve = [
+  'serve',
+  '--port',
+  port,
+  '--host',
+  host,
+  '--db',
+  db,
+  '--web',
+  'dist',
+  '--demo',
+  '--log-format',
+  'pretty',
+];
 // Node itself runs the server (not npx, whose chain of shells does not pass a stop signal on), so
 // that stopping this script stops the server, and the server's end is this script's.
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist', '--demo'],
-  { cwd: root, stdio: 'inherit' },
-);
+const server = spawn(process.execPath, ['--import', 'tsx', 'backend/cli.ts', ...serve], {
+  cwd: root,
+  stdio: 'inherit',
+});
 superviseServer(server);
