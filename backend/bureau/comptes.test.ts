@@ -111,11 +111,16 @@ describe('"Comptes"', () => {
     const browser = await signedInConsole(f);
     await browser.get('/bureau/comptes');
     const res = await browser.post('/bureau/comptes/mot-de-passe', { username: 'Alice' });
-    assert.equal(res.statusCode, 200);
-    assert.equal(res.headers['cache-control'], 'no-store');
-    const password = /<code class="secret">([^<]+)<\/code>/.exec(res.body)?.[1];
+    // Post/Redirect/Get: the page after the reset shows the password; reloading it resets nothing
+    assert.equal(res.statusCode, 303);
+    assert.equal(res.headers.location, '/bureau/comptes');
+    const shown = await browser.get('/bureau/comptes');
+    assert.equal(shown.headers['cache-control'], 'no-store');
+    const password = /<code class="secret">([^<]+)<\/code>/.exec(shown.body)?.[1];
     assert.ok(password && password.length >= 12);
+    assert.match(textOf(shown.body), /Nouveau mot de passe de Alice/);
     assert.doesNotMatch((await browser.get('/bureau/comptes')).body, new RegExp(password));
+    assert.equal(await count(f.db, 'reset_once'), 0, 'deleted once shown');
     assert.equal((await appLogin('Alice', passwordOf('alice'))).statusCode, 401);
     assert.equal((await appLogin('Alice', password)).statusCode, 200);
     assertError(await f.get('viewmois.php', session), 401);
@@ -151,6 +156,48 @@ describe('"Comptes"', () => {
       (await readJournal(f.db, 10)).map((l) => l.action),
       ['Compte réactivé', 'Compte désactivé'],
     );
+  });
+
+  test('"Réinitialiser le mot de passe" and "Désactiver" ask first, and the question changes nothing', async () => {
+    f = await fixture();
+    const alice = await f.signIn('alice');
+    const browser = await signedInConsole(f);
+    const list = (await browser.get('/bureau/comptes')).body;
+    // both buttons of the list lead to the question, never to the change itself
+    assert.doesNotMatch(list, /action="\/bureau\/comptes\/(mot-de-passe|desactiver)"/);
+    const asked: [string, RegExp, string][] = [
+      ['mot-de-passe', /Réinitialiser le mot de passe de « Alice » \?/, 'Réinitialiser le mot de passe'],
+      ['desactiver', /Désactiver le compte « Alice » \?/, 'Désactiver'],
+    ];
+    for (const [action, question, button] of asked) {
+      const res = await browser.post('/bureau/comptes/confirmer', { username: 'alice', action });
+      assert.equal(res.statusCode, 200);
+      assert.match(textOf(res.body), question);
+      assert.match(res.body, new RegExp(`action="/bureau/comptes/${action}"[^]*value="Alice"[^]*>${button}</button>`));
+      assert.match(res.body, /<a href="\/bureau\/comptes">Annuler<\/a>/);
+    }
+    assert.equal((await appLogin('Alice', passwordOf('alice'))).statusCode, 200);
+    assert.equal((await f.get('viewmois.php', alice)).statusCode, 200);
+    assert.deepEqual(await readJournal(f.db, 10), []);
+    assert.equal(
+      (await browser.post('/bureau/comptes/confirmer', { username: 'Nobody', action: 'desactiver' })).statusCode,
+      404,
+    );
+    assert.equal(
+      (await browser.post('/bureau/comptes/confirmer', { username: 'Alice', action: 'supprimer' })).statusCode,
+      400,
+    );
+  });
+
+  test('resetting one’s own password shows it on the answer, the session being over', async () => {
+    f = await fixture();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/comptes');
+    const res = await browser.post('/bureau/comptes/mot-de-passe', { username: 'Adam' });
+    assert.equal(res.statusCode, 200);
+    const password = /<code class="secret">([^<]+)<\/code>/.exec(res.body)?.[1];
+    assert.ok(password);
+    assert.equal((await appLogin('Adam', password)).statusCode, 200);
   });
 
   test('an administrator cannot deactivate the own account, and an unknown one is not found', async () => {

@@ -116,6 +116,7 @@ describe('console forms need their token', () => {
     ['/bureau/caisses/payer', { ids: '1' }],
     ['/bureau/comptes', { username: 'Nouveau', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' }],
     ['/bureau/comptes/desactiver', { username: 'Alice' }],
+    ['/bureau/comptes/mot-de-passe', { username: 'Alice' }],
     ['/bureau/matricules', { nom: 'M-9' }],
     ['/bureau/sites', { name: 'Gamma', adresse: '3 rue' }],
   ];
