@@ -366,7 +366,12 @@ describe('attempts at the same time', () => {
     assert.deepEqual(await twice('registercaisse.php', caisse, alice), ['non', 'non', 'non', 'ok']);
     const site = (i: number) => ({ name: i % 2 ? 'Gamma' : 'GAMMA', adresse: `${i}` });
     assert.deepEqual(await twice('AjouterSite.php', site, adam), ['non', 'non', 'non', 'ok']);
-    const account = (i: number) => ({ username: i % 2 ? 'Zoe' : 'zoe', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' });
+    const account = (i: number) => ({
+      username: i % 2 ? 'Zoe' : 'zoe',
+      password: 'Ferme7-Olive',
+      site: 'Alpha',
+      type: 'User',
+    });
     assert.deepEqual(await twice('register.php', account, adam), ['non', 'non', 'non', 'ok']);
     const place = (i: number) => ({
       societe: i % 2 ? 'Café' : 'cafe',
