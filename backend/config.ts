@@ -73,6 +73,16 @@ function addressList(text: string, name: string): string[] {
     .map((entry) => addressEntry(entry, name));
 }
 
+/** A reader of one word of `words`, in any letter case. */
+function oneOf<W extends string>(words: readonly W[]) {
+  return (value: string, name: string): W => {
+    const word = value.trim().toLowerCase();
+    if (!(words as readonly string[]).includes(word))
+      throw new ConfigError(`${name} must be one of ${words.join(', ')}`);
+    return word as W;
+  };
+}
+
 const listShown = (list: string[]) => (list.length > 0 ? list.join(',') : 'none');
 
 /** A database URL without its password, for the start line, the commands and logs. */
@@ -131,23 +141,13 @@ export const SETTINGS = {
   'log-level': {
     env: 'LOG_LEVEL',
     default: 'info',
-    read: (value: string, name: string) => {
-      const level = value.trim().toLowerCase();
-      if (!(LOG_LEVELS as readonly string[]).includes(level))
-        throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(', ')}`);
-      return level;
-    },
+    read: oneOf(LOG_LEVELS),
     help: LOG_LEVELS.join('|'),
   },
   'log-format': {
     env: 'LOG_FORMAT',
     default: 'json',
-    read: (value: string, name: string) => {
-      const format = value.trim().toLowerCase();
-      if (!(LOG_FORMATS as readonly string[]).includes(format))
-        throw new ConfigError(`${name} must be one of ${LOG_FORMATS.join(', ')}`);
-      return format as (typeof LOG_FORMATS)[number];
-    },
+    read: oneOf(LOG_FORMATS),
     help: 'json: one JSON line per event, for a service manager; pretty: readable lines (npm start)',
   },
   'session-hours': {

@@ -74,8 +74,6 @@ export const link = {
     const { onSignInLimited } = oldestPending('login.php');
     await act(async () => onSignInLimited?.(minutes));
   },
-  /** Requests to `script` not answered yet. */
-  pending: (script: string): number => requests.filter((r) => r.script === script && !r.answered).length,
   reset(): void {
     requests.length = 0;
   },
