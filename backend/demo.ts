@@ -201,3 +201,15 @@ export async function seedDemo(
     return accounts;
   });
 }
+
+/**
+ * Whether the database holds the demo accounts alone and none has ever signed in: as a start left
+ * it that seeded the data but never got to show the passwords, or whose output nobody kept.
+ */
+export async function untouchedDemo(db: Db): Promise<boolean> {
+  const users = await db.selectFrom('users').select(['username', 'last_sign_in_at']).execute();
+  const demoNames = new Set(ACCOUNTS.map((a) => a.username));
+  return (
+    users.length === ACCOUNTS.length && users.every((u) => demoNames.has(u.username) && u.last_sign_in_at === null)
+  );
+}

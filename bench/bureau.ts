@@ -27,7 +27,11 @@ async function main(): Promise<void> {
     let reports = 0;
     await db.transaction().execute(async (trx) => {
       for (let u = 1; u <= USERS; u++) {
-        const id = await createUser(trx, { username: `agent${u}`, password: 'x', site: 'Bench', role: 'User' }, CHEAP);
+        const id = await createUser(
+          trx,
+          { username: `agent${u}`, password: 'agent-bench-pw', site: 'Bench', role: 'User' },
+          CHEAP,
+        );
         for (let month = 1; month <= 12; month++) {
           const days = month === MONTH ? 31 : 4;
           for (let day = 1; day <= days; day++) {

@@ -212,7 +212,13 @@ test('a reset password signs in to the app; a deactivated account is refused', a
     await nav(page, 'Comptes').click();
     const row = page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: user.name, exact: true }) });
     await row.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
+    // asked first; the answer's reload shows the list again and resets nothing
+    await page.getByText(`Réinitialiser le mot de passe de « ${user.name} » ?`, { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
     const password = await page.locator('code.secret').innerText();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Comptes', level: 1 }).waitFor();
+    assert.equal(await page.locator('code.secret').count(), 0);
 
     const app = await phone(browser);
     await signIn(app.page, user.name, password);
@@ -220,6 +226,7 @@ test('a reset password signs in to the app; a deactivated account is refused', a
     await app.context.close();
 
     await row.getByRole('button', { name: 'Désactiver' }).click();
+    await page.getByRole('button', { name: 'Désactiver' }).click();
     await page.getByRole('status').getByText(`Compte « ${user.name} » désactivé.`).waitFor();
     const again = await phone(browser);
     await signIn(again.page, user.name, password);
@@ -227,6 +234,36 @@ test('a reset password signs in to the app; a deactivated account is refused', a
     await again.context.close();
   } finally {
     await context.close();
+  }
+});
+
+test('an account deactivated in the back office: its open app returns to the sign-in form at its next action', async () => {
+  const { admin, user } = await freshSite();
+  const app = await phone(browser);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fr-FR' });
+  await reportCspViolations(context);
+  const page = await context.newPage();
+  try {
+    await signIn(app.page, user.name, user.password);
+    const consult = app.page.getByRole('button', { name: 'Consulter les', exact: true }).filter({ visible: true });
+    await consult.waitFor();
+
+    await consoleSignIn(page, admin.name, admin.password);
+    await nav(page, 'Comptes').click();
+    const row = page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: user.name, exact: true }) });
+    await row.getByRole('button', { name: 'Désactiver' }).click();
+    await page.getByRole('button', { name: 'Désactiver' }).click();
+    await page.getByRole('status').getByText(`Compte « ${user.name} » désactivé.`).waitFor();
+
+    await consult.click();
+    await confirmAlert(app.page, 'Session terminée : reconnectez-vous.');
+    const name = app.page.getByLabel("Nom d'utilisateur");
+    await app.page.getByRole('button', { name: 'Connexion' }).waitFor();
+    assert.equal(await name.inputValue(), user.name);
+    assert.equal(await app.page.getByPlaceholder('Password').inputValue(), '');
+  } finally {
+    await context.close();
+    await app.context.close();
   }
 });
 
@@ -256,6 +293,13 @@ test('every console page passes axe at phone and desktop width', async () => {
       await page.getByRole('button', { name: 'Marquer payé' }).click();
       await page.getByRole('heading', { name: 'Confirmer le paiement' }).waitFor();
       await noSeriousViolations(page, `confirmation at ${width}`);
+      await nav(page, 'Comptes').click();
+      const row = page
+        .getByRole('row')
+        .filter({ has: page.getByRole('rowheader', { name: site.user.name, exact: true }) });
+      await row.getByRole('button', { name: 'Désactiver' }).click();
+      await page.getByRole('heading', { name: 'Confirmer la désactivation' }).waitFor();
+      await noSeriousViolations(page, `account confirmation at ${width}`);
       await nav(page, 'Sites').click();
       await page.getByRole('button', { name: 'Créer le site' }).click();
       await noSeriousViolations(page, `Sites with errors at ${width}`);

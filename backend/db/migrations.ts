@@ -156,7 +156,28 @@ const bureau: Migration = {
   },
 };
 
-export const migrations: Record<string, Migration> = { '0001_initial': initial, '0002_bureau': bureau };
+// A password reset's new password, held for the one page after the reset and deleted as that page
+// shows it, so that a reload never resets again and the password is shown once.
+const resetOnce: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema
+      .createTable('reset_once')
+      .addColumn('token_hash', 'text', (c) =>
+        text(c).primaryKey().references('bureau_sessions.token_hash').onDelete('cascade'),
+      )
+      .addColumn('username', 'text', (c) => text(c).notNull())
+      .addColumn('password', 'text', (c) => text(c).notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_bureau': bureau,
+  '0006_reset_once': resetOnce,
+};
 
 /** The migrations this build knows, oldest first. */
 export const MIGRATION_NAMES = Object.keys(migrations).sort();

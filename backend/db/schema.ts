@@ -102,6 +102,14 @@ export interface BureauSessionsTable {
   expires_at: number;
 }
 
+/** A new password waiting for the console page that shows it once. */
+export interface ResetOnceTable {
+  token_hash: string;
+  username: string;
+  password: string;
+  created_at: number;
+}
+
 export interface Database {
   sites: SitesTable;
   users: UsersTable;
@@ -112,6 +120,7 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   journal: JournalTable;
   bureau_sessions: BureauSessionsTable;
+  reset_once: ResetOnceTable;
 }
 
 export type Db = Kysely<Database>;

@@ -68,10 +68,12 @@ async function reportFields(ctx: ScriptContext, body: CaisseInput): Promise<Cais
 
   const amounts = [body.petitdej, body.dej, body.diner, body.hotel, body.autre];
   const values = amounts.map(readAmount);
-  if (body.total === null || values.some((value) => !Number.isFinite(value))) {
-    throw invalid('total: every amount must begin with a number');
+  if (values.some((value) => !Number.isFinite(value))) {
+    throw invalid(
+      'amounts: each must be one number (digits, blanks grouping thousands, "," or "." and two decimals at most)',
+    );
   }
-  if (values.some((value) => value < 0)) throw invalid('amounts: must not be negative');
+  if (body.total === null) throw invalid('total: must be the sum of the amounts');
   // Keeps every sum of reports finite, however many there are.
   if (values.some((value) => value > MAX_AMOUNT)) throw invalid(`amounts: must not be over ${MAX_AMOUNT}`);
   const total = totalOf(amounts);
