@@ -4,7 +4,7 @@ import { compiled } from '../db/compiled';
 import { monthName, nameKey, roundToCentime } from '../rules';
 import { inTransaction, isPostgres, NotFound, uniquely } from './common';
 import { accountId } from './accounts';
-import { changedFields, initialFields, recordHistory, type Author, type ReportValues } from './history';
+import { changedFields, HISTORY_FIELDS, initialFields, recordHistory, type Author, type ReportValues } from './history';
 import { JOURNAL, journaled } from './journal';
 
 // Expense reports: writes, the month lists and sums, payment and export.
@@ -95,20 +95,11 @@ async function matriculeName(db: Db, id: number): Promise<string> {
   return row.nom_matricule;
 }
 
-function valuesOf(fields: Omit<CaisseFields, 'matriculeId' | 'year' | 'month'>, matricule: string): ReportValues {
-  return {
-    date: fields.date,
-    client: fields.client,
-    ville: fields.ville,
-    matricule,
-    petitdej: fields.petitdej,
-    dej: fields.dej,
-    diner: fields.diner,
-    hotel: fields.hotel,
-    autre: fields.autre,
-    preciser: fields.preciser,
-    total: Number(fields.total),
-  };
+/** A report's values as history tells them, from its fields or a stored row, with its matricule's name. */
+function valuesOf(fields: Omit<ReportValues, 'matricule'>, matricule: string): ReportValues {
+  return Object.fromEntries(
+    HISTORY_FIELDS.map((field) => [field, field === 'matricule' ? matricule : fields[field]]),
+  ) as ReportValues;
 }
 
 export type ReportState = 'unpaid' | 'paid' | 'missing';
