@@ -1,9 +1,22 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { readHistory, type FieldChange, type HistoryEntry } from './data';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { COMMAND_LINE_AUTHOR, payReports, readHistory, type FieldChange, type HistoryEntry } from './data';
+import { openDatabase } from './db';
 import { runCli } from './test/cli';
 import { signedInConsole } from './test/console';
-import { assertError, caisseBody, DATABASE, fixture, json, NOW, type Fixture } from './test/harness';
+import {
+  assertError,
+  caisseBody,
+  DATABASE,
+  emptyPostgresSchema,
+  fixture,
+  json,
+  NOW,
+  tempDir,
+  type Fixture,
+} from './test/harness';
 
 // Every creation, modification and payment of a report leaves one entry in its history, written
 // with the change; a refused change leaves none.
@@ -181,4 +194,40 @@ test('the database keeps a report that has history from being deleted', async ()
   const id = await registered();
   await assert.rejects(f.db.deleteFrom('caisses').where('id', '=', id).execute());
   assert.equal((await readHistory(f.db, id)).length, 1);
+});
+
+test('a database from before the history keeps its reports, and their next change is recorded', async () => {
+  const { dir, remove } = tempDir();
+  const schema = DATABASE === 'PostgreSQL' ? await emptyPostgresSchema() : undefined;
+  const location = schema?.location ?? join(dir, 'old.db');
+  try {
+    // Written as that schema holds them, whatever later migrations add to the accounts.
+    const old = (await openDatabase(location, { migrateTo: '0002_bureau' })) as unknown as Kysely<any>;
+    const insert = (table: string, values: Record<string, unknown>) =>
+      old.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow() as Promise<{ id: number }>;
+    const site = await insert('sites', { name: 'Alpha', name_key: 'alpha', adresse: 'a', created_at: 0 });
+    const user = await insert('users', {
+      ...{ username: 'Alice', username_key: 'alice', password_hash: 'x', role: 'User' },
+      ...{ site_id: site.id, created_at: 0 },
+    });
+    const matricule = await insert('matricules', { nom_matricule: 'M-1', name_key: 'm-1', created_at: 0 });
+    const { id } = await insert('caisses', {
+      ...{ user_id: user.id, date: '2025-03-10', year: 2025, month: 3, client: 'Atlas', ville: 'Casablanca' },
+      ...{ matricule_id: matricule.id, petitdej: '20', dej: '50', diner: '0', hotel: '0', autre: '0', preciser: '' },
+      ...{ total: 70, paie: 0, paid_at: null, created_at: 0, updated_at: 0 },
+    });
+    await old.destroy();
+
+    const db = await openDatabase(location);
+    try {
+      assert.deepEqual(await readHistory(db, id), []);
+      await payReports(db, { id }, NOW.getTime(), COMMAND_LINE_AUTHOR);
+      assert.deepEqual((await readHistory(db, id)).map(by), [['paiement', null, 'ligne de commande']]);
+    } finally {
+      await db.destroy();
+    }
+  } finally {
+    await schema?.drop();
+    remove();
+  }
 });
