@@ -216,7 +216,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const settled = await settleReports(
       ctx.db,
       { ids, siteId: session.siteId },
-      { now: ctx.now().getTime(), by: authorOf('console', session) },
+      { now: ctx.now().getTime(), actor: authorOf('console', session) },
     );
     const left = ids.length - settled.ids.length;
     const message =

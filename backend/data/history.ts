@@ -5,26 +5,24 @@ import { COMMAND_LINE } from './journal';
 // payment, each written in the transaction of the change it records. Nothing deletes from it, and
 // the database refuses to delete a report or an account that history points to.
 
-export const CHANNELS = ['application', 'console', COMMAND_LINE] as const;
-
-/** The way a change reached the server. */
-export type Channel = (typeof CHANNELS)[number];
-
 /**
- * Who made a change: the account (none for the command line) and the channel. `name` is what the
- * journal shows; history keeps only the account and the channel, which a later rename cannot mislead.
+ * Who made a change: an account through the channel it signed in to, or the command line, which
+ * has none. History keeps the account's id and the channel, never a name, so no rename or
+ * look-alike name can pass for another author.
  */
-export interface Author {
-  accountId: number | null;
-  channel: Channel;
-  name: string;
+export type Author =
+  { channel: 'application' | 'console'; accountId: number; username: string } | { channel: 'ligne de commande' };
+
+export const COMMAND_LINE_AUTHOR: Author = { channel: COMMAND_LINE };
+
+/** An account acting through the app or the console, from its session. */
+export function authorOf(channel: 'application' | 'console', session: { userId: number; username: string }): Author {
+  return { channel, accountId: session.userId, username: session.username };
 }
 
-export const COMMAND_LINE_AUTHOR: Author = { accountId: null, channel: COMMAND_LINE, name: COMMAND_LINE };
-
-/** An account acting through the app or the console. */
-export function authorOf(channel: 'application' | 'console', account: { userId: number; username: string }): Author {
-  return { accountId: account.userId, channel, name: account.username };
+/** How the journal names an author. */
+export function authorName(author: Author): string {
+  return 'username' in author ? author.username : author.channel;
 }
 
 export type HistoryKind = 'creation' | 'modification' | 'paiement';
@@ -63,7 +61,7 @@ export interface HistoryEntry {
   accountId: number | null;
   /** The account's name now, for an entry made by an account. */
   username: string | null;
-  channel: Channel;
+  channel: Author['channel'];
   changes: FieldChange[];
 }
 
@@ -95,7 +93,7 @@ export async function recordHistory(
     const rows = caisseIds.slice(start, start + ROWS_PER_INSERT).map((caisseId) => ({
       caisse_id: caisseId,
       at: entry.at,
-      account_id: entry.by.accountId,
+      account_id: 'accountId' in entry.by ? entry.by.accountId : null,
       channel: entry.by.channel,
       kind: entry.kind,
       changes,

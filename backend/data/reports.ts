@@ -4,7 +4,15 @@ import { compiled } from '../db/compiled';
 import { monthName, nameKey, roundToCentime } from '../rules';
 import { inTransaction, isPostgres, NotFound, uniquely } from './common';
 import { accountId } from './accounts';
-import { changedFields, HISTORY_FIELDS, initialFields, recordHistory, type Author, type ReportValues } from './history';
+import {
+  authorName,
+  changedFields,
+  HISTORY_FIELDS,
+  initialFields,
+  recordHistory,
+  type Author,
+  type ReportValues,
+} from './history';
 import { JOURNAL, journaled } from './journal';
 
 // Expense reports: writes, the month lists and sums, payment and export.
@@ -64,7 +72,7 @@ function columnsOf(fields: CaisseFields) {
 }
 
 /**
- * Stores a new unpaid report, with its creation in the history when `by` is named; NameTaken when
+ * Stores a new unpaid report, with its creation in the history when `actor` is named; NameTaken when
  * its author has one for that day.
  */
 export async function insertCaisse(
@@ -72,7 +80,7 @@ export async function insertCaisse(
   userId: number,
   fields: CaisseFields,
   now = Date.now(),
-  by?: Author,
+  actor?: Author,
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
     const row = await uniquely(`report of ${fields.date}`, () =>
@@ -82,9 +90,9 @@ export async function insertCaisse(
         .returning('id')
         .executeTakeFirstOrThrow(),
     );
-    if (by) {
+    if (actor) {
       const values = valuesOf(fields, await matriculeName(trx, fields.matriculeId));
-      await recordHistory(trx, [row.id], { kind: 'creation', by, at: now, changes: initialFields(values) });
+      await recordHistory(trx, [row.id], { kind: 'creation', by: actor, at: now, changes: initialFields(values) });
     }
     return row.id;
   });
@@ -117,7 +125,7 @@ export async function reportState(db: Db, id: number, userId: number): Promise<R
 
 /**
  * Replaces the fields of the author's own unpaid report, with an entry of the fields that changed
- * in its history when `by` is named (none when nothing changed). Returns the report's state when
+ * in its history when `actor` is named (none when nothing changed). Returns the report's state when
  * nothing was changed (paid or not the author's); NameTaken when the new day is taken.
  */
 export async function updateCaisse(
@@ -126,7 +134,7 @@ export async function updateCaisse(
   userId: number,
   fields: CaisseFields,
   now = Date.now(),
-  by?: Author,
+  actor?: Author,
 ): Promise<'updated' | 'paid' | 'missing'> {
   return inTransaction(db, async (trx) => {
     // Locked until the end, so the values history calls "before" are the ones this change replaces.
@@ -144,11 +152,11 @@ export async function updateCaisse(
         .where('id', '=', id)
         .execute(),
     );
-    if (by) {
+    if (actor) {
       const matricule =
         fields.matriculeId === before.matricule_id ? before.matricule : await matriculeName(trx, fields.matriculeId);
       const changes = changedFields(valuesOf(before, before.matricule), valuesOf(fields, matricule));
-      if (changes.length > 0) await recordHistory(trx, [id], { kind: 'modification', by, at: now, changes });
+      if (changes.length > 0) await recordHistory(trx, [id], { kind: 'modification', by: actor, at: now, changes });
     }
     return 'updated';
   });
@@ -264,19 +272,19 @@ export interface Settlement {
 
 /**
  * Marks unpaid reports paid in one transaction, with a payment entry in each one's history and the
- * journal's line when `by` is named. One statement both picks and changes the rows, so two callers
+ * journal's line when `actor` is named. One statement both picks and changes the rows, so two callers
  * paying the same report at once change it once. NotFound for an unknown report or user.
  */
 export function settleReports(
   db: Db,
   selector: PaySelector,
-  options: { now?: number; by?: Author } = {},
+  options: { now?: number; actor?: Author } = {},
 ): Promise<Settlement> {
   const now = options.now ?? Date.now();
-  const { by } = options;
+  const { actor } = options;
   return journaled(
     db,
-    by?.name,
+    actor && authorName(actor),
     async (trx) => {
       let query = trx.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
       if ('id' in selector) {
@@ -295,7 +303,7 @@ export function settleReports(
       }
       const rows = await query.returning(['id', 'total']).execute();
       const ids = rows.map((r) => r.id).sort((a, b) => a - b);
-      if (by) await recordHistory(trx, ids, { kind: 'paiement', by, at: now });
+      if (actor) await recordHistory(trx, ids, { kind: 'paiement', by: actor, at: now });
       return { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)) };
     },
     (settled) => (settled.ids.length > 0 ? JOURNAL.reportsPaid(settled) : undefined),
@@ -304,8 +312,8 @@ export function settleReports(
 }
 
 /** Marks unpaid reports paid; returns how many changed. */
-export async function payReports(db: Db, selector: PaySelector, now = Date.now(), by?: Author): Promise<number> {
-  return (await settleReports(db, selector, { now, by })).ids.length;
+export async function payReports(db: Db, selector: PaySelector, now = Date.now(), actor?: Author): Promise<number> {
+  return (await settleReports(db, selector, { now, actor })).ids.length;
 }
 
 export interface ExportRow extends CaisseRow {
