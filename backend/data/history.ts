@@ -1,5 +1,4 @@
 import { type Db } from '../db';
-import { COMMAND_LINE } from './journal';
 
 // Each report's history: its creation, every modification with the fields it changed, and its
 // payment, each written in the transaction of the change it records. Nothing deletes from it, and
@@ -13,7 +12,7 @@ import { COMMAND_LINE } from './journal';
 export type Author =
   { channel: 'application' | 'console'; accountId: number; username: string } | { channel: 'ligne de commande' };
 
-export const COMMAND_LINE_AUTHOR: Author = { channel: COMMAND_LINE };
+export const COMMAND_LINE_AUTHOR: Author = { channel: 'ligne de commande' };
 
 /** An account acting through the app or the console, from its session. */
 export function authorOf(channel: 'application' | 'console', session: { userId: number; username: string }): Author {
