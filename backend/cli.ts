@@ -18,6 +18,7 @@ import {
 import { toCsv } from './csv';
 import {
   COMMAND_LINE,
+  COMMAND_LINE_AUTHOR,
   JOURNAL,
   journaled,
   createMatricule,
@@ -304,7 +305,7 @@ const commands: Record<string, () => Promise<void>> = {
         opts.id !== undefined
           ? { id: integer('id', 1, MAX_ID) }
           : { username: need('user'), month: month(), year: integer('year', 1900, 9999) };
-      const count = await payReports(db, selector, Date.now(), COMMAND_LINE);
+      const count = await payReports(db, selector, Date.now(), COMMAND_LINE_AUTHOR);
       console.log(`${count} report(s) marked paid`);
     }),
   export: () =>

@@ -93,6 +93,18 @@ export interface JournalTable {
   detail: string;
 }
 
+export interface HistoriqueTable {
+  id: Generated<number>;
+  caisse_id: number;
+  at: number;
+  /** The acting account; null for the command line. */
+  account_id: number | null;
+  channel: 'application' | 'console' | 'ligne de commande';
+  kind: 'creation' | 'modification' | 'paiement';
+  /** JSON: the fields told, each with its value before (not for a creation) and after. */
+  changes: string;
+}
+
 export interface BureauSessionsTable {
   token_hash: string;
   user_id: number;
@@ -121,6 +133,7 @@ export interface Database {
   journal: JournalTable;
   bureau_sessions: BureauSessionsTable;
   reset_once: ResetOnceTable;
+  historique: HistoriqueTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import {
+  authorOf,
   findMatricule,
   insertCaisse,
   listCaisses,
@@ -116,7 +117,13 @@ export const caisseScripts = {
   'registercaisse.php': post(CaisseBody, async ({ body, ctx }, caller) => {
     const fields = await reportFields(ctx, body);
     try {
-      await insertCaisse(ctx.db, caller.session.userId, fields);
+      await insertCaisse(
+        ctx.db,
+        caller.session.userId,
+        fields,
+        ctx.now().getTime(),
+        authorOf('application', caller.session),
+      );
       return 'ok';
     } catch (err) {
       if (err instanceof NameTaken) return 'non';
@@ -127,7 +134,14 @@ export const caisseScripts = {
   'modifiercaisse.php': post(ChangedCaisseBody, async ({ body, ctx }, caller) => {
     const fields = await reportFields(ctx, body);
     try {
-      const outcome = await updateCaisse(ctx.db, body.id, caller.session.userId, fields);
+      const outcome = await updateCaisse(
+        ctx.db,
+        body.id,
+        caller.session.userId,
+        fields,
+        ctx.now().getTime(),
+        authorOf('application', caller.session),
+      );
       if (outcome !== 'updated') throw reportRefusal(outcome);
       return 'ok';
     } catch (err) {
