@@ -1,6 +1,6 @@
 // A receipt from the phone to the back office, in Chromium against the real server: a user
 // chooses a picture through the screen's file input, sees it on the report, and the site's
-// administrator finds it on the month's Caisses table and opens it full size.
+// administrator finds it on the month's Caisses table and on the report's page, and opens it.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -92,7 +92,14 @@ test('a picture chosen on the web reaches the report in the back office and open
     (alt) => [...document.images].some((img) => img.alt === alt && img.complete && img.naturalWidth > 0),
     `Justificatif 1 du ${today}`,
   );
-  const [picture] = await Promise.all([desk.waitForResponse(/\/bureau\/justificatifs\/\d+$/), shown.click()]);
+
+  // The report's own page shows it too, and its thumbnail opens the picture full size.
+  await row.getByRole('link', { name: new RegExp(`^Caisse du ${today} de `) }).click();
+  await desk.getByRole('heading', { name: 'Justificatifs' }).waitFor();
+  const [picture] = await Promise.all([
+    desk.waitForResponse(/\/bureau\/justificatifs\/\d+$/),
+    desk.getByRole('img', { name: `Justificatif 1 du ${today}` }).click(),
+  ]);
   assert.equal(picture.status(), 200);
   assert.equal(picture.headers()['content-type'], 'image/jpeg');
   // Scaled on the phone: its long side is 1600 at most, and its bytes a JPEG.

@@ -1,4 +1,5 @@
 import { monthReports, problemText, receiptsOf, removeReceipt } from './receipts';
+import { setSessionEndedHandler } from './session';
 
 // What the screen is told for each kind of answer: the server's own French reason, or a sentence
 // of ours where the answer carries none.
@@ -24,6 +25,15 @@ describe('the receipts requests', () => {
     answer(status, body);
     const outcome = await removeReceipt(3);
     expect(outcome.problem && problemText(outcome.problem)).toBe(text);
+  });
+
+  it('a 401 ends the session, as the scripts do', async () => {
+    const ended = jest.fn();
+    setSessionEndedHandler(ended);
+    answer(401, 'Session terminée : reconnectez-vous.\n');
+    await receiptsOf(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    setSessionEndedHandler(() => {});
   });
 
   it('a month without reports is an empty list, and reports a list', async () => {

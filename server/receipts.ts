@@ -2,6 +2,7 @@ import { basePath, type Caisse } from './catalogue';
 import { writeBody } from './link';
 import { serverOrigin } from './origin';
 import { asRows } from './rows';
+import { sessionEnded, sessionMark } from './session';
 import type { ReceiptPicture } from '../ui/receiptPicture';
 
 // The receipts screen's requests. Unlike the 17 scripts, every failure here comes back to the
@@ -49,9 +50,15 @@ export function receiptPictureUrl(id: number, miniature = false): string {
   return `${serverOrigin() ?? ''}${basePath}${RECEIPTS}/${id}${miniature ? '/miniature' : ''}`;
 }
 
-/** A refusal's own sentence (our routes answer one in plain text), or a general one. */
-function refusal(status: number, text: string): ReceiptProblem {
-  if (status === 401) return { kind: 'session-ended' };
+/**
+ * A refusal's own sentence (our routes answer one in plain text), or a general one. A 401 ends
+ * the session as it does for the scripts: the app goes back to its sign-in form.
+ */
+function refusal(status: number, text: string, mark: number): ReceiptProblem {
+  if (status === 401) {
+    sessionEnded(mark);
+    return { kind: 'session-ended' };
+  }
   const message = text.trim();
   const own = message !== '' && !message.startsWith('Error:') && message.length <= 300;
   return { kind: 'refused', message: own ? message : `Le serveur a refusé la demande (${status}).` };
@@ -60,6 +67,7 @@ function refusal(status: number, text: string): ReceiptProblem {
 async function request<T>(path: string, init: RequestInit, read: (reply: unknown) => T): Promise<Outcome<T>> {
   const origin = serverOrigin();
   if (!origin) return { problem: { kind: 'no-origin' } };
+  const mark = sessionMark();
   let response: Response;
   let text: string;
   try {
@@ -68,7 +76,7 @@ async function request<T>(path: string, init: RequestInit, read: (reply: unknown
   } catch {
     return { problem: { kind: 'no-answer' } };
   }
-  if (!response.ok) return { problem: refusal(response.status, text) };
+  if (!response.ok) return { problem: refusal(response.status, text, mark) };
   try {
     return { data: read(text === '' ? undefined : JSON.parse(text)) };
   } catch {
@@ -113,6 +121,7 @@ export function sendReceipt(
   // React Native's FormData takes a file reference; the web's a Blob.
   form.append('photo', picture.photo as Blob, 'justificatif.jpg');
   form.append('miniature', picture.miniature as Blob, 'miniature.jpg');
+  const mark = sessionMark();
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', `${origin}${basePath}${RECEIPTS}`);
@@ -123,7 +132,8 @@ export function sendReceipt(
     xhr.onerror = () => resolve({ problem: { kind: 'no-answer' } });
     xhr.ontimeout = xhr.onerror;
     xhr.onload = () => {
-      if (xhr.status < 200 || xhr.status >= 300) return resolve({ problem: refusal(xhr.status, xhr.responseText) });
+      if (xhr.status < 200 || xhr.status >= 300)
+        return resolve({ problem: refusal(xhr.status, xhr.responseText, mark) });
       try {
         resolve({ data: JSON.parse(xhr.responseText) as Receipt });
       } catch {

@@ -36,9 +36,9 @@ function receiptCells(html: string): { count: string; links: string[] }[] {
 }
 
 describe(`receipts in the console on ${DATABASE}`, () => {
-  test('the Caisses table counts each report’s receipts and links their thumbnails to the pictures', async () => {
+  test('the Caisses table and the report’s page show each report’s receipts as thumbnails that open the pictures', async () => {
     f = await fixture();
-    const { ids } = await reportsWithReceipts();
+    const { withTwo, ids } = await reportsWithReceipts();
     const browser = await signedInConsole(f, 'adam');
     const page = await browser.get('/bureau/caisses?mois=3&annee=2025');
     assert.match(page.body, /<th scope="col">Justificatifs<\/th>/);
@@ -49,6 +49,18 @@ describe(`receipts in the console on ${DATABASE}`, () => {
       },
       { count: '0', links: [] },
     ]);
+    const reportPage = await browser.get(`/bureau/caisses/${withTwo}`);
+    assert.equal(reportPage.statusCode, 200);
+    assert.match(reportPage.body, /<h2 id="justificatifs">Justificatifs<\/h2>/);
+    assert.deepEqual(
+      [...reportPage.body.matchAll(/<a href="(\/bureau\/justificatifs\/\d+)"><img src="([^"]+)" alt="([^"]+)"/g)].map(
+        (m) => `${m[1]} ${m[2]} ${m[3]}`,
+      ),
+      ids.map(
+        (id, i) =>
+          `/bureau/justificatifs/${id} /bureau/justificatifs/${id}/miniature Justificatif ${i + 1} du 2025-03-10`,
+      ),
+    );
     const full = await browser.get(`/bureau/justificatifs/${ids[0]}`);
     assert.equal(full.statusCode, 200);
     assert.equal(full.headers['content-type'], 'image/jpeg');
