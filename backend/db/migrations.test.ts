@@ -70,6 +70,25 @@ describe(`migrations on ${DATABASE}`, () => {
     assert.deepEqual(await listMatricules(db), [{ nom_matricule: 'M-1' }]);
   });
 
+  test('a database that ran a later migration first still takes the earlier one that lands after it', async () => {
+    const location = await emptyLocation();
+    const early = (await openDatabase(location, { migrateTo: '0004_historique' })) as unknown as Kysely<any>;
+    // As a server built without receipts left it: its own later migration run, receipts not yet.
+    await migrations['0006_reset_once'].up(early);
+    await early
+      .insertInto('kysely_migration')
+      .values({ name: '0006_reset_once', timestamp: new Date().toISOString() })
+      .execute();
+    await early.destroy();
+    const db = await open(location);
+    assert.equal(await db.selectFrom('justificatifs').select('id').executeTakeFirst(), undefined);
+    const ran = await db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute();
+    assert.equal(ran.length, Object.keys(migrations).length);
+  });
+
   test('names sort by their bytes, whatever the locale of the database', async () => {
     const db = await open(await emptyLocation());
     for (const name of ['école', 'Zèbre', 'alpha', 'Beta', 'a-b', 'ab']) {
