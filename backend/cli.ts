@@ -192,6 +192,8 @@ async function serve(): Promise<void> {
       port: config.port,
       host: config.host,
       webDir: config.web,
+      publicOrigin: config.publicOrigin,
+      androidApk: config.androidApk,
       trustProxy: config.trustProxy,
       metricsFrom: config.metricsFrom,
       sessionTtlMs: config.sessionTtlMs,
