@@ -166,37 +166,75 @@ describe('a new build', () => {
     execFileSync(process.execPath, ['scripts/installable.mjs', dir], { stdio: 'inherit' });
   }
 
-  test('reaches an installed app at its next start', async () => {
-    const first = process.env.E2E_WEB;
-    assert.ok(first, 'E2E_WEB is not set: run the browser tests with npm run test:e2e');
-    cpSync(first, live, { recursive: true });
-    secondBuild(first, join(work, 'second'));
-    server = await startServer({ db: join(work, 'update.db'), port: 0, webDir: live });
-    const context: BrowserContext = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      locale: 'fr-FR',
-    });
-    await reportCspViolations(context);
-    let page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    await installed(page);
-    assert.equal(await page.evaluate(() => (globalThis as { __build?: string }).__build), undefined);
-    await page.close();
+  const build = (page: Page) => page.evaluate(() => (globalThis as { __build?: string }).__build);
 
+  /** A fresh phone with the first build installed, then the second build put in the server's web folder. */
+  async function installedThenUpdated(): Promise<BrowserContext> {
+    rmSync(live, { recursive: true, force: true });
+    cpSync(process.env.E2E_WEB!, live, { recursive: true });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
+    await reportCspViolations(context);
+    const page = await context.newPage();
+    await page.goto(`${server!.url}/`);
+    await installed(page);
+    assert.equal(await build(page), undefined);
+    await page.close();
     // The server's web folder gets the new build while the app is closed.
     rmSync(live, { recursive: true });
     cpSync(join(work, 'second'), live, { recursive: true });
+    return context;
+  }
 
-    page = await context.newPage();
-    await page.goto(`${server.url}/`);
+  before(async () => {
+    assert.ok(process.env.E2E_WEB, 'E2E_WEB is not set: run the browser tests with npm run test:e2e');
+    secondBuild(process.env.E2E_WEB, join(work, 'second'));
+    cpSync(process.env.E2E_WEB, live, { recursive: true });
+    server = await startServer({ db: join(work, 'update.db'), port: 0, webDir: live });
+  });
+
+  test('reaches an installed app at its next start', async () => {
+    const context = await installedThenUpdated();
+    let page = await context.newPage();
+    await page.goto(`${server!.url}/`);
     await page.waitForFunction(() => (globalThis as { __build?: string }).__build === 'B', null, { timeout: 20_000 });
     await signInForm(page);
     // And it stays there: the next start is served the new build by the new worker.
     await page.close();
     page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${server!.url}/`);
     await signInForm(page);
-    assert.equal(await page.evaluate(() => (globalThis as { __build?: string }).__build), 'B');
+    assert.equal(await build(page), 'B');
+    await context.close();
+  });
+
+  test('waits for the next start when the user has begun typing, keeping what was typed', async () => {
+    const context = await installedThenUpdated();
+    // The new worker is held back until the user has typed.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/sw.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    let page = await context.newPage();
+    await page.goto(`${server!.url}/`);
+    const name = page.getByLabel("Nom d'utilisateur");
+    await name.click();
+    await name.pressSequentially('amina');
+    const changed = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve())),
+    );
+    release();
+    await changed;
+    await page.waitForTimeout(500);
+    assert.equal(await name.inputValue(), 'amina', 'the page was not loaded again under the user');
+    assert.equal(await build(page), undefined);
+    await page.close();
+    page = await context.newPage();
+    await page.goto(`${server!.url}/`);
+    await signInForm(page);
+    assert.equal(await build(page), 'B');
     await context.close();
   });
 });

@@ -50,13 +50,18 @@ const MANIFEST = {
 };
 
 // A file of its own, since the content policy admits no inline script. After `load`, so that
-// filling the cache never competes with the start; once a newer build's worker takes over a page
-// that a previous one drew, the page loads again, so that no one goes on with the old build.
+// filling the cache never competes with the start. When a newer build's worker takes over a page
+// that a previous one drew, the page loads again on the new build, unless the user has begun to
+// use it: then the new build waits for the next start rather than lose what was typed.
 const REGISTER = `if ('serviceWorker' in navigator) {
   var hadWorker = Boolean(navigator.serviceWorker.controller);
+  var used = false;
   var reloaded = false;
+  ['pointerdown', 'keydown'].forEach(function (type) {
+    addEventListener(type, function () { used = true; }, { capture: true, once: true });
+  });
   navigator.serviceWorker.addEventListener('controllerchange', function () {
-    if (!hadWorker || reloaded) return;
+    if (!hadWorker || used || reloaded) return;
     reloaded = true;
     location.reload();
   });
