@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startServer } from '../backend/app';
@@ -123,7 +124,7 @@ describe('the installed app', () => {
     await context.close();
   });
 
-  test('the back office links to the install page, which shows the QR code under the content policy', async () => {
+  test('the back office links to the install page: the QR code, the three steps, under the content policy, accessible', async () => {
     const { admin } = await freshSite();
     const context = await browser.newContext({ locale: 'fr-FR' });
     await reportCspViolations(context);
@@ -136,6 +137,11 @@ describe('the installed app', () => {
     await page.getByRole('heading', { name: "Installer l'application" }).waitFor();
     await page.getByRole('img', { name: `Code QR de l'adresse ${origin}` }).waitFor();
     assert.equal(await page.getByRole('listitem').count(), 3);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    assert.deepEqual(
+      violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+      [],
+    );
     await context.close();
   });
 });
