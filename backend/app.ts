@@ -26,7 +26,7 @@ import { purgeExpired } from './session';
 export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
   db: string | Db;
-  /** A web build to serve at "/", with index.html for any other path outside the scripts. */
+  /** A web build to serve at "/", with index.html for any other path but the server's own and the build's files. */
   webDir?: string;
   /** A pino logger (see createLogger); none when left out. */
   logger?: Logger;
@@ -212,7 +212,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   registerScripts(app, ctx);
   await registerBureau(app, ctx);
-  await registerInstaller(app, options);
+  await registerInstaller(app, { publicOrigin: options.publicOrigin, androidApk: options.androidApk });
   if (options.webDir) {
     await app.register(fastifyStatic, {
       root: resolve(options.webDir),
