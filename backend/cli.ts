@@ -207,7 +207,7 @@ async function serve(): Promise<void> {
   if (url) {
     const processes = workers > 1 ? ` (${workers} worker processes)` : '';
     console.log(
-      `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/)${processes}`,
+      `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/, install page at ${url}/installer)${processes}`,
     );
   }
 }
