@@ -191,6 +191,16 @@ describe('a new build', () => {
     return context;
   }
 
+  /** Closes the app and starts it again: the new build, on its sign-in form. */
+  async function nextStartRunsTheNewBuild(context: BrowserContext, open: Page): Promise<void> {
+    await open.close();
+    const page = await context.newPage();
+    await page.goto(`${server!.url}/`);
+    await signInForm(page);
+    assert.equal(await build(page), 'B');
+    await context.close();
+  }
+
   before(async () => {
     assert.ok(process.env.E2E_WEB, 'E2E_WEB is not set: run the browser tests with npm run test:e2e');
     secondBuild(process.env.E2E_WEB, join(work, 'second'));
@@ -200,17 +210,12 @@ describe('a new build', () => {
 
   test('reaches an installed app at its next start', async () => {
     const context = await installedThenUpdated();
-    let page = await context.newPage();
+    const page = await context.newPage();
     await page.goto(`${server!.url}/`);
     await page.waitForFunction(() => (globalThis as { __build?: string }).__build === 'B', null, { timeout: 20_000 });
     await signInForm(page);
     // And it stays there: the next start is served the new build by the new worker.
-    await page.close();
-    page = await context.newPage();
-    await page.goto(`${server!.url}/`);
-    await signInForm(page);
-    assert.equal(await build(page), 'B');
-    await context.close();
+    await nextStartRunsTheNewBuild(context, page);
   });
 
   test('waits for the next start when the user has begun typing, keeping what was typed', async () => {
@@ -222,7 +227,7 @@ describe('a new build', () => {
       await held;
       await route.continue();
     });
-    let page = await context.newPage();
+    const page = await context.newPage();
     await page.goto(`${server!.url}/`);
     const name = page.getByLabel("Nom d'utilisateur");
     await name.click();
@@ -236,11 +241,6 @@ describe('a new build', () => {
     await page.waitForTimeout(500);
     assert.equal(await name.inputValue(), 'amina', 'the page was not loaded again under the user');
     assert.equal(await build(page), undefined);
-    await page.close();
-    page = await context.newPage();
-    await page.goto(`${server!.url}/`);
-    await signInForm(page);
-    assert.equal(await build(page), 'B');
-    await context.close();
+    await nextStartRunsTheNewBuild(context, page);
   });
 });
