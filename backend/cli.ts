@@ -229,6 +229,8 @@ async function serve(): Promise<void> {
       port: config.port,
       host: config.host,
       webDir: config.web,
+      publicOrigin: config.publicOrigin,
+      androidApk: config.androidApk,
       trustProxy: config.trustProxy,
       metricsFrom: config.metricsFrom,
       sessionTtlMs: config.sessionTtlMs,
@@ -246,7 +248,7 @@ async function serve(): Promise<void> {
     if (opts.demo) await seedAndShow();
     const processes = workers > 1 ? ` (${workers} worker processes)` : '';
     console.log(
-      `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/)${processes}`,
+      `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/, install page at ${url}/installer)${processes}`,
     );
   }
 }

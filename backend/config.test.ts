@@ -41,6 +41,8 @@ describe('settings', () => {
         host: '127.0.0.1',
         database: DEFAULT_DB,
         web: undefined,
+        publicOrigin: undefined,
+        androidApk: undefined,
         trustProxy: [],
         metricsFrom: [],
         logLevel: 'info',
@@ -77,6 +79,19 @@ describe('settings', () => {
     assert.deepEqual(config.metricsFrom, ['loopback']);
   });
 
+  test("the phones' address is kept as an origin; the Android build's as given", () => {
+    const config = readConfig(
+      { 'public-origin': 'https://Caisses.Example.com:443' },
+      { QUENVALE_ANDROID_APK: 'https://files.example.com/quenvale.apk' },
+    );
+    assert.equal(config.publicOrigin, 'https://caisses.example.com');
+    assert.equal(config.androidApk, 'https://files.example.com/quenvale.apk');
+    assert.equal(
+      readConfig({}, { PUBLIC_ORIGIN: 'http://192.168.1.20:8080/' }).publicOrigin,
+      'http://192.168.1.20:8080',
+    );
+  });
+
   const wrong: [string, Record<string, string>, Record<string, string>, RegExp][] = [
     ['a port out of range', { port: '70000' }, {}, /--port must be a whole number from 0 to 65535/],
     ['a port that is no number', {}, { QUENVALE_PORT: '80a' }, /QUENVALE_PORT must be a whole number/],
@@ -90,6 +105,10 @@ describe('settings', () => {
     ['a negative window', { 'sign-in-window-minutes': '-5' }, {}, /--sign-in-window-minutes must be a number/],
     ['a shutdown bound of no time', { 'shutdown-seconds': '0' }, {}, /--shutdown-seconds must be a number from 0.1/],
     ['no worker', {}, { QUENVALE_WORKERS: '0' }, /QUENVALE_WORKERS must be a whole number from 1 to 1024/],
+    ['a public address without a scheme', {}, { PUBLIC_ORIGIN: 'caisses.example.com' }, /PUBLIC_ORIGIN must be an/],
+    ['a public address with a path', { 'public-origin': 'https://h.example/app' }, {}, /without a path/],
+    ['a public address of another scheme', { 'public-origin': 'ftp://h.example' }, {}, /--public-origin must be/],
+    ['an Android build over http', {}, { QUENVALE_ANDROID_APK: 'http://h.example/a.apk' }, /must be an https/],
   ];
   for (const [what, flags, env, message] of wrong) {
     test(`refused at start: ${what}`, () => {

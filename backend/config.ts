@@ -105,6 +105,31 @@ function databaseUrl(text: string, name: string): string {
 
 const text = (value: string) => value;
 
+/** An address as a browser opens it: http(s), a host, no path. */
+function origin(text: string, name: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    // said below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash)
+    throw new ConfigError(`${name} must be an address such as https://caisses.example.com`);
+  if (url.pathname !== '/') throw new ConfigError(`${name} must be an origin without a path, such as ${url.origin}`);
+  return url.origin;
+}
+
+function httpsAddress(text: string, name: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    // said below
+  }
+  if (url?.protocol !== 'https:') throw new ConfigError(`${name} must be an https:// address`);
+  return url.href;
+}
+
 export const SETTINGS = {
   port: { env: 'QUENVALE_PORT', default: '8080', read: integer(0, 65535), help: 'port to listen on (0: any free one)' },
   host: {
@@ -124,6 +149,16 @@ export const SETTINGS = {
     help: 'PostgreSQL database to use instead of the SQLite file',
   },
   web: { env: 'QUENVALE_WEB', read: text, help: "web build of the app, served at '/'" },
+  'public-origin': {
+    env: 'PUBLIC_ORIGIN',
+    read: origin,
+    help: "the address the staff's phones open, shown as a QR code on /installer (default: the address the page was opened at)",
+  },
+  'android-apk': {
+    env: 'QUENVALE_ANDROID_APK',
+    read: httpsAddress,
+    help: 'where the company offers its signed Android build, linked from /installer',
+  },
   'trust-proxy': {
     env: 'QUENVALE_TRUST_PROXY',
     default: '',
@@ -205,6 +240,8 @@ export interface Config {
   /** Where the data is: DATABASE_URL when set, else the SQLite file. */
   database: string;
   web?: string;
+  publicOrigin?: string;
+  androidApk?: string;
   trustProxy: string[];
   metricsFrom: string[];
   logLevel: string;
@@ -244,6 +281,8 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     host: v.host,
     database: v['database-url'] ?? v.db,
     web: v.web,
+    publicOrigin: v['public-origin'],
+    androidApk: v['android-apk'],
     trustProxy: v['trust-proxy'],
     metricsFrom: v['metrics-from'],
     logLevel: v['log-level'],
