@@ -6,8 +6,8 @@ import { connectionGuard, securityHeaders, TIMEOUTS, type ConnectionLimits, type
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import { registerBureau } from './bureau';
-import { openDatabase, type Db } from './db';
-import { registerHealth } from './health';
+import { openDatabase, type Db, type OpenOptions } from './db';
+import { answerDatabaseFault, registerHealth } from './health';
 import { HttpError, sendError } from './http';
 import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
@@ -18,6 +18,8 @@ import { purgeExpired } from './session';
 export interface AppOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
   db: string | Db;
+  /** How a database given by its location is opened. */
+  dbOptions?: OpenOptions;
   /** A web build to serve at "/", with index.html for any other path outside the scripts. */
   webDir?: string;
   /** A pino logger (see createLogger); none when left out. */
@@ -40,6 +42,8 @@ export interface AppOptions {
   clientSearchLimit?: number;
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionLimits>;
+  /** How long /readyz says "storage full" after a write found no room (STORAGE_FULL_HOLD_MS). */
+  storageFullHoldMs?: number;
   /** How often expired sign-in counters and sessions are deleted (also once at start). */
   purgeIntervalMs?: number;
 }
@@ -94,7 +98,7 @@ function pathOf(url: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownsDb = typeof options.db === 'string';
-  const db = typeof options.db === 'string' ? await openDatabase(options.db) : options.db;
+  const db = typeof options.db === 'string' ? await openDatabase(options.db, options.dbOptions) : options.db;
   const ctx: ScriptContext = {
     db,
     now: options.now ?? (() => new Date()),
@@ -170,6 +174,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (err instanceof HttpError) return sendError(reply, err.statusCode, err.message);
     const status = err.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) return sendError(reply, status, err.message);
+    const fault = answerDatabaseFault(app, err, request, reply, options.storageFullHoldMs);
+    if (fault) return fault;
     request.log.error({ err }, 'request failed');
     return sendError(reply, 500, 'internal fault');
   });

@@ -4,7 +4,15 @@ import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
 import { BackupError, backupDatabase, restoreDatabase } from './backup';
-import { ConfigError, describeConfig, readConfig, SETTING_OPTIONS, settingsUsage, type Config } from './config';
+import {
+  ConfigError,
+  describeConfig,
+  readConfig,
+  SETTING_OPTIONS,
+  settingsUsage,
+  withSwitches,
+  type Config,
+} from './config';
 import { toCsv } from './csv';
 import {
   COMMAND_LINE,
@@ -49,6 +57,7 @@ class UsageError extends Error {}
 const { values: opts, positionals } = (() => {
   try {
     return parseArgs({
+      args: withSwitches(process.argv.slice(2)),
       allowPositionals: true,
       options: {
         ...SETTING_OPTIONS,
@@ -160,7 +169,7 @@ function sqliteFile(): string {
 }
 
 async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDatabase(location());
+  const db = await openDatabase(location(), { riskLosingRecentWrites: settings().riskLosingRecentWrites });
   try {
     return await work(db);
   } finally {
@@ -189,6 +198,7 @@ async function serve(): Promise<void> {
   const url = await serveOn(workers, async () => {
     const { app, url } = await startServer({
       db: config.database,
+      dbOptions: { riskLosingRecentWrites: config.riskLosingRecentWrites },
       port: config.port,
       host: config.host,
       webDir: config.web,

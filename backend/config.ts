@@ -13,6 +13,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 interface Setting<T> {
   env: string;
   default?: string;
+  /** A switch: the flag alone means true. */
+  switch?: true;
   /** Turns the text given into the value, or throws a ConfigError naming what is accepted. */
   read(text: string, name: string): T;
   /** How the value is printed at start; secrets are masked here. */
@@ -80,6 +82,12 @@ function databaseUrl(text: string, name: string): string {
 }
 
 const text = (value: string) => value;
+
+function yesNo(value: string, name: string): boolean {
+  const given = value.trim().toLowerCase();
+  if (given !== 'true' && given !== 'false') throw new ConfigError(`${name} must be true or false`);
+  return given === 'true';
+}
 
 export const SETTINGS = {
   port: { env: 'QUENVALE_PORT', default: '8080', read: integer(0, 65535), help: 'port to listen on (0: any free one)' },
@@ -161,6 +169,14 @@ export const SETTINGS = {
     read: decimal(0.1, 600),
     help: 'on SIGTERM, how long requests in flight may take to finish',
   },
+  // Named for what it costs, so that nobody turns it on for speed alone.
+  'risk-losing-recent-writes': {
+    env: 'QUENVALE_RISK_LOSING_RECENT_WRITES',
+    default: 'false',
+    switch: true,
+    read: yesNo,
+    help: 'SQLite commits without waiting for the disk (synchronous=NORMAL): faster, but the last reports answered "ok" may be lost in a power cut or an OS crash',
+  },
   // Processes sharing the port; each one shuts down on its own signal.
   workers: {
     env: 'QUENVALE_WORKERS',
@@ -187,6 +203,8 @@ export interface Config {
   signInLimits: SignInLimits;
   drainMs: number;
   shutdownMs: number;
+  /** SQLite's commits wait for the disk unless this is set. */
+  riskLosingRecentWrites: boolean;
   /** Server processes; left out, `serve` starts one per core (one with --demo). */
   workers?: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
@@ -197,6 +215,14 @@ export interface Config {
 export const SETTING_OPTIONS = Object.fromEntries(
   Object.keys(SETTINGS).map((name) => [name, { type: 'string' as const }]),
 ) as Record<SettingName, { type: 'string' }>;
+
+/** The command line with each switch given alone (`--name`) written as `--name=true`. */
+export function withSwitches(args: string[]): string[] {
+  const switches = new Set(
+    (Object.entries(SETTINGS) as [SettingName, Setting<unknown>][]).filter(([, s]) => s.switch).map(([n]) => `--${n}`),
+  );
+  return args.map((arg, i) => (switches.has(arg) && !/^(true|false)$/i.test(args[i + 1] ?? '') ? `${arg}=true` : arg));
+}
 
 /** Reads every setting from the flags given, else the environment, else its default. */
 export function readConfig(flags: Partial<Record<SettingName, string>>, env: NodeJS.ProcessEnv = process.env): Config {
@@ -229,6 +255,7 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     },
     drainMs: Math.round(v['drain-seconds'] * 1000),
     shutdownMs: Math.round(v['shutdown-seconds'] * 1000),
+    riskLosingRecentWrites: v['risk-losing-recent-writes'],
     workers: v.workers,
     values: v,
   };
