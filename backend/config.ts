@@ -107,6 +107,14 @@ export const SETTINGS = {
     show: maskDatabase,
     help: 'PostgreSQL database to use instead of the SQLite file',
   },
+  // Named for what it costs, so that nobody turns it on for speed alone.
+  'risk-losing-recent-writes': {
+    env: 'QUENVALE_RISK_LOSING_RECENT_WRITES',
+    default: 'false',
+    switch: true,
+    read: yesNo,
+    help: 'SQLite commits without waiting for the disk (synchronous=NORMAL): faster, but the last reports answered "ok" may be lost in a power cut or an OS crash',
+  },
   web: { env: 'QUENVALE_WEB', read: text, help: "web build of the app, served at '/'" },
   'trust-proxy': {
     env: 'QUENVALE_TRUST_PROXY',
@@ -168,14 +176,6 @@ export const SETTINGS = {
     default: '10',
     read: decimal(0.1, 600),
     help: 'on SIGTERM, how long requests in flight may take to finish',
-  },
-  // Named for what it costs, so that nobody turns it on for speed alone.
-  'risk-losing-recent-writes': {
-    env: 'QUENVALE_RISK_LOSING_RECENT_WRITES',
-    default: 'false',
-    switch: true,
-    read: yesNo,
-    help: 'SQLite commits without waiting for the disk (synchronous=NORMAL): faster, but the last reports answered "ok" may be lost in a power cut or an OS crash',
   },
   // Processes sharing the port; each one shuts down on its own signal.
   workers: {
