@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
+import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { postgresBinaries, startCluster, type Cluster } from '../scripts/postgresCluster.mjs';
 import { databaseFault, openDatabase, type Db } from './db';
@@ -59,44 +60,73 @@ describe('database faults are told apart from other failures', () => {
   for (const [what, err, fault] of cases) test(what, () => assert.equal(databaseFault(err), fault));
 });
 
-describe(
-  `a full database on ${DATABASE}`,
-  { skip: DATABASE !== 'SQLite' && 'SQLite makes a full disk on demand' },
-  () => {
-    test('writes answer 507 in plain text and store nothing, /readyz says "storage full", then both recover', async () => {
-      const f = await fixture({ storageFullHoldMs: 200 });
-      try {
-        const alice = await f.signIn('alice');
-        // The file may grow by no page more: the first write that needs one fails with SQLITE_FULL.
-        const [{ page_count: pages }] = (await sql<{ page_count: number }>`pragma page_count`.execute(f.db)).rows;
-        await sql.raw(`pragma max_page_count = ${pages}`).execute(f.db);
-        const before = await count(f.db, 'caisses');
-        let full: Awaited<ReturnType<typeof f.post>> | undefined;
-        for (let day = 0; day < 500 && !full; day++) {
-          const res = await f.post('registercaisse.php', reportOfDay(day), alice);
-          if (res.statusCode !== 200) full = res;
-        }
-        assert.ok(full, 'the database never filled up');
-        assertError(full, 507);
-        assert.match(full.body, /storage full/);
-        const stored = await count(f.db, 'caisses');
-        assert.ok(stored >= before);
-        const ready = await f.app.inject({ method: 'GET', url: '/readyz' });
-        assertError(ready, 503);
-        assert.match(ready.body, /storage full/);
-        assert.equal((await f.get('viewmois.php', alice)).statusCode, 200, 'reads are still served');
-        assert.equal(await count(f.db, 'caisses'), stored, 'the refused write stored nothing');
-
-        await sql.raw('pragma max_page_count = 1073741823').execute(f.db);
-        assert.equal((await f.post('registercaisse.php', reportOfDay(900), alice)).body, '"ok"');
-        await sleep(250);
-        assert.equal((await f.app.inject({ method: 'GET', url: '/readyz' })).body, 'ready\n');
-      } finally {
-        await f.close();
-      }
-    });
+// How each database is made full, and given room again.
+const FULLNESS: Record<typeof DATABASE, { fill(db: Db): Promise<void>; free(db: Db): Promise<void> }> = {
+  // The file may grow by no page more: the first write that needs one fails with SQLITE_FULL.
+  SQLite: {
+    async fill(db) {
+      const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db);
+      await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(db);
+    },
+    free: async (db) => void (await sql.raw('pragma max_page_count = 1073741823').execute(db)),
   },
-);
+  // No disk fills on demand here: a report's insert fails as PostgreSQL's does on a full disk.
+  PostgreSQL: {
+    async fill(db) {
+      await sql`create function disk_full() returns trigger language plpgsql as $$
+        begin raise exception 'could not extend file: No space left on device' using errcode = '53100'; end $$`.execute(
+        db,
+      );
+      for (const table of ['caisses', 'users']) {
+        await sql`create trigger disk_full before insert on ${sql.table(table)}
+          for each row execute function disk_full()`.execute(db);
+      }
+    },
+    async free(db) {
+      for (const table of ['caisses', 'users']) await sql`drop trigger disk_full on ${sql.table(table)}`.execute(db);
+    },
+  },
+};
+
+/** Sends writes until one is refused (a database fills page by page): which one, and its answer. */
+async function firstRefused(write: (n: number) => Promise<LightMyRequestResponse>) {
+  for (let n = 0; n < 1000; n++) {
+    const answer = await write(n);
+    if (answer.statusCode !== 200) return { n, answer };
+  }
+  throw new Error('the database never filled up');
+}
+
+describe(`a full database on ${DATABASE}`, () => {
+  test('writes answer 507 in plain text and store nothing, /readyz says "storage full", then both recover', async () => {
+    const f = await fixture({ storageFullHoldMs: 200 });
+    try {
+      const [alice, adam] = [await f.signIn('alice'), await f.signIn('adam')];
+      await FULLNESS[DATABASE].fill(f.db);
+      const report = await firstRefused((day) => f.post('registercaisse.php', reportOfDay(day), alice));
+      assertError(report.answer, 507);
+      assert.match(report.answer.body, /storage full/);
+      const ready = await f.app.inject({ method: 'GET', url: '/readyz' });
+      assertError(ready, 503);
+      assert.match(ready.body, /storage full/);
+      assert.equal((await f.get('viewmois.php', alice)).statusCode, 200, 'reads are still served');
+      const date = String(reportOfDay(report.n).date);
+      assert.deepEqual(await f.db.selectFrom('caisses').select('id').where('date', '=', date).execute(), []);
+      // A change in a transaction, with its journal line, fails the same way and leaves no line.
+      const account = (n: number) => ({ username: `Nadia ${n}`, password: 'pass word é', site: 'Beta', type: 'User' });
+      const lines = await f.db.selectFrom('journal').select('id').execute();
+      const creation = await firstRefused((n) => f.post('register.php', account(n), adam));
+      assertError(creation.answer, 507);
+      assert.equal((await f.db.selectFrom('journal').select('id').execute()).length, lines.length + creation.n);
+      await FULLNESS[DATABASE].free(f.db);
+      assert.equal((await f.post('registercaisse.php', reportOfDay(report.n), alice)).body, '"ok"');
+      await sleep(250);
+      assert.equal((await f.app.inject({ method: 'GET', url: '/readyz' })).body, 'ready\n');
+    } finally {
+      await f.close();
+    }
+  });
+});
 
 const bin = DATABASE === 'PostgreSQL' ? postgresBinaries() : undefined;
 const skip =

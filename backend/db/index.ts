@@ -47,9 +47,7 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   const sqlite = isPostgresUrl(location) ? undefined : sqliteConnection(location, options);
   const pool = sqlite ? undefined : postgresPool(location, options);
   const db = new Kysely<Database>({
-    dialect: sqlite
-      ? new WritingSqliteDialect({ database: sqlite })
-      : new CurrentSchemaPostgresDialect({ pool: pool! }),
+    dialect: sqlite ? new WritingSqliteDialect(sqlite) : new CurrentSchemaPostgresDialect({ pool: pool! }),
   });
   readDirectly(
     db,
@@ -92,18 +90,28 @@ const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock'];
 // cannot make it a writer and fails at once with "database is locked", whatever the busy timeout.
 // Taking the write lock when the transaction begins makes it wait its turn instead.
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(private readonly database: CachingSqliteDatabase) {
+    super({ database });
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  // SQLite may end a transaction itself on an error (a full disk, an I/O error): a rollback then
+  // fails too, and its error would hide the one that tells what happened.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.database.inTransaction) await super.rollbackTransaction(connection);
   }
 }
 
 class WritingSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(settings);
+  constructor(private readonly database: CachingSqliteDatabase) {
+    super({ database });
   }
 
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.database);
   }
 }
 
