@@ -9,7 +9,7 @@ import { postgresBinaries, startCluster, type Cluster } from '../scripts/postgre
 import { databaseFault, openDatabase, type Db } from './db';
 import { monthName } from './rules';
 import { serveCli, type Serving } from './test/cli';
-import { assertError, caisseBody, count, DATABASE, fixture, passwordOf, postTo, seedFixture } from './test/harness';
+import { assertError, caisseBody, DATABASE, fixture, passwordOf, postTo, seedFixture } from './test/harness';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
