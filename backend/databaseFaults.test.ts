@@ -196,7 +196,7 @@ describe('a PostgreSQL that goes away under a running server', { skip }, () => {
     assert.equal((await postTo(url, 'register.php', account, adam)).body, '"ok"', 'the same request, again');
   });
 
-  test('stopped at once and started again under 16 writers: each answer is "ok" and stored, or an error and not', async () => {
+  test('stopped at once and started again under 16 writers: each answer is "ok" and stored, or an error and not', async (t) => {
     const alice = await signIn('alice');
     const answers: { day: number; status: number; body: string; afterRestart: boolean }[] = [];
     let next = 0;
@@ -220,6 +220,8 @@ describe('a PostgreSQL that goes away under a running server', { skip }, () => {
       cluster.crash();
       const down = answers.length;
       await until('errors while the database is down', () => answers.length >= down + 16);
+      const ready = await fetch(`${url}/readyz`);
+      assert.equal(ready.status, 503, 'ready while the database is down');
       cluster.start();
       restarted = true;
       await until('50 reports stored after the restart', () => oks(true).length >= 50);
@@ -244,6 +246,9 @@ describe('a PostgreSQL that goes away under a running server', { skip }, () => {
       a.body === '"ok"' ? !stored.has(dateOf(a.day)) : a.status < 500 || isJson(a.body) || stored.has(dateOf(a.day)),
     );
     assert.deepEqual(wrong, [], 'answers that are neither "ok" and stored nor an error with nothing stored');
+    const tally = new Map<string, number>();
+    for (const a of answers) tally.set(String(a.status), (tally.get(String(a.status)) ?? 0) + 1);
+    t.diagnostic(`answers by status: ${[...tally].map(([status, n]) => `${status}: ${n}`).join(', ')}`);
     assert.ok(
       answers.some((a) => a.status === 503),
       'no request met the stopped database',
