@@ -141,7 +141,7 @@ describe('serve --workers', () => {
     for (const pid of running.workers) assert.ok(!alive(pid), `worker ${pid} still runs`);
   });
 
-  test('a worker killed under load is replaced, and no request to the others fails', async () => {
+  test('a worker killed under load is replaced, and no request to the others fails', async (t) => {
     running = await serveWorkers(f);
     const { url } = running;
     const [victim] = running.workers;
@@ -168,6 +168,7 @@ describe('serve --workers', () => {
     // Requests in flight on the killed worker's connections lose their connection; nothing else fails.
     assert.ok(failed.length <= CLIENTS, `${failed.length} failed: ${failed.join(', ')}`);
     for (const outcome of failed) assert.match(outcome, /^no answer/);
+    t.diagnostic(`${outcomes.length} requests, ${failed.length} without an answer: ${failed.join(', ')}`);
     const now = running.listening().filter(alive);
     assert.equal(now.length, WORKERS);
     assert.ok(!now.includes(victim));
