@@ -1,4 +1,6 @@
 export declare const FAST_SETTINGS: string;
+/** The path of a command on the PATH, if any. */
+export declare function which(name: string): string | undefined;
 export declare function postgresBinaries(): string | undefined;
 export interface Cluster {
   url: string;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 /** Durability is worth nothing to a cluster that lives for one test run. */
 export const FAST_SETTINGS = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
 
-function which(name) {
+export function which(name) {
   const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : undefined;
 }

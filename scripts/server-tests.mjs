@@ -4,7 +4,7 @@
 // unless REQUIRE_POSTGRES=1 (CI), which makes it a failure. Arguments: test files (default: all).
 import { spawn } from 'node:child_process';
 
-import { postgresBinaries, startCluster } from './postgresCluster.mjs';
+import { postgresBinaries, startCluster, which } from './postgresCluster.mjs';
 import { announceNode, describeEnd, requireProjectNode } from './runtime.mjs';
 
 requireProjectNode('npm run test:server');
