@@ -13,8 +13,8 @@ import Fastify, {
 import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
 import { registerBureau } from './bureau';
-import { openDatabase, type Db } from './db';
-import { registerHealth } from './health';
+import { openDatabase, type Db, type OpenOptions } from './db';
+import { answerDatabaseFault, registerHealth } from './health';
 import { HttpError, sendError } from './http';
 import { registerInstaller, type InstallerOptions } from './installer';
 import { INSTALL_FILES } from '../scripts/installable.mjs';
@@ -27,6 +27,8 @@ import { purgeExpired } from './session';
 export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
   db: string | Db;
+  /** How a database given by its location is opened. */
+  dbOptions?: OpenOptions;
   /** A web build to serve at "/", with index.html for any other path but the server's own and the build's files. */
   webDir?: string;
   /** A pino logger (see createLogger); none when left out. */
@@ -49,6 +51,8 @@ export interface AppOptions extends InstallerOptions {
   clientSearchLimit?: number;
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionLimits>;
+  /** How long /readyz says "storage full" after a write found no room (STORAGE_FULL_HOLD_MS). */
+  storageFullHoldMs?: number;
   /** How often expired sign-in counters and sessions are deleted (also once at start). */
   purgeIntervalMs?: number;
 }
@@ -128,7 +132,7 @@ const SAME_NAME = new RegExp(`^/(|index\\.html|${installNames.join('|')}|${icons
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownsDb = typeof options.db === 'string';
-  const db = typeof options.db === 'string' ? await openDatabase(options.db) : options.db;
+  const db = typeof options.db === 'string' ? await openDatabase(options.db, options.dbOptions) : options.db;
   const ctx: ScriptContext = {
     db,
     now: options.now ?? (() => new Date()),
@@ -204,6 +208,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (err instanceof HttpError) return sendError(reply, err.statusCode, err.message);
     const status = err.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) return sendError(reply, status, err.message);
+    const fault = answerDatabaseFault(app, err, request, reply, options.storageFullHoldMs);
+    if (fault) return fault;
     request.log.error({ err }, 'request failed');
     return sendError(reply, 500, 'internal fault');
   });

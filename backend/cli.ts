@@ -13,6 +13,7 @@ import {
   readConfig,
   SETTING_OPTIONS,
   settingsUsage,
+  withSwitches,
   type Config,
 } from './config';
 import { toCsv } from './csv';
@@ -62,6 +63,7 @@ class UsageError extends Error {}
 const { values: opts, positionals } = (() => {
   try {
     return parseArgs({
+      args: withSwitches(process.argv.slice(2)),
       allowPositionals: true,
       options: {
         ...SETTING_OPTIONS,
@@ -179,7 +181,7 @@ function sqliteFile(): string {
 }
 
 async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDatabase(location());
+  const db = await openDatabase(location(), { riskLosingRecentWrites: settings().riskLosingRecentWrites });
   // serve names it in its settings line
   if (positionals[0] !== 'serve') console.error(`database: ${maskDatabase(location())}`);
   try {
@@ -226,6 +228,7 @@ async function serve(): Promise<void> {
   const url = await serveOn(workers, async () => {
     const { app, url } = await startServer({
       db: config.database,
+      dbOptions: { riskLosingRecentWrites: config.riskLosingRecentWrites },
       port: config.port,
       host: config.host,
       webDir: config.web,

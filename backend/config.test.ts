@@ -2,7 +2,19 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ConfigError, DEFAULT_DB, defaultWorkers, describeConfig, readConfig, SETTINGS } from './config';
+import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
+import {
+  ConfigError,
+  DEFAULT_DB,
+  defaultWorkers,
+  describeConfig,
+  readConfig,
+  SETTING_OPTIONS,
+  SETTINGS,
+  withSwitches,
+} from './config';
+import { openDatabase } from './db';
 import { runCli } from './test/cli';
 import { tempDir } from './test/harness';
 
@@ -51,6 +63,7 @@ describe('settings', () => {
         signInLimits: { perName: 5, perAddress: 20, windowMs: 15 * 60_000 },
         drainMs: 0,
         shutdownMs: 10_000,
+        riskLosingRecentWrites: false,
         workers: undefined,
         values: undefined,
       },
@@ -109,6 +122,7 @@ describe('settings', () => {
     ['a public address with a path', { 'public-origin': 'https://h.example/app' }, {}, /without a path/],
     ['a public address of another scheme', { 'public-origin': 'ftp://h.example' }, {}, /--public-origin must be/],
     ['an Android build over http', {}, { QUENVALE_ANDROID_APK: 'http://h.example/a.apk' }, /must be an https/],
+    ['a switch neither true nor false', {}, { QUENVALE_RISK_LOSING_RECENT_WRITES: 'yes' }, /must be true or false/],
   ];
   for (const [what, flags, env, message] of wrong) {
     test(`refused at start: ${what}`, () => {
@@ -146,5 +160,47 @@ describe('settings', () => {
     } finally {
       remove();
     }
+  });
+
+  describe('SQLite durability', () => {
+    const forms: [string, string[], NodeJS.ProcessEnv, boolean][] = [
+      ['by default', [], {}, false],
+      ['the flag alone', ['serve', '--risk-losing-recent-writes', '--port', '0'], {}, true],
+      ['the flag last', ['serve', '--risk-losing-recent-writes'], {}, true],
+      ['the flag with a value', ['serve', '--risk-losing-recent-writes', 'false'], {}, false],
+      ['the flag with =', ['serve', '--risk-losing-recent-writes=true'], {}, true],
+      ['the variable', [], { QUENVALE_RISK_LOSING_RECENT_WRITES: 'TRUE' }, true],
+      [
+        'the flag over the variable',
+        ['--risk-losing-recent-writes=false'],
+        { QUENVALE_RISK_LOSING_RECENT_WRITES: 'true' },
+        false,
+      ],
+    ];
+    for (const [what, args, env, risky] of forms) {
+      test(`risking recent writes: ${what} gives ${risky}`, () => {
+        // As the command line reads its arguments.
+        const { values } = parseArgs({ args: withSwitches(args), options: SETTING_OPTIONS, allowPositionals: true });
+        const config = readConfig(values, env);
+        assert.equal(config.riskLosingRecentWrites, risky);
+      });
+    }
+
+    test('commits wait for the disk unless told to risk recent writes', async () => {
+      const { dir, remove } = tempDir();
+      try {
+        for (const [risk, level] of [
+          [false, 2],
+          [true, 1],
+        ] as const) {
+          const db = await openDatabase(join(dir, `${risk}.db`), { riskLosingRecentWrites: risk });
+          const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+          await db.destroy();
+          assert.equal(rows[0]?.synchronous, level, `2 is FULL, 1 NORMAL (risking: ${risk})`);
+        }
+      } finally {
+        remove();
+      }
+    });
   });
 });

@@ -27,6 +27,8 @@ export function defaultWorkers(cores = availableParallelism()): number {
 interface Setting<T> {
   env: string;
   default?: string;
+  /** A switch: the flag alone means true. */
+  switch?: true;
   /** Turns the text given into the value, or throws a ConfigError naming what is accepted. */
   read(text: string, name: string): T;
   /** How the value is printed at start; secrets are masked here. */
@@ -105,14 +107,17 @@ function databaseUrl(text: string, name: string): string {
 
 const text = (value: string) => value;
 
+function parsedUrl(text: string): URL | undefined {
+  try {
+    return new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+}
+
 /** An address as a browser opens it: http(s), a host, no path. */
 function origin(text: string, name: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    // said below
-  }
+  const url = parsedUrl(text);
   if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash)
     throw new ConfigError(`${name} must be an address such as https://caisses.example.com`);
   if (url.pathname !== '/') throw new ConfigError(`${name} must be an origin without a path, such as ${url.origin}`);
@@ -120,14 +125,15 @@ function origin(text: string, name: string): string {
 }
 
 function httpsAddress(text: string, name: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    // said below
-  }
+  const url = parsedUrl(text);
   if (url?.protocol !== 'https:') throw new ConfigError(`${name} must be an https:// address`);
   return url.href;
+}
+
+function yesNo(value: string, name: string): boolean {
+  const given = value.trim().toLowerCase();
+  if (given !== 'true' && given !== 'false') throw new ConfigError(`${name} must be true or false`);
+  return given === 'true';
 }
 
 export const SETTINGS = {
@@ -147,6 +153,14 @@ export const SETTINGS = {
     read: databaseUrl,
     show: maskDatabase,
     help: 'PostgreSQL database to use instead of the SQLite file',
+  },
+  // Named for what it costs, so that nobody turns it on for speed alone.
+  'risk-losing-recent-writes': {
+    env: 'QUENVALE_RISK_LOSING_RECENT_WRITES',
+    default: 'false',
+    switch: true,
+    read: yesNo,
+    help: 'SQLite commits without waiting for the disk (synchronous=NORMAL): faster, but the last reports answered "ok" may be lost in a power cut or an OS crash',
   },
   web: { env: 'QUENVALE_WEB', read: text, help: "web build of the app, served at '/'" },
   'public-origin': {
@@ -250,6 +264,8 @@ export interface Config {
   signInLimits: SignInLimits;
   drainMs: number;
   shutdownMs: number;
+  /** SQLite's commits wait for the disk unless this is set. */
+  riskLosingRecentWrites: boolean;
   /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
@@ -260,6 +276,14 @@ export interface Config {
 export const SETTING_OPTIONS = Object.fromEntries(
   Object.keys(SETTINGS).map((name) => [name, { type: 'string' as const }]),
 ) as Record<SettingName, { type: 'string' }>;
+
+/** The command line with each switch given alone (`--name`) written as `--name=true`. */
+export function withSwitches(args: string[]): string[] {
+  const switches = new Set(
+    (Object.entries(SETTINGS) as [SettingName, Setting<unknown>][]).filter(([, s]) => s.switch).map(([n]) => `--${n}`),
+  );
+  return args.map((arg, i) => (switches.has(arg) && !/^(true|false)$/i.test(args[i + 1] ?? '') ? `${arg}=true` : arg));
+}
 
 /** Reads every setting from the flags given, else the environment, else its default. */
 export function readConfig(flags: Partial<Record<SettingName, string>>, env: NodeJS.ProcessEnv = process.env): Config {
@@ -295,6 +319,7 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     },
     drainMs: Math.round(v['drain-seconds'] * 1000),
     shutdownMs: Math.round(v['shutdown-seconds'] * 1000),
+    riskLosingRecentWrites: v['risk-losing-recent-writes'],
     workers: v.workers,
     values: v,
   };
