@@ -21,7 +21,7 @@ import {
 } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
-import { monthNumber } from './rules';
+import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './script';
 import { stopOnSignals } from './shutdown';
 import { isWorker, serveOn } from './workers';
@@ -84,8 +84,8 @@ function need(name: keyof typeof opts): string {
 }
 
 /** --name held to the rules of the scripts' names (nothing hidden, not blank), in NFC. */
-function newName(): string {
-  const parsed = field.name(MAX_LENGTH.name!).safeParse(need('name'));
+function newName(kind: NameKind): string {
+  const parsed = field.name(MAX_LENGTH.name!, kind).safeParse(need('name'));
   if (!parsed.success) throw new UsageError(`--name ${parsed.error.issues[0]?.message ?? 'is not a name'}`);
   return parsed.data;
 }
@@ -222,7 +222,7 @@ const commands: Record<string, () => Promise<void>> = {
   },
   'site add': () =>
     withDb(async (db) => {
-      const [name, adresse] = [newName(), need('address')];
+      const [name, adresse] = [newName('site'), need('address')];
       await journaled(
         db,
         COMMAND_LINE,
@@ -235,7 +235,7 @@ const commands: Record<string, () => Promise<void>> = {
     withDb(async (db) => {
       const role = need('role');
       if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
-      const [username, site] = [newName(), need('site')];
+      const [username, site] = [newName('account'), need('site')];
       const password = await readPassword();
       if (password === '') throw new UsageError('the password is empty');
       await journaled(
@@ -248,7 +248,7 @@ const commands: Record<string, () => Promise<void>> = {
     }),
   'matricule add': () =>
     withDb(async (db) => {
-      const name = newName();
+      const name = newName('matricule');
       await journaled(
         db,
         COMMAND_LINE,

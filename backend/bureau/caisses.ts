@@ -15,7 +15,7 @@ import { HttpError } from '../http';
 import { ACCESS, authorise } from '../routes';
 import { roundToCentime } from '../rules';
 import { MAX_ID, type ScriptContext } from '../script';
-import { dh, render, signedIn } from './page';
+import { consoleActor, dh, render, signedIn } from './page';
 import { redirectWith, type SignedIn } from './session';
 
 // "Caisses": the reports of the administrator's own site, filtered by the query string so that
@@ -215,7 +215,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const settled = await settleReports(
       ctx.db,
       { ids, siteId: session.siteId },
-      { now: ctx.now().getTime(), actor: session.username },
+      { now: ctx.now().getTime(), actor: consoleActor(session) },
     );
     const left = ids.length - settled.ids.length;
     const message =

@@ -1,12 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { JOURNAL, journaledIn, listAccounts, listSites, NotFound, setAccountActive, setPassword } from '../data';
+import {
+  JOURNAL,
+  journaledIn,
+  listAccounts,
+  listSites,
+  NameLookalike,
+  NotFound,
+  setAccountActive,
+  setPassword,
+} from '../data';
 import { HttpError } from '../http';
 import { generatePassword } from '../passwords';
 import { nameKey } from '../rules';
 import type { ScriptContext } from '../script';
 import { RegisterBody, registerAccount } from '../scripts/accounts';
-import { render, readForm, signedIn, when, type FieldErrors } from './page';
+import { consoleActor, lookalikeText, render, readForm, signedIn, when, type FieldErrors } from './page';
 import { redirectWith } from './session';
 
 // "Comptes": every account of the company; creating one goes through register.php's own code.
@@ -75,10 +84,11 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     if (read.errors) return page(request, reply, { errors: read.errors, form }, 400);
     let outcome: 'ok' | 'non';
     try {
-      outcome = await registerAccount(ctx, session.username, read.values);
+      outcome = await registerAccount(ctx, consoleActor(session), read.values);
     } catch (err) {
       if (err instanceof NotFound)
         return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
+      if (err instanceof NameLookalike) return page(request, reply, { errors: { username: lookalikeText(err) }, form }, 409);
       throw err;
     }
     if (outcome === 'non') {
@@ -95,7 +105,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     try {
       await journaledIn(
         ctx,
-        session.username,
+        consoleActor(session),
         (trx) => setPassword(trx, username, password, ctx.hashing),
         () => JOURNAL.passwordReset(username),
       );
@@ -120,7 +130,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       try {
         changed = await journaledIn(
           ctx,
-          session.username,
+          consoleActor(session),
           (trx) => setAccountActive(trx, username, active),
           (done) => (done ? (active ? JOURNAL.accountReactivated : JOURNAL.accountDeactivated)(username) : undefined),
         );

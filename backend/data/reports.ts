@@ -4,7 +4,7 @@ import { compiled } from '../db/compiled';
 import { monthName, nameKey, roundToCentime } from '../rules';
 import { NotFound, uniquely } from './common';
 import { accountId } from './accounts';
-import { JOURNAL, journaled } from './journal';
+import { JOURNAL, journaled, type Actor } from './journal';
 
 // Expense reports: writes, the month lists and sums, payment and export.
 
@@ -227,7 +227,7 @@ export interface Settlement {
 export function settleReports(
   db: Db,
   selector: PaySelector,
-  options: { now?: number; actor?: string } = {},
+  options: { now?: number; actor?: Actor } = {},
 ): Promise<Settlement> {
   const now = options.now ?? Date.now();
   return journaled(
@@ -259,7 +259,7 @@ export function settleReports(
 }
 
 /** Marks unpaid reports paid; returns how many changed. */
-export async function payReports(db: Db, selector: PaySelector, now = Date.now(), actor?: string): Promise<number> {
+export async function payReports(db: Db, selector: PaySelector, now = Date.now(), actor?: Actor): Promise<number> {
   return (await settleReports(db, selector, { now, actor })).ids.length;
 }
 

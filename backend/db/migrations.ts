@@ -1,5 +1,6 @@
 import { Kysely, PostgresAdapter, sql, type ColumnDefinitionBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { lookalikeKey } from '../rules';
 
 // One description of the schema for SQLite and PostgreSQL: plain column types and constraints
 // that both take. Only two things are chosen from the adapter: the generated identifier, and on
@@ -156,7 +157,46 @@ const bureau: Migration = {
   },
 };
 
-export const migrations: Record<string, Migration> = { '0001_initial': initial, '0002_bureau': bureau };
+// The journal names the acting account by id with its channel, no longer by a name alone; and the
+// names that journal lines and lists show carry their confusable skeleton, unique from now on.
+// Older lines keep their name as the actor; of older look-alike names the first keeps the
+// skeleton and the others none, so every record stays as it was.
+const journalActor: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema
+      .alterTable('journal')
+      .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .execute();
+    await db.schema.alterTable('journal').addColumn('channel', 'text', text).execute();
+    for (const [table, name] of [
+      ['users', 'username'],
+      ['sites', 'name'],
+      ['matricules', 'nom_matricule'],
+    ] as const) {
+      await db.schema.alterTable(table).addColumn('lookalike_key', 'text', text).execute();
+      const rows: { id: number; name: string }[] = await db
+        .selectFrom(table)
+        .select(['id', `${name} as name`])
+        .orderBy('id')
+        .execute();
+      const seen = new Set<string>();
+      for (const row of rows) {
+        const key = lookalikeKey(row.name);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        await db.updateTable(table).set({ lookalike_key: key }).where('id', '=', row.id).execute();
+      }
+      await db.schema.createIndex(`${table}_lookalike`).on(table).column('lookalike_key').unique().execute();
+    }
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_bureau': bureau,
+  '0003_journal_actor': journalActor,
+};
 
 /** The migrations this build knows, oldest first. */
 export const MIGRATION_NAMES = Object.keys(migrations).sort();
