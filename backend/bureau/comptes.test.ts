@@ -196,7 +196,11 @@ describe('the journal names who acted by the session, never by a name', () => {
     await browser.post('/bureau/comptes', { username: 'Nadia', password: 'mot de passe', site: 'Beta', type: 'Admin' });
     await browser.post('/bureau/comptes/mot-de-passe', { username: 'Bella' });
     await browser.post('/bureau/comptes/desactiver', { username: 'Ben' });
-    await f.post('register.php', { username: 'Omar', password: 'pw', site: 'Beta', type: 'User' }, await f.signIn('adam'));
+    await f.post(
+      'register.php',
+      { username: 'Omar', password: 'pw', site: 'Beta', type: 'User' },
+      await f.signIn('adam'),
+    );
     const adam = { id: await idOf('Adam'), username: 'Adam' };
     assert.deepEqual(
       (await readJournal(f.db, 10)).map((l) => [l.account, l.channel, l.action, l.detail]),

@@ -88,7 +88,8 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     } catch (err) {
       if (err instanceof NotFound)
         return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
-      if (err instanceof NameLookalike) return page(request, reply, { errors: { username: lookalikeText(err) }, form }, 409);
+      if (err instanceof NameLookalike)
+        return page(request, reply, { errors: { username: lookalikeText(err) }, form }, 409);
       throw err;
     }
     if (outcome === 'non') {

@@ -32,10 +32,22 @@ const ASSETS: Record<string, { file: string; type: string }> = {
   },
 };
 
+/** The largest form the console takes; its lists send at most a page of ticked rows. */
+const FORM_LIMIT = 64 * 1024;
+
+// Fastify's own refusals, said in the console's language with their figure.
+const REFUSALS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE:
+    `Le formulaire envoyé dépasse ${FORM_LIMIT / 1024} Kio, la taille la plus grande que le bureau accepte. ` +
+    'Choisissez moins de caisses, ou utilisez « Payer tout le filtre ».',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Ce formulaire n'a pas été envoyé comme les formulaires du bureau.",
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Le formulaire envoyé est vide.',
+};
+
 export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
   await app.register(
     async (bureau) => {
-      await bureau.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+      await bureau.register(fastifyFormbody, { bodyLimit: FORM_LIMIT });
       await bureau.register(fastifyCsrf, {
         cookieKey: 'quenvale_bureau_csrf',
         cookieOpts: { path: BUREAU_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' },
@@ -56,9 +68,10 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
       bureau.setErrorHandler(async (err: FastifyError | HttpError, request, reply) => {
         const status = err.statusCode ?? 500;
         if (status >= 500) throw err;
-        const message = (err as FastifyError).code?.startsWith('FST_CSRF')
+        const code = (err as FastifyError).code ?? '';
+        const message = code.startsWith('FST_CSRF')
           ? 'Ce formulaire a expiré ou ne vient pas du bureau. Rechargez la page et recommencez.'
-          : err.message;
+          : (REFUSALS[code] ?? err.message);
         return render(ctx, request, reply, 'erreur.eta', { title: 'Demande refusée', message }, status);
       });
 

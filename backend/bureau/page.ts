@@ -125,6 +125,13 @@ export function nameField(label: string, max: number, kind: NameKind) {
 const AMOUNT = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const MOMENT = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
 
+const COUNT = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/** A count the French way: "12 000". */
+export function count(n: number): string {
+  return COUNT.format(n);
+}
+
 /** Formats an amount in dirhams the French way: "1 234,50 dh". */
 export function dh(value: number): string {
   return `${AMOUNT.format(value)} dh`;

@@ -71,7 +71,13 @@ describe('"Matricules"', () => {
       /Ce matricule existe déjà/,
     ],
     // A name that would look like another, as the scripts refuse it.
-    ['adding a name with a zero-width space', '/bureau/matricules', { nom: 'M-1\u200b' }, 400, /caractère invisible ou de contrôle/],
+    [
+      'adding a name with a zero-width space',
+      '/bureau/matricules',
+      { nom: 'M-1\u200b' },
+      400,
+      /caractère invisible ou de contrôle/,
+    ],
     [
       'renaming to a name with a bidi control',
       '/bureau/matricules/renommer',

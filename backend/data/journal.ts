@@ -62,7 +62,10 @@ export const JOURNAL = {
   matriculeRestored: (name: string) => ({ action: 'Matricule remis en service', detail: name }),
   reportsPaid: (paid: { ids: readonly number[]; total: number }) => ({
     action: 'Caisses payées',
-    detail: `${paid.ids.length} caisse(s), ${paid.total} dh (n° ${paid.ids.join(', ')})`,
+    // A whole month's filter may hold thousands: past a page of numbers, the first and the last.
+    detail: `${paid.ids.length} caisse(s), ${paid.total} dh (n° ${
+      paid.ids.length <= 200 ? paid.ids.join(', ') : `${paid.ids[0]} à ${paid.ids[paid.ids.length - 1]}`
+    })`,
   }),
 } satisfies Record<string, (...args: never[]) => JournalEntry>;
 
