@@ -5,7 +5,7 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http';
 import type { ScriptContext } from '../script';
 import { caissesPages } from './caisses';
@@ -14,7 +14,7 @@ import { connexionPages } from './connexion';
 import { journalPages } from './journal';
 import { matriculesPages } from './matricules';
 import { render } from './page';
-import { BUREAU_PATH, currentBureauSession } from './session';
+import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession } from './session';
 import { sitesPages } from './sites';
 
 // The back office at /bureau/: server-rendered pages with plain forms, for administrators.
@@ -44,12 +44,24 @@ const REFUSALS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Le formulaire envoyé est vide.',
 };
 
+/** A request a browser sent from another site's page: its Origin is not ours, or it says so. */
+function fromElsewhere(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return true;
+  }
+}
+
 export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
   await app.register(
     async (bureau) => {
       await bureau.register(fastifyFormbody, { bodyLimit: FORM_LIMIT });
       await bureau.register(fastifyCsrf, {
-        cookieKey: 'quenvale_bureau_csrf',
+        cookieKey: CSRF_COOKIE,
         cookieOpts: { path: BUREAU_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' },
       });
       await bureau.register(fastifyView, {
@@ -59,10 +71,13 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
       });
       bureau.decorateRequest('bureau', null);
 
-      // Every form of the console carries the token, the sign-in form too.
+      // Every form of the console carries the token, the sign-in form too; and a browser that
+      // says the form came from another site is refused whatever it carries (SameSite's backing).
       bureau.addHook('preHandler', (request, reply, done) => {
-        if (request.method === 'POST') bureau.csrfProtection(request, reply, done);
-        else done();
+        if (request.method !== 'POST') return done();
+        if (fromElsewhere(request))
+          return done(new HttpError(403, "Ce formulaire vient d'un autre site que le bureau : il est refusé."));
+        bureau.csrfProtection(request, reply, done);
       });
 
       bureau.setErrorHandler(async (err: FastifyError | HttpError, request, reply) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { COMMAND_LINE, payReports, readJournal } from '../data';
 import { signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
-import { caisseBody, fixture, json, type Fixture } from '../test/harness';
+import { assertError, caisseBody, fixture, json, type Fixture } from '../test/harness';
 import { idOf } from './page';
 
 let f: Fixture;
@@ -46,6 +46,13 @@ describe('"Matricules"', () => {
     const page = textOf((await browser.get('/bureau/matricules')).body);
     assert.match(page, /Matricule « M-1 bis » retiré\./);
     assert.match(page, /M-1 bis Retiré 1 /);
+
+    // A new report may not take it; the report that carries it may still change, keeping it.
+    const retired = caisseBody('alice', { matricule: 'M-1 bis', date: '2025-03-11' });
+    assertError(await f.post('registercaisse.php', retired, alice), 400);
+    const [own] = reports as unknown as { id: number }[];
+    const kept = { id: own.id, ...caisseBody('alice', { matricule: 'M-1 bis', client: 'Autre client' }) };
+    assert.equal(json(await f.post('modifiercaisse.php', kept, alice)), 'ok');
 
     await browser.post('/bureau/matricules/remettre', { nom: 'm-1 BIS' });
     assert.deepEqual(await offered(alice), ['M-1 bis', 'M-2', 'M-3']);

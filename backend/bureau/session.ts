@@ -7,6 +7,8 @@ import { cookieToken, hashToken, newToken, setSessionCookie, type SessionCookie,
 // requests, and rows of their own, so that signing out of one leaves the app's session alone.
 
 export const BUREAU_COOKIE = 'quenvale_bureau';
+/** The form tokens' secret: a new one with each sign-in and sign-out. */
+export const CSRF_COOKIE = 'quenvale_bureau_csrf';
 export const BUREAU_PATH = '/bureau/';
 const COOKIE: SessionCookie = { name: BUREAU_COOKIE, path: BUREAU_PATH, sameSite: 'strict' };
 
@@ -31,12 +33,14 @@ export const openBureauSession: SessionOpener = async (ctx, request, reply, acco
   const { token, tokenHash } = newToken();
   await insertBureauSession(ctx.db, { tokenHash, userId: account.id, now, expiresAt: now + ctx.sessionTtlMs });
   setSessionCookie(ctx, request, reply, COOKIE, token);
+  reply.clearCookie(CSRF_COOKIE, { path: BUREAU_PATH });
 };
 
 export async function closeBureauSession(ctx: ScriptContext, request: FastifyRequest, reply: FastifyReply) {
   const token = cookieToken(request, COOKIE);
   if (token) await deleteBureauSession(ctx.db, hashToken(token), ctx.now().getTime());
   reply.clearCookie(BUREAU_COOKIE, { path: BUREAU_PATH });
+  reply.clearCookie(CSRF_COOKIE, { path: BUREAU_PATH });
 }
 
 /** Post/Redirect/Get: the message waits in the session for the page the browser is sent to. */

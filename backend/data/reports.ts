@@ -80,6 +80,16 @@ const ownReport = compiled((db, v: { id: number; userId: number }) =>
   db.selectFrom('caisses').select('paie').where('id', '=', v.id).where('user_id', '=', v.userId),
 );
 
+const ownMatricule = compiled((db, v: { id: number; userId: number }) =>
+  db.selectFrom('caisses').select('matricule_id').where('id', '=', v.id).where('user_id', '=', v.userId),
+);
+
+/** The matricule a report of the author carries now; undefined when there is no such report. */
+export async function reportMatricule(db: Db, id: number, userId: number): Promise<number | undefined> {
+  const [row] = await ownMatricule(db, { id, userId });
+  return row?.matricule_id;
+}
+
 /** Whether a report exists as the given author's, and if so whether it is paid. */
 export async function reportState(db: Db, id: number, userId: number): Promise<ReportState> {
   const [row] = await ownReport(db, { id, userId });

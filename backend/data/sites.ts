@@ -133,10 +133,15 @@ export async function setMatriculeRetired(db: Db, name: string, retired: boolean
 }
 
 const matricule = compiled((db, v: { key: string }) =>
-  db.selectFrom('matricules').select('id').where('name_key', '=', v.key),
+  db.selectFrom('matricules').select(['id', 'retired']).where('name_key', '=', v.key),
 );
 
 export async function findMatricule(db: Db, name: string): Promise<number | undefined> {
+  return (await matriculeNamed(db, name))?.id;
+}
+
+/** A matricule by name, and whether it is retired. */
+export async function matriculeNamed(db: Db, name: string): Promise<{ id: number; retired: boolean } | undefined> {
   const [row] = await matricule(db, { key: nameKey(name) });
-  return row?.id;
+  return row && { id: row.id, retired: Number(row.retired) === 1 };
 }
