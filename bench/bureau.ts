@@ -1,7 +1,8 @@
-// The back office's pages on a busy site: `npx tsx bench/bureau.ts [--quick]`. A site of 50
-// accounts with a report on every day of a month (1550 reports) and a year of history; each page
-// is asked in-process (Fastify's inject, so no network) and timed, median of the runs, with the
-// size of its answer. The style sheet, a file held in memory, is there for scale.
+// The back office's pages on a busy site: `npx tsx bench/bureau.ts [--quick]`. Sites of 50 and
+// of 387 accounts with a report on every day of a month (1550 and 11997 reports) and a year of
+// history; each page is asked in-process (Fastify's inject, so no network) and timed, median of
+// the runs, with the size of its answer and the heap it held at most beyond what it started
+// with. The style sheet, a file held in memory, is there for scale.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,11 +14,14 @@ import { encodeForm } from '../backend/test/console';
 import { median, printTable, quick } from './lib/table';
 
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
-const USERS = 50;
 const YEAR = 2025;
 const MONTH = 3;
 
 async function main(): Promise<void> {
+  for (const users of [50, 387]) await site(users);
+}
+
+async function site(USERS: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-bureau-'));
   try {
     const db = await openDatabase(join(dir, 'bench.db'));
@@ -65,11 +69,12 @@ async function main(): Promise<void> {
 
     const pages: [string, string][] = [
       ['the style sheet (constant)', '/bureau/assets/bureau.css'],
-      ['Caisses, the month (1550 rows)', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}`],
+      ['Caisses, the month, first page', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}`],
+      ['Caisses, the month, last page', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&page=1000`],
       ['Caisses, one user (31 rows)', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&utilisateur=agent7`],
       ['Caisses sorted by user, desc', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&tri=utilisateur&ordre=desc`],
       ['Exporter CSV, the month', `/bureau/caisses.csv?mois=${MONTH}&annee=${YEAR}`],
-      ['Comptes (51 accounts)', '/bureau/comptes'],
+      [`Comptes (${USERS + 1} accounts)`, '/bureau/comptes'],
       ['Journal', '/bureau/journal'],
     ];
     const runs = quick ? 5 : 25;
@@ -77,19 +82,28 @@ async function main(): Promise<void> {
     for (const [name, url] of pages) {
       const times: number[] = [];
       let bytes = 0;
+      let heap = 0;
       for (let i = 0; i < runs + 2; i++) {
+        const before = process.memoryUsage().heapUsed;
         const started = process.hrtime.bigint();
         const res = await app.inject({ method: 'GET', url, headers: { cookie } });
         const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        heap = Math.max(heap, process.memoryUsage().heapUsed - before);
         if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body.slice(0, 200)}`);
         bytes = res.rawPayload.length;
         if (i >= 2) times.push(ms); // two warm-up runs
       }
-      rows.push({ page: name, 'median ms': median(times), 'max ms': Math.max(...times), KB: bytes / 1024 });
+      rows.push({
+        page: name,
+        'median ms': median(times),
+        'max ms': Math.max(...times),
+        KB: bytes / 1024,
+        'heap MB': heap / 1e6,
+      });
     }
     printTable(
       `Back office pages, SQLite, ${reports} reports on the site, ${runs} runs each (in-process, no network)`,
-      ['page', 'median ms', 'max ms', 'KB'],
+      ['page', 'median ms', 'max ms', 'KB', 'heap MB'],
       rows,
     );
     await app.close();
