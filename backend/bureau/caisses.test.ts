@@ -246,18 +246,24 @@ describe('a big month', () => {
     assert.equal(rowsOf((await browser.get('/bureau/caisses?mois=3&annee=2025&page=99')).body).length, 10);
   });
 
-  test('"Payer tout le filtre" confirms the count and sum and pays exactly those, not a report added meanwhile', async () => {
+  /** The big month's "Payer tout le filtre" confirmation, and the fields its form sends back. */
+  async function confirmWholeMonth() {
     f = await fixture();
     await bigMonth();
     const browser = await signedInConsole(f);
     await browser.get('/bureau/caisses?mois=3&annee=2025');
     const confirm = await browser.post('/bureau/caisses/confirmer', { ...filter, tout: '1' });
     assert.equal(confirm.statusCode, 200);
-    assert.match(textOf(confirm.body), /Marquer payées 209 caisses pour 2\s090,00 dh \?/);
-    const late = await f.report('alice', '2025-03-31');
     const fields = Object.fromEntries(
       [...confirm.body.matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
     );
+    return { browser, confirm, fields };
+  }
+
+  test('"Payer tout le filtre" confirms the count and sum and pays exactly those, not a report added meanwhile', async () => {
+    const { browser, confirm, fields } = await confirmWholeMonth();
+    assert.match(textOf(confirm.body), /Marquer payées 209 caisses pour 2\s090,00 dh \?/);
+    const late = await f.report('alice', '2025-03-31');
     const paid = await browser.post('/bureau/caisses/payer', { ...fields, _csrf: browser.token });
     assert.match(
       textOf((await browser.get(String(paid.headers.location))).body),
@@ -273,14 +279,7 @@ describe('a big month', () => {
   });
 
   test('"Payer tout le filtre" pays nothing when a report it showed changed meanwhile, and says so', async () => {
-    f = await fixture();
-    await bigMonth();
-    const browser = await signedInConsole(f);
-    await browser.get('/bureau/caisses?mois=3&annee=2025');
-    const confirm = await browser.post('/bureau/caisses/confirmer', { ...filter, tout: '1' });
-    const fields = Object.fromEntries(
-      [...confirm.body.matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
-    );
+    const { browser, fields } = await confirmWholeMonth();
     await f.db.updateTable('caisses').set({ paie: 1 }).where('id', '=', 5).execute();
     const paid = await browser.post('/bureau/caisses/payer', { ...fields, _csrf: browser.token });
     assert.match(
