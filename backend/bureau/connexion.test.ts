@@ -163,7 +163,12 @@ describe('forms of the console', () => {
 
   const origins: [string, Record<string, string>, number][] = [
     ['another site as Origin', { origin: 'https://elsewhere.example' }, 403],
-    ['an opaque Origin', { origin: 'null' }, 403],
+    ['an opaque Origin from another site', { origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
+    [
+      'an opaque Origin, as our own pages send under no-referrer',
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
+      303,
+    ],
     ['a browser saying cross-site', { 'sec-fetch-site': 'cross-site' }, 403],
     ['our own Origin', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }, 303],
     ['no Origin at all', {}, 303],

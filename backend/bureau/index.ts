@@ -48,7 +48,8 @@ const REFUSALS: Record<string, string> = {
 function fromElsewhere(request: FastifyRequest): boolean {
   if (request.headers['sec-fetch-site'] === 'cross-site') return true;
   const origin = request.headers.origin;
-  if (origin === undefined) return false;
+  // Under our Referrer-Policy: no-referrer, browsers send their own forms' Origin as "null".
+  if (origin === undefined || origin === 'null') return false;
   try {
     return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
