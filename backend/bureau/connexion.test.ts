@@ -150,6 +150,11 @@ describe('forms of the console', () => {
     assert.notEqual(browser.token, beforeSignIn);
     assert.equal((await browser.post('/bureau/matricules', { nom: 'M-8', _csrf: beforeSignIn })).statusCode, 403);
     const signedInToken = browser.token;
+    // Bound to the session: the same account's other session has a token of its own.
+    const other = await signedInConsole(f);
+    await other.get('/bureau/matricules');
+    assert.notEqual(other.token, signedInToken);
+    assert.equal((await other.post('/bureau/matricules', { nom: 'M-8', _csrf: signedInToken })).statusCode, 403);
     await browser.post('/bureau/deconnexion', {});
     await browser.get('/bureau/');
     assert.notEqual(browser.token, signedInToken);

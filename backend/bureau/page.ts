@@ -73,7 +73,8 @@ export async function render(
     nav: NAV,
     idOf,
     session: request.bureau,
-    csrf: reply.generateCsrf(),
+    // Signed in, the session's own token; before, the sign-in form's, of a secret in a cookie.
+    csrf: request.bureau ? request.bureau.formToken : reply.generateCsrf(),
   });
   return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
 }

@@ -1,3 +1,4 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
 import type { ScriptContext } from '../script';
@@ -14,6 +15,19 @@ const COOKIE: SessionCookie = { name: BUREAU_COOKIE, path: BUREAU_PATH, sameSite
 
 export interface SignedIn extends BureauSession {
   tokenHash: string;
+  /** The form token of this session's pages: derived from its secret, so it dies with it. */
+  formToken: string;
+}
+
+function formTokenOf(token: string): string {
+  return createHmac('sha256', token).update('bureau forms').digest('base64url');
+}
+
+/** Whether a form's token is the one of the signed-in session. */
+export function isSessionForm(session: SignedIn, token: unknown): boolean {
+  const expected = Buffer.from(session.formToken);
+  const given = Buffer.from(typeof token === 'string' ? token : '');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export async function currentBureauSession(ctx: ScriptContext, request: FastifyRequest): Promise<SignedIn | undefined> {
@@ -21,7 +35,7 @@ export async function currentBureauSession(ctx: ScriptContext, request: FastifyR
   if (!token) return undefined;
   const tokenHash = hashToken(token);
   const session = await findBureauSession(ctx.db, tokenHash, ctx.now().getTime());
-  return session && { ...session, tokenHash };
+  return session && { ...session, tokenHash, formToken: formTokenOf(token) };
 }
 
 /** Opens a console session for an administrator; others get none. */
