@@ -5,8 +5,8 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../http';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError, isCrossSite } from '../http';
 import type { ScriptContext } from '../script';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
@@ -46,19 +46,6 @@ const REFUSALS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Le formulaire envoyé est vide.',
 };
 
-/** A request a browser sent from another site's page: its Origin is not ours, or it says so. */
-function fromElsewhere(request: FastifyRequest): boolean {
-  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
-  const origin = request.headers.origin;
-  // Under our Referrer-Policy: no-referrer, browsers send their own forms' Origin as "null".
-  if (origin === undefined || origin === 'null') return false;
-  try {
-    return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return true;
-  }
-}
-
 export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
   await app.register(
     async (bureau) => {
@@ -80,7 +67,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
       // carries (SameSite's backing).
       bureau.addHook('preHandler', async (request, reply) => {
         if (request.method !== 'POST') return;
-        if (fromElsewhere(request))
+        if (isCrossSite(request))
           throw new HttpError(403, "Ce formulaire vient d'un autre site que le bureau : il est refusé.");
         const token = (request.body as { _csrf?: unknown } | undefined)?._csrf;
         // Signing out is posted from a signed-in page, outside the pages' guard.
