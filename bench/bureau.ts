@@ -101,8 +101,36 @@ async function site(USERS: number): Promise<void> {
         'heap MB': heap / 1e6,
       });
     }
+    // "Payer tout le filtre" once, as a browser posts it: the confirmation, then the payment.
+    const form = { 'content-type': 'application/x-www-form-urlencoded', cookie };
+    const list = await app.inject({
+      method: 'GET',
+      url: `/bureau/caisses?mois=${MONTH}&annee=${YEAR}`,
+      headers: { cookie },
+    });
+    const filter = { _csrf: /name="_csrf" value="([^"]+)"/.exec(list.body)![1], mois: MONTH, annee: YEAR, tout: '1' };
+    for (const [name, step] of [
+      ['Payer tout le filtre: confirmation', '/bureau/caisses/confirmer'],
+      ['Payer tout le filtre: payment', '/bureau/caisses/payer'],
+    ] as const) {
+      const before = process.memoryUsage().heapUsed;
+      const started = process.hrtime.bigint();
+      const res = await app.inject({ method: 'POST', url: step, headers: form, payload: encodeForm(filter) });
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const heap = process.memoryUsage().heapUsed - before;
+      if (res.statusCode >= 400) throw new Error(`${step}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+      for (const m of res.body.matchAll(/name="(dernier|nombre|somme)" value="([^"]*)"/g))
+        Object.assign(filter, { [m[1]]: m[2] });
+      rows.push({ page: name, 'median ms': ms, 'max ms': ms, KB: res.rawPayload.length / 1024, 'heap MB': heap / 1e6 });
+    }
+    const paid = await db
+      .selectFrom('caisses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('paie', '=', 1)
+      .executeTakeFirstOrThrow();
+    if (Number(paid.n) !== USERS * 31) throw new Error(`paid ${paid.n} reports, not the month's ${USERS * 31}`);
     printTable(
-      `Back office pages, SQLite, ${reports} reports on the site, ${runs} runs each (in-process, no network)`,
+      `Back office pages, SQLite, ${reports} reports on the site (${USERS * 31} in the month), ${runs} runs each (in-process, no network; the payment once)`,
       ['page', 'median ms', 'max ms', 'KB', 'heap MB'],
       rows,
     );
