@@ -81,17 +81,20 @@ describe('"Caisses"', () => {
     assert.doesNotMatch(html, new RegExp(`name="ids" value="${ids.alice12}"`));
   });
 
-  const refused: [string, string, number][] = [
+  const refused: [string, string, number, RegExp?][] = [
     ["another site's account", 'utilisateur=Ben', 403],
     ['an unknown account', 'utilisateur=Nobody', 403],
-    ['a month out of range', 'mois=13', 400],
+    ['a month out of range', 'mois=13', 400, /Filtre invalide : Mois, de 1 à 12\./],
     ['a state that is not one', 'etat=tout', 400],
+    ['a page past the last one asked for', 'page=1000001', 400, /page, de 1 à 1\s000\s000\./],
   ];
-  for (const [what, query, status] of refused) {
+  for (const [what, query, status, message] of refused) {
     test(`a filter naming ${what} is refused with ${status}`, async () => {
       f = await fixture();
       browser = await signedInConsole(f);
-      assert.equal((await browser.get(`/bureau/caisses?${query}`)).statusCode, status);
+      const res = await browser.get(`/bureau/caisses?${query}`);
+      assert.equal(res.statusCode, status);
+      if (message) assert.match(textOf(res.body), message);
     });
   }
 });

@@ -58,13 +58,13 @@ const FILTER_KEYS = ['mois', 'annee', 'utilisateur', 'etat', 'tri', 'ordre', 'pa
 type Query = Required<z.output<typeof Filter>>;
 
 const FILTER_LABELS: Record<string, string> = {
-  mois: 'Mois',
-  annee: 'Année',
-  utilisateur: 'Utilisateur',
-  etat: 'État',
-  tri: 'tri',
-  ordre: 'ordre',
-  page: 'page',
+  mois: 'Mois, de 1 à 12',
+  annee: 'Année, de 1900 à 9999',
+  utilisateur: 'Utilisateur, 100 caractères au plus',
+  etat: 'État, tous, payes ou non-payes',
+  tri: 'tri, date ou utilisateur',
+  ordre: 'ordre, asc ou desc',
+  page: 'page, de 1 à 1 000 000',
 };
 
 function readFilter(ctx: ScriptContext, source: unknown): Query {
