@@ -21,7 +21,9 @@ async function month(): Promise<Record<string, number>> {
 /** The report rows of the list: their dates and authors, in order. */
 function rowsOf(html: string): string[] {
   const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
-  return [...body.matchAll(/<td class="jour">([^<]+)<\/td>\s*<td>([^<]+)<\/td>/g)].map((m) => `${m[1]} ${m[2]}`);
+  return [...body.matchAll(/<td class="jour">(?:<a [^>]*>)?([^<]+)(?:<\/a>)?<\/td>\s*<td>([^<]+)<\/td>/g)].map(
+    (m) => `${m[1]} ${m[2]}`,
+  );
 }
 
 describe('"Caisses"', () => {
@@ -214,7 +216,7 @@ describe('a big month', () => {
       for (let u = 1; u <= 7; u++) {
         const user = await createUser(
           trx,
-          { username: `agent${u}`, password: 'x', site: 'Alpha', role: 'User' },
+          { username: `agent${u}`, password: 'Ferme7-Olive', site: 'Alpha', role: 'User' },
           CHEAP_HASHING,
         );
         for (let day = 1; day <= 30; day++)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { toCsv } from '../csv';
 import {
+  authorOf,
   findReports,
   listSiteUsers,
   monthTotalsByUser,
@@ -16,7 +17,7 @@ import { HttpError } from '../http';
 import { ACCESS, authorise } from '../routes';
 import { roundToCentime } from '../rules';
 import { MAX_ID, type ScriptContext } from '../script';
-import { consoleActor, count, dh, render, signedIn } from './page';
+import { count, dh, render, signedIn } from './page';
 import { paging } from './paging';
 import { redirectWith, type SignedIn } from './session';
 
@@ -304,7 +305,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const session = signedIn(request);
     const query = readFilter(ctx, request.body);
     const back = `/bureau/caisses?${queryString(query)}`;
-    const options = { now: ctx.now().getTime(), actor: consoleActor(session) };
+    const options = { now: ctx.now().getTime(), actor: authorOf('console', session) };
     if (asksWholeFilter(request)) {
       const shown = wholeFilter(request);
       const filter = await reportFilter(ctx, session, query);

@@ -7,7 +7,7 @@ import {
   listAllMatricules,
   renameMatricule,
   setMatriculeRetired,
-  type Actor,
+  type Author,
   type JournalEntry,
 } from '../data';
 import type { Db } from '../db';
@@ -34,7 +34,7 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
   /** A matricule's change with its journal line, in one transaction. */
   const journaledBy =
     <T>(work: (trx: Db) => Promise<T>, entry: (result: T) => JournalEntry | undefined) =>
-    (actor: Actor) =>
+    (actor: Author) =>
       journaledIn(ctx, actor, work, entry);
 
   app.get('/matricules', async (request, reply) => page(request, reply));

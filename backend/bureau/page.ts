@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { NameLookalike, NameTaken, NotFound, sessionActor, takeFlash, type Actor } from '../data';
+import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
 import { HttpError } from '../http';
 import type { ScriptContext } from '../script';
-import { CHANNELS, NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
+import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
 import { redirectWith, type SignedIn } from './session';
 
 // What every console page shares: the navigation, the frame data the layout reads, and the
@@ -45,11 +45,6 @@ export function signedIn(request: FastifyRequest): SignedIn {
 /** A name refused for looking like another, as the console says it. */
 export function lookalikeText(err: NameLookalike): string {
   return `Ce nom ressemble trop à « ${err.existing} », qui existe déjà : choisissez-en un autre.`;
-}
-
-/** The journal's actor for a change made in the console: the signed-in account. */
-export function consoleActor(session: SignedIn): Actor {
-  return sessionActor(CHANNELS.console, session);
 }
 
 /**
@@ -177,14 +172,14 @@ export function listPage(
   async function change(
     request: FastifyRequest,
     reply: FastifyReply,
-    work: (actor: Actor) => Promise<unknown>,
+    work: (actor: Author) => Promise<unknown>,
     done: string,
     field: string,
     form: Record<string, string> = {},
   ) {
     const session = signedIn(request);
     try {
-      await work(consoleActor(session));
+      await work(authorOf('console', session));
     } catch (err) {
       if (err instanceof NameLookalike)
         return page(request, reply, { errors: { [field]: lookalikeText(err) }, form }, 409);

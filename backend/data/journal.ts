@@ -1,29 +1,11 @@
 import { type Db } from '../db';
-import { CHANNELS, type Channel } from '../rules';
+import { type Channel } from '../rules';
 import { inTransaction } from './common';
+import { authorName, type Author } from './history';
 
 // Who did what and when in the back office, the app's administration scripts and the command
 // line. An entry is written in the transaction of the change it records, so neither exists
 // without the other. Passwords never go in.
-
-/**
- * Who acts: an account through the session it signed in with (the console's or the app's), or
- * the command line. Never a name typed in a form, so that no name can pass for another actor.
- */
-export type Actor =
-  | { channel: typeof CHANNELS.console | typeof CHANNELS.application; accountId: number; username: string }
-  | { channel: typeof CHANNELS.commandLine };
-
-/** The actor of the command line's changes. */
-export const COMMAND_LINE: Actor = { channel: CHANNELS.commandLine };
-
-/** The actor of a change made through a signed-in session. */
-export function sessionActor(
-  channel: typeof CHANNELS.console | typeof CHANNELS.application,
-  session: { userId: number; username: string },
-): Actor {
-  return { channel, accountId: session.userId, username: session.username };
-}
 
 export interface JournalEntry {
   action: string;
@@ -75,7 +57,7 @@ export const JOURNAL = {
  */
 export function journaled<T>(
   db: Db,
-  actor: Actor | undefined,
+  actor: Author | undefined,
   work: (trx: Db) => Promise<T>,
   entry: (result: T) => JournalEntry | undefined,
   now = Date.now(),
@@ -89,7 +71,7 @@ export function journaled<T>(
         .insertInto('journal')
         .values({
           ...line,
-          actor: 'username' in actor ? actor.username : actor.channel,
+          actor: authorName(actor),
           actor_id: 'accountId' in actor ? actor.accountId : null,
           channel: actor.channel,
           at: now,
@@ -102,7 +84,7 @@ export function journaled<T>(
 /** `journaled` on a script's database and clock. */
 export function journaledIn<T>(
   ctx: { db: Db; now: () => Date },
-  actor: Actor | undefined,
+  actor: Author | undefined,
   work: (trx: Db) => Promise<T>,
   entry: (result: T) => JournalEntry | undefined,
 ): Promise<T> {

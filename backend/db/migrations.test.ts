@@ -65,7 +65,7 @@ describe(`migrations on ${DATABASE}`, () => {
     await old.insertInto('matricules').values({ nom_matricule: 'M-1', name_key: 'm-1', created_at: 0 }).execute();
     await old.destroy();
     const db = await open(location);
-    await createUser(db, { username: 'Nadia', password: 'pw', site: 'Alpha', role: 'User' }, CHEAP_HASHING);
+    await createUser(db, { username: 'Nadia', password: 'Ferme7-Olive', site: 'Alpha', role: 'User' }, CHEAP_HASHING);
     assert.equal((await findAccount(db, 'nadia'))?.username, 'Nadia');
     assert.deepEqual(await listMatricules(db), [{ nom_matricule: 'M-1' }]);
   });
@@ -103,7 +103,7 @@ describe(`migrations on ${DATABASE}`, () => {
     const [line] = await readJournal(db, 1);
     assert.deepEqual([line.actor, line.account, line.channel], ['ligne de commande', null, null]);
     await assert.rejects(
-      createUser(db, { username: '\uff21mina', password: 'pw', site: 'Alpha', role: 'User' }, CHEAP_HASHING),
+      createUser(db, { username: '\uff21mina', password: 'Ferme7-Olive', site: 'Alpha', role: 'User' }, CHEAP_HASHING),
       (err) => err instanceof NameLookalike && err.existing === 'Amina',
     );
   });

@@ -7,11 +7,11 @@ import {
   NameLookalike,
   NameTaken,
   NotFound,
-  sessionActor,
-  type Actor,
+  authorOf,
+  type Author,
 } from '../data';
-import { CHANNELS } from '../rules';
 import { invalid, tooManyAttempts } from '../http';
+import { WeakPassword } from '../passwordRule';
 import { field, post, type ScriptContext } from '../script';
 import { signIn } from '../session';
 
@@ -30,7 +30,7 @@ export type Registration = z.output<typeof RegisterBody>;
  * Creates an account as register.php does, journaled under the actor: 'ok', or 'non' when the
  * name is taken; NameLookalike when another looks the same, NotFound when the site is not there.
  */
-export async function registerAccount(ctx: ScriptContext, actor: Actor, body: Registration): Promise<'ok' | 'non'> {
+export async function registerAccount(ctx: ScriptContext, actor: Author, body: Registration): Promise<'ok' | 'non'> {
   const account = { username: body.username, password: body.password, site: body.site, role: body.type };
   try {
     await journaledIn(
@@ -51,7 +51,11 @@ const SiteUsersBody = z.object({ username: field.username, site: field.site });
 export const accountScripts = {
   'login.php': post(LoginBody, async ({ body, ctx, request, reply }) => {
     const outcome = await signIn(ctx, request, reply, body.username, body.password);
-    if (outcome.kind === 'limited') throw tooManyAttempts();
+    if (outcome.kind === 'limited') {
+      // The whole window: no count that refused this sign-in outlasts it.
+      reply.header('retry-after', String(Math.ceil(ctx.signInLimits.windowMs / 1000)));
+      throw tooManyAttempts();
+    }
     if (outcome.kind === 'refused') {
       // A value the app reads as "no such account"; it keeps the typed name on screen.
       reply.code(401);
@@ -63,11 +67,12 @@ export const accountScripts = {
 
   'register.php': post(RegisterBody, async ({ body, ctx }, caller) => {
     try {
-      return await registerAccount(ctx, sessionActor(CHANNELS.application, caller.session), body);
+      return await registerAccount(ctx, authorOf('application', caller.session), body);
     } catch (err) {
       // The app reads "non" as "an account exists": one that looks the same does.
       if (err instanceof NameLookalike) return 'non';
       if (err instanceof NotFound) throw invalid('site: no such site');
+      if (err instanceof WeakPassword) throw invalid(err.message);
       throw err;
     }
   }),

@@ -8,10 +8,9 @@ import {
   NameTaken,
   NotFound,
   renameSite,
-  sessionActor,
-  type Actor,
+  authorOf,
+  type Author,
 } from '../data';
-import { CHANNELS } from '../rules';
 import { conflict, notFound } from '../http';
 import { field, get, post, type ScriptContext } from '../script';
 
@@ -20,7 +19,7 @@ export const NewSiteBody = z.object({ name: field.name(100, 'site'), adresse: fi
 export const RenameBody = z.object({ name: field.name(100, 'site'), lastname: z.string().max(100) });
 
 /** Creates a site as AjouterSite.php does, journaled under the actor; NameTaken when the name is taken. */
-export function addSite(ctx: ScriptContext, actor: Actor, site: z.output<typeof NewSiteBody>): Promise<number> {
+export function addSite(ctx: ScriptContext, actor: Author, site: z.output<typeof NewSiteBody>): Promise<number> {
   return journaledIn(
     ctx,
     actor,
@@ -30,7 +29,7 @@ export function addSite(ctx: ScriptContext, actor: Actor, site: z.output<typeof 
 }
 
 /** Renames a site as modifierSite.php does, journaled; NotFound or NameTaken when it cannot. */
-export function renameSiteAs(ctx: ScriptContext, actor: Actor, body: z.output<typeof RenameBody>): Promise<void> {
+export function renameSiteAs(ctx: ScriptContext, actor: Author, body: z.output<typeof RenameBody>): Promise<void> {
   return journaledIn(
     ctx,
     actor,
@@ -44,7 +43,7 @@ export const siteScripts = {
 
   'AjouterSite.php': post(NewSiteBody, async ({ body, ctx }, caller) => {
     try {
-      await addSite(ctx, sessionActor(CHANNELS.application, caller.session), body);
+      await addSite(ctx, authorOf('application', caller.session), body);
       return 'ok';
     } catch (err) {
       if (err instanceof NameTaken) return 'non';
@@ -55,7 +54,7 @@ export const siteScripts = {
   // The app reads every reply that parses as done, so each refusal here must be an error.
   'modifierSite.php': post(RenameBody, async ({ body, ctx }, caller) => {
     try {
-      await renameSiteAs(ctx, sessionActor(CHANNELS.application, caller.session), body);
+      await renameSiteAs(ctx, authorOf('application', caller.session), body);
       return 'ok';
     } catch (err) {
       if (err instanceof NotFound) throw notFound('site');
