@@ -6,7 +6,8 @@ import { sql, type Kysely } from 'kysely';
 import { createSite, createUser, findAccount, listMatricules, listSites, NameLookalike, readJournal } from '../data';
 import { CHEAP_HASHING, DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
 import { isUniqueViolation, openDatabase, type Db } from './index';
-import { migrations } from './migrations';
+import { lookalikeKey } from '../rules';
+import { migrate, migrations } from './migrations';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -105,6 +106,23 @@ describe(`migrations on ${DATABASE}`, () => {
     await assert.rejects(
       createUser(db, { username: '\uff21mina', password: 'Ferme7-Olive', site: 'Alpha', role: 'User' }, CHEAP_HASHING),
       (err) => err instanceof NameLookalike && err.existing === 'Amina',
+    );
+  });
+
+  test('a database that ran later migrations first takes an earlier one that lands after them', async () => {
+    const location = await emptyLocation();
+    const old = (await openDatabase(location, { migrateTo: '0002_bureau' })) as unknown as Kysely<any>;
+    const { '0003_journal_actor': _later, ...before } = migrations;
+    await migrate(old, undefined, before);
+    await old.destroy();
+    const db = await open(location);
+    await seedFixture(db);
+    assert.ok(
+      await db
+        .selectFrom('users')
+        .select('lookalike_key')
+        .where('lookalike_key', '=', lookalikeKey('Alice'))
+        .executeTakeFirst(),
     );
   });
 

@@ -248,7 +248,7 @@ export const migrations: Record<string, Migration> = {
 /** The migrations this build knows, oldest first. */
 export const MIGRATION_NAMES = Object.keys(migrations).sort();
 
-async function migratorFor(db: Kysely<any>): Promise<Migrator> {
+async function migratorFor(db: Kysely<any>, known = migrations): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; on PostgreSQL that is
   // the schema our tables go to (the search path's first), not another schema's copy.
   const migrationTableSchema =
@@ -257,14 +257,20 @@ async function migratorFor(db: Kysely<any>): Promise<Migrator> {
       : undefined;
   return new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => known },
+    // Migrations are numbered as they are planned and land as they are done: a database that ran
+    // a later one first still takes an earlier one that arrives after it (each stands alone).
+    allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
 }
 
-/** Brings the schema to the latest migration, or to the one named (an older schema, for upgrade tests). */
-export async function migrate(db: Kysely<any>, upTo?: string): Promise<void> {
-  const migrator = await migratorFor(db);
+/**
+ * Brings the schema to the latest migration, or to the one named (an older schema, for upgrade
+ * tests); `known` stands for an older build's migrations, for the same tests.
+ */
+export async function migrate(db: Kysely<any>, upTo?: string, known = migrations): Promise<void> {
+  const migrator = await migratorFor(db, known);
   const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw new Error('database migration failed', { cause: error });
 }
