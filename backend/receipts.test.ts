@@ -48,7 +48,10 @@ async function storedReceipt(f: Fixture, caisseId: number, seed: number): Promis
       thumbnailType: 'image/png',
       thumbnail: png(1, 1, seed),
     },
-    { actor: 'Alice', now: NOW.getTime() },
+    {
+      actor: { channel: 'application', accountId: await userId(f.db, 'alice'), username: 'Alice' },
+      now: NOW.getTime(),
+    },
   );
   return added.id;
 }

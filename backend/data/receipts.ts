@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Db } from '../db';
 import type { PictureType } from '../db/schema';
+import type { Author } from './history';
 import { JOURNAL, journaled } from './journal';
 
 // Receipts (justificatifs): pictures stored beside their report. A report takes them while it is
@@ -94,7 +95,7 @@ const infoColumns = ['id', 'caisse_id as caisseId', 'type', 'size', 'sha256', 'c
 export function addReceipt(
   db: Db,
   receipt: NewReceipt,
-  options: { actor: string; now: number },
+  options: { actor: Author; now: number },
 ): Promise<AddedReceipt> {
   const sha256 = createHash('sha256').update(receipt.data).digest('hex');
   let date = '';
@@ -142,7 +143,7 @@ export function addReceipt(
 }
 
 /** Removes a receipt of its author's unpaid report, with its journal line. */
-export function removeReceipt(db: Db, id: number, authorId: number, options: { actor: string; now: number }) {
+export function removeReceipt(db: Db, id: number, authorId: number, options: { actor: Author; now: number }) {
   return journaled(
     db,
     options.actor,

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
-import { createSite, createUser, findAccount, listMatricules, listSites } from '../data';
+import { createSite, createUser, findAccount, listMatricules, listSites, NameLookalike, readJournal } from '../data';
 import { CHEAP_HASHING, DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
 import { isUniqueViolation, openDatabase, type Db } from './index';
-import { migrations } from './migrations';
+import { lookalikeKey } from '../rules';
+import { migrate, migrations } from './migrations';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -70,23 +71,59 @@ describe(`migrations on ${DATABASE}`, () => {
     assert.deepEqual(await listMatricules(db), [{ nom_matricule: 'M-1' }]);
   });
 
-  test('a database that ran a later migration first still takes the earlier one that lands after it', async () => {
+  test('look-alike names and journal lines from before stay; a new look-alike is refused', async () => {
     const location = await emptyLocation();
-    const early = (await openDatabase(location, { migrateTo: '0004_historique' })) as unknown as Kysely<any>;
-    // As a server built without receipts left it: its own later migration run, receipts not yet.
-    await migrations['0006_reset_once'].up(early);
-    await early
-      .insertInto('kysely_migration')
-      .values({ name: '0006_reset_once', timestamp: new Date().toISOString() })
+    const old = (await openDatabase(location, { migrateTo: '0002_bureau' })) as unknown as Kysely<any>;
+    const site = await old
+      .insertInto('sites')
+      .values({ name: 'Alpha', name_key: 'alpha', adresse: 'a', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const username of ['Amina', '\u0410mina'])
+      await old
+        .insertInto('users')
+        .values({
+          username,
+          username_key: username.toLowerCase(),
+          password_hash: 'h',
+          role: 'Admin',
+          site_id: site.id,
+          created_at: 0,
+        })
+        .execute();
+    await old
+      .insertInto('journal')
+      .values({ at: 1, actor: 'ligne de commande', action: 'Site créé', detail: 'Alpha' })
       .execute();
-    await early.destroy();
+    await old.destroy();
     const db = await open(location);
-    assert.equal(await db.selectFrom('justificatifs').select('id').executeTakeFirst(), undefined);
-    const ran = await db
-      .selectFrom('kysely_migration' as never)
-      .select('name' as never)
-      .execute();
-    assert.equal(ran.length, Object.keys(migrations).length);
+    assert.deepEqual(
+      (await db.selectFrom('users').select('username').orderBy('id').execute()).map((u) => u.username),
+      ['Amina', '\u0410mina'],
+    );
+    const [line] = await readJournal(db, 1);
+    assert.deepEqual([line.actor, line.account, line.channel], ['ligne de commande', null, null]);
+    await assert.rejects(
+      createUser(db, { username: '\uff21mina', password: 'Ferme7-Olive', site: 'Alpha', role: 'User' }, CHEAP_HASHING),
+      (err) => err instanceof NameLookalike && err.existing === 'Amina',
+    );
+  });
+
+  test('a database that ran later migrations first takes an earlier one that lands after them', async () => {
+    const location = await emptyLocation();
+    const old = (await openDatabase(location, { migrateTo: '0002_bureau' })) as unknown as Kysely<any>;
+    const { '0003_journal_actor': _later, ...before } = migrations;
+    await migrate(old, undefined, before);
+    await old.destroy();
+    const db = await open(location);
+    await seedFixture(db);
+    assert.ok(
+      await db
+        .selectFrom('users')
+        .select('lookalike_key')
+        .where('lookalike_key', '=', lookalikeKey('Alice'))
+        .executeTakeFirst(),
+    );
   });
 
   test('names sort by their bytes, whatever the locale of the database', async () => {

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   addReceipt,
+  authorOf,
   findReceiptReport,
   listReceipts,
   readReceiptPicture,
@@ -122,7 +123,7 @@ export async function registerReceipts(app: FastifyInstance, ctx: ScriptContext)
       });
 
       const sessionOf = (request: FastifyRequest) => request.receiptSession!;
-      const actor = (session: SessionRecord) => ({ actor: session.username, now: ctx.now().getTime() });
+      const actor = (session: SessionRecord) => ({ actor: authorOf('application', session), now: ctx.now().getTime() });
 
       scope.post('/justificatifs', async (request, reply) => {
         const session = sessionOf(request);
