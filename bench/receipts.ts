@@ -192,7 +192,11 @@ async function monthPage(): Promise<Row[]> {
     let receipts = 0;
     await db.transaction().execute(async (trx) => {
       for (let u = 1; u <= 50; u++) {
-        const id = await createUser(trx, { username: `agent${u}`, password: 'x', site: 'Bench', role: 'User' }, CHEAP);
+        const id = await createUser(
+          trx,
+          { username: `agent${u}`, password: 'agent-bench-pw', site: 'Bench', role: 'User' },
+          CHEAP,
+        );
         for (let day = 1; day <= 31; day++) {
           const amounts = { petitdej: '20', dej: '50', diner: '0', hotel: '0', autre: '0' };
           const caisse = await insertCaisse(trx, id, {
@@ -240,7 +244,7 @@ async function monthPage(): Promise<Row[]> {
     await db.destroy();
     return [
       {
-        what: `Caisses, the month: 1550 reports, ${receipts} receipts (median of ${runs})`,
+        what: `Caisses, the month (1550 reports, ${receipts} receipts), its first page (median of ${runs})`,
         ms: median(times),
         'page KB': Buffer.byteLength(html) / 1024,
         'lazy thumbnails': thumbnails,
