@@ -190,6 +190,14 @@ function postgresPool(connectionString: string, options: OpenOptions): pg.Pool {
     Client: PreparingClient,
   });
   pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
+  // Under the default mode the month list's custom plan (estimated 1 row) never gives way to the
+  // generic one, so every run was planned again, as long as it ran; the hot reads' plans do not
+  // depend on their values. Queued before anything else the connection runs.
+  pool.on('connect', (client) => {
+    client.query('set plan_cache_mode = force_generic_plan').catch(() => {
+      // a connection that cannot take it fails its next query, which reports the fault
+    });
+  });
   return pool;
 }
 
