@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { connectionGuard, securityHeaders, TIMEOUTS, type ConnectionLimits, type Timeouts } from './guard';
@@ -8,7 +9,7 @@ import pino, { type Logger } from 'pino';
 import { registerBureau } from './bureau';
 import { openDatabase, type Db } from './db';
 import { registerHealth } from './health';
-import { HttpError, sendError } from './http';
+import { COMPRESSED, HttpError, sendError } from './http';
 import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { registerScripts, scriptMethod } from './routes';
@@ -189,6 +190,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await headers.register(app);
+  // Only the routes that ask for it (COMPRESSED) are compressed, and never an HTML page: the
+  // console's pages carry the CSRF token beside text the user chose, and compressed, their length
+  // would let whoever watches the answers guess the token a character at a time (BREACH). The web
+  // build's files come compressed from the build itself (preCompressed below).
+  await app.register(fastifyCompress, { ...COMPRESSED, global: false, globalDecompression: false });
   // Before the routes, which it counts as they are added.
   if (options.metricsFrom?.length) await registerMetrics(app, db, options.metricsFrom);
   registerHealth(app, db);
@@ -197,7 +203,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   registerScripts(app, ctx);
   await registerBureau(app, ctx);
-  if (options.webDir) await app.register(fastifyStatic, { root: resolve(options.webDir), prefix: '/' });
+  if (options.webDir) {
+    // The .br and .gz files the build wrote beside each file, by the client's Accept-Encoding.
+    await app.register(fastifyStatic, { root: resolve(options.webDir), prefix: '/', preCompressed: true });
+  }
   return app;
 }
 

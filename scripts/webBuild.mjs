@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -70,6 +71,46 @@ export function buildWeb({
     },
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  precompress(outDir);
   writeFileSync(stampFile, stamp);
   return true;
+}
+
+// Files that compress; pictures are compressed already, source maps only go to developers.
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|ttf|otf|txt|webmanifest)$/;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Writes NAME.br and NAME.gz beside each compressible file of a build, at the strongest settings
+ * (done once here, rather than on every answer), which the server sends by the client's
+ * Accept-Encoding. A file that would not shrink is left alone.
+ */
+export function precompress(outDir) {
+  for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+    const body = readFileSync(file);
+    const encoded = {
+      br: brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+      gz: gzipSync(body, { level: 9 }),
+    };
+    for (const [suffix, bytes] of Object.entries(encoded)) {
+      if (bytes.length < body.length) writeFileSync(`${file}.${suffix}`, bytes);
+    }
+  }
+}
+
+// `node scripts/webBuild.mjs DIR`: the web build for EXPO_PUBLIC_SERVER_ORIGIN into DIR (npm run build:web).
+if (process.argv[1] && resolve(process.argv[1]) === new URL(import.meta.url).pathname) {
+  const outDir = process.argv[2];
+  if (!outDir) throw new Error('Usage: node scripts/webBuild.mjs OUTPUT_DIR');
+  buildWeb({ origin: process.env.EXPO_PUBLIC_SERVER_ORIGIN || undefined, outDir: resolve(outDir) });
 }

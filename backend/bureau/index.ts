@@ -6,7 +6,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from '../http';
+import { COMPRESSED, HttpError } from '../http';
 import type { ScriptContext } from '../script';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
@@ -64,7 +64,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
 
       for (const [name, asset] of Object.entries(ASSETS)) {
         const body = readFileSync(asset.file);
-        bureau.get(`/assets/${name}`, async (_request, reply) =>
+        bureau.get(`/assets/${name}`, { compress: COMPRESSED }, async (_request, reply) =>
           reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(body),
         );
       }
