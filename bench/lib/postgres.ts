@@ -1,5 +1,5 @@
 // A PostgreSQL server for the benchmarks: DATABASE_URL when set, else a throwaway cluster of
-// Debian's PostgreSQL 15 on port 18099 (run as the postgres user when we are root, since initdb
+// Debian's PostgreSQL 15 on the benchmarks' last port (18099 by default) (run as the postgres user when we are root, since initdb
 // refuses root). Each benchmark database is a schema of its own, made the connection's search path.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -7,8 +7,11 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
+import { atExit } from './cleanup';
+import { PORTS } from './ports';
+
 const BIN = process.env.PG_BINDIR ?? '/usr/lib/postgresql/15/bin';
-const PORT = 18099;
+const PORT = PORTS.postgres;
 
 export interface Postgres {
   url: string;
@@ -50,17 +53,18 @@ export async function findPostgres(): Promise<Postgres | undefined> {
     console.log(`No PostgreSQL: the throwaway cluster did not start (${(err as Error).message.split('\n')[0]}).`);
     return undefined;
   }
+  const stop = atExit(() => {
+    try {
+      asPostgresUser(join(BIN, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
   const pgVersion = execFileSync(join(BIN, 'postgres'), ['--version']).toString().trim();
   return {
     url: `postgres://postgres@127.0.0.1:${PORT}/postgres`,
     label: `${pgVersion}, throwaway cluster (fsync off)`,
-    stop: () => {
-      try {
-        asPostgresUser(join(BIN, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
+    stop,
   };
 }
 
