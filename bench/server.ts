@@ -126,8 +126,8 @@ function row(script: string, clients: number, f: Figures, constant: Figures, han
 
 /** The durability settings of SQLite that registercaisse.php is measured under with --compare-durability. */
 const DURABILITY: [string, Record<string, string>][] = [
-  ['synchronous = FULL (the default)', {}],
-  ['synchronous = NORMAL (QUENVALE_RISK_LOSING_RECENT_WRITES=true)', { QUENVALE_RISK_LOSING_RECENT_WRITES: 'true' }],
+  ['the default', {}],
+  ['QUENVALE_RISK_LOSING_RECENT_WRITES=true', { QUENVALE_RISK_LOSING_RECENT_WRITES: 'true' }],
 ];
 
 /** registercaisse.php on SQLite under each durability setting, each on a fresh database. */

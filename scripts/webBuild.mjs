@@ -50,7 +50,7 @@ export function buildWeb({
 }) {
   const stamp = createHash('sha256')
     .update(
-      `${origin ?? ''}\n${sourceMaps}\n${JSON.stringify(env)}\n${Math.max(...sources.map((s) => newest(join(root, s))))}`,
+      `${origin ?? ''}\n${sourceMaps}\n${JSON.stringify(env)}\n${Math.max(...[...sources, 'scripts/webBuild.mjs'].map((s) => newest(join(root, s))))}`,
     )
     .digest('hex');
   const stampFile = join(outDir, '.build-stamp');
