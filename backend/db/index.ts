@@ -159,6 +159,18 @@ function namedStatement(text: string): Named | undefined {
 
 // Their rows come as arrays, made objects as SQLite's are.
 class PreparingClient extends pg.Client {
+  // Under the default mode the month list's custom plan (estimated 1 row) never gave way to the
+  // generic one, so each run was planned again for as long as it ran; the plans of the named
+  // statements do not depend on their values. Set before the pool hands the connection out.
+  override connect(callback?: any): any {
+    const ready = super.connect().then(() => super.query('set plan_cache_mode = force_generic_plan'));
+    if (!callback) return ready.then(() => this);
+    ready.then(
+      () => callback(null, this),
+      (err: Error) => callback(err),
+    );
+  }
+
   override query(...args: any[]): any {
     const [text, values, callback] = args;
     const named = typeof text === 'string' && Array.isArray(values) && !callback ? namedStatement(text) : undefined;
@@ -190,14 +202,6 @@ function postgresPool(connectionString: string, options: OpenOptions): pg.Pool {
     Client: PreparingClient,
   });
   pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
-  // Under the default mode the month list's custom plan (estimated 1 row) never gives way to the
-  // generic one, so every run was planned again, as long as it ran; the hot reads' plans do not
-  // depend on their values. Queued before anything else the connection runs.
-  pool.on('connect', (client) => {
-    client.query('set plan_cache_mode = force_generic_plan').catch(() => {
-      // a connection that cannot take it fails its next query, which reports the fault
-    });
-  });
   return pool;
 }
 

@@ -54,9 +54,13 @@ function mapTexts(query: (text: string, name: string) => Query): Record<keyof ty
 }
 
 function postgresQueries(url: string): Queries {
-  const pool = new pg.Pool({ connectionString: url });
-  // As the app's own pool plans its statements.
-  pool.on('connect', (client) => void client.query('set plan_cache_mode = force_generic_plan').catch(() => {}));
+  // Planned as the app's own connections plan their statements.
+  const planned = new URL(url);
+  planned.searchParams.set(
+    'options',
+    `${planned.searchParams.get('options') ?? ''} -c plan_cache_mode=force_generic_plan`.trim(),
+  );
+  const pool = new pg.Pool({ connectionString: planned.toString() });
   const numbered = (text: string) => {
     let n = 0;
     return text.replace(/\?/g, () => `$${++n}`);
