@@ -22,13 +22,18 @@ function dismiss() {
   emit();
 }
 
+const snapshot = () => queue;
+const none: readonly string[] = [];
+const noDialog = () => none;
+
 function subscribe(listener: () => void) {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 export function AlertHost() {
-  const current = useSyncExternalStore(subscribe, () => queue)[0];
+  // The page's markup is drawn at build time, and hydrated, with no dialog open.
+  const current = useSyncExternalStore(subscribe, snapshot, noDialog)[0];
   const ok = useRef<ComponentRef<typeof Pressable>>(null);
   const open = current !== undefined;
 
