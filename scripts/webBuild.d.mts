@@ -13,3 +13,5 @@ export declare function buildWeb(options: {
 }): boolean;
 /** Writes NAME.br and NAME.gz beside each compressible file of a built folder. */
 export declare function precompress(outDir: string): void;
+/** Writes the sign-in form's markup and styles into a built folder's index.html, for the app to hydrate. */
+export declare function prerenderSignIn(outDir: string, env: NodeJS.ProcessEnv): void;

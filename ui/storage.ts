@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { readStoredNow } from './storedName';
 
 // The one value the phone keeps: the last typed user name.
-const key = 'userName';
+export const USER_NAME_KEY = 'userName';
+const key = USER_NAME_KEY;
 
 export async function readStoredUserName(): Promise<string | null> {
   return AsyncStorage.getItem(key);
