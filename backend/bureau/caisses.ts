@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { toCsv } from '../csv';
 import {
+  authorOf,
   findReports,
   listSiteUsers,
   monthTotalsByUser,
@@ -215,7 +216,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const settled = await settleReports(
       ctx.db,
       { ids, siteId: session.siteId },
-      { now: ctx.now().getTime(), actor: session.username },
+      { now: ctx.now().getTime(), actor: authorOf('console', session) },
     );
     const left = ids.length - settled.ids.length;
     const message =
