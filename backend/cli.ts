@@ -13,11 +13,11 @@ import {
   readConfig,
   SETTING_OPTIONS,
   settingsUsage,
+  withSwitches,
   type Config,
 } from './config';
 import { toCsv } from './csv';
 import {
-  COMMAND_LINE,
   COMMAND_LINE_AUTHOR,
   JOURNAL,
   journaled,
@@ -33,7 +33,7 @@ import {
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { seedDemo, untouchedDemo } from './demo';
 import { PASSWORD_FAULTS, passwordFault } from './passwordRule';
-import { monthNumber } from './rules';
+import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './script';
 import { stopOnSignals } from './shutdown';
 import { isWorker, serveOn } from './workers';
@@ -62,6 +62,7 @@ class UsageError extends Error {}
 const { values: opts, positionals } = (() => {
   try {
     return parseArgs({
+      args: withSwitches(process.argv.slice(2)),
       allowPositionals: true,
       options: {
         ...SETTING_OPTIONS,
@@ -97,8 +98,8 @@ function need(name: keyof typeof opts): string {
 }
 
 /** --name held to the rules of the scripts' names (nothing hidden, not blank), in NFC. */
-function newName(): string {
-  const parsed = field.name(MAX_LENGTH.name!).safeParse(need('name'));
+function newName(kind: NameKind): string {
+  const parsed = field.name(MAX_LENGTH.name!, kind).safeParse(need('name'));
   if (!parsed.success) throw new UsageError(`--name ${parsed.error.issues[0]?.message ?? 'is not a name'}`);
   return parsed.data;
 }
@@ -179,7 +180,7 @@ function sqliteFile(): string {
 }
 
 async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDatabase(location());
+  const db = await openDatabase(location(), { riskLosingRecentWrites: settings().riskLosingRecentWrites });
   // serve names it in its settings line
   if (positionals[0] !== 'serve') console.error(`database: ${maskDatabase(location())}`);
   try {
@@ -226,9 +227,12 @@ async function serve(): Promise<void> {
   const url = await serveOn(workers, async () => {
     const { app, url } = await startServer({
       db: config.database,
+      dbOptions: { riskLosingRecentWrites: config.riskLosingRecentWrites },
       port: config.port,
       host: config.host,
       webDir: config.web,
+      publicOrigin: config.publicOrigin,
+      androidApk: config.androidApk,
       trustProxy: config.trustProxy,
       metricsFrom: config.metricsFrom,
       sessionTtlMs: config.sessionTtlMs,
@@ -246,7 +250,7 @@ async function serve(): Promise<void> {
     if (opts.demo) await seedAndShow();
     const processes = workers > 1 ? ` (${workers} worker processes)` : '';
     console.log(
-      `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/)${processes}`,
+      `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/, install page at ${url}/installer)${processes}`,
     );
   }
 }
@@ -263,10 +267,10 @@ const commands: Record<string, () => Promise<void>> = {
   },
   'site add': () =>
     withDb(async (db) => {
-      const [name, adresse] = [newName(), need('address')];
+      const [name, adresse] = [newName('site'), need('address')];
       await journaled(
         db,
-        COMMAND_LINE,
+        COMMAND_LINE_AUTHOR,
         (trx) => createSite(trx, { name, adresse }),
         () => JOURNAL.siteCreated(name, adresse),
       );
@@ -276,13 +280,13 @@ const commands: Record<string, () => Promise<void>> = {
     withDb(async (db) => {
       const role = need('role');
       if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
-      const [username, site] = [newName(), need('site')];
+      const [username, site] = [newName('account'), need('site')];
       const password = await readPassword();
       const fault = passwordFault(password);
       if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
       await journaled(
         db,
-        COMMAND_LINE,
+        COMMAND_LINE_AUTHOR,
         (trx) => createUser(trx, { username, password, site, role }),
         () => JOURNAL.accountCreated({ username, role, site }),
       );
@@ -290,10 +294,10 @@ const commands: Record<string, () => Promise<void>> = {
     }),
   'matricule add': () =>
     withDb(async (db) => {
-      const name = newName();
+      const name = newName('matricule');
       await journaled(
         db,
-        COMMAND_LINE,
+        COMMAND_LINE_AUTHOR,
         (trx) => createMatricule(trx, name),
         () => JOURNAL.matriculeCreated(name),
       );

@@ -1,11 +1,13 @@
 // Builds a web page with `expo export`, only when its sources or its settings changed since the
-// last build in that folder.
+// last build in that folder, and makes it installable.
+//   node scripts/webBuild.mjs OUT_DIR      (for the origin in EXPO_PUBLIC_SERVER_ORIGIN)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -27,6 +29,9 @@ const appSources = [
   'expenses',
   'login.jpg',
 ];
+
+// What every build goes through after the export.
+const buildSteps = ['scripts/webBuild.mjs', 'scripts/installable.mjs', 'pages/Logos.jpg'];
 
 // Made by the build itself from ui/icons/glyphs.json.
 const generated = join(root, 'ui/icons/fonts');
@@ -53,7 +58,7 @@ export function buildWeb({
 }) {
   const stamp = createHash('sha256')
     .update(
-      `${origin ?? ''}\n${sourceMaps}\n${JSON.stringify(env)}\n${Math.max(...[...sources, 'scripts/webBuild.mjs'].map((s) => newest(join(root, s))))}`,
+      `${origin ?? ''}\n${sourceMaps}\n${JSON.stringify(env)}\n${Math.max(...[...sources, ...buildSteps].map((s) => newest(join(root, s))))}`,
     )
     .digest('hex');
   const stampFile = join(outDir, '.build-stamp');
@@ -74,8 +79,11 @@ export function buildWeb({
     },
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  // In this order: the form's markup, what makes the build installable, then the compressed
+  // copies of every file, the service worker's included.
   if (cwd === root)
     prerenderSignIn(outDir, { ...process.env, ...(origin ? { EXPO_PUBLIC_SERVER_ORIGIN: origin } : {}) });
+  makeInstallable(outDir);
   precompress(outDir);
   writeFileSync(stampFile, stamp);
   return true;
@@ -166,9 +174,22 @@ export function precompress(outDir) {
   }
 }
 
-// `node scripts/webBuild.mjs DIR`: the web build for EXPO_PUBLIC_SERVER_ORIGIN into DIR (npm run build:web).
-if (process.argv[1] && resolve(process.argv[1]) === new URL(import.meta.url).pathname) {
+/** Icons, manifest and service worker, in a process of its own since the helper stays synchronous. */
+function makeInstallable(outDir) {
+  const result = spawnSync(process.execPath, [join(root, 'scripts/installable.mjs'), outDir], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`making the web build installable failed (exit ${result.status})`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const outDir = process.argv[2];
-  if (!outDir) throw new Error('Usage: node scripts/webBuild.mjs OUTPUT_DIR');
-  buildWeb({ origin: process.env.EXPO_PUBLIC_SERVER_ORIGIN || undefined, outDir: resolve(outDir) });
+  if (!outDir) {
+    console.error('usage: node scripts/webBuild.mjs OUT_DIR');
+    process.exit(2);
+  }
+  try {
+    buildWeb({ origin: process.env.EXPO_PUBLIC_SERVER_ORIGIN, outDir });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
+  authorOf,
   findAccount,
   holdNewPassword,
   JOURNAL,
   journaledIn,
   listAccounts,
   listSites,
+  NameLookalike,
   NotFound,
   setAccountActive,
   setPassword,
@@ -18,8 +20,8 @@ import { generatePassword } from '../passwords';
 import { nameKey } from '../rules';
 import type { ScriptContext } from '../script';
 import { RegisterBody, registerAccount } from '../scripts/accounts';
-import { render, readForm, signedIn, when, type FieldErrors } from './page';
-import { redirectWith } from './session';
+import { lookalikeText, render, readForm, signedIn, when, type FieldErrors } from './page';
+import { openForSession, redirectWith, sealForSession } from './session';
 
 // "Comptes": every account of the company; creating one goes through register.php's own code.
 
@@ -80,8 +82,10 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
 
   // After a reset, this page shows the new password once: a reload shows the list alone.
   app.get('/comptes', async (request, reply) => {
-    const newPassword = await takeNewPassword(ctx.db, signedIn(request).tokenHash, ctx.now().getTime());
-    return page(request, reply, { newPassword });
+    const session = signedIn(request);
+    const held = await takeNewPassword(ctx.db, session.tokenHash, ctx.now().getTime());
+    const password = held && openForSession(session, held.password);
+    return page(request, reply, { newPassword: held && password ? { username: held.username, password } : undefined });
   });
 
   // Changes that lock someone out are asked about first, as paying reports is.
@@ -129,10 +133,12 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     if (read.errors) return page(request, reply, { errors: read.errors, form }, 400);
     let outcome: 'ok' | 'non';
     try {
-      outcome = await registerAccount(ctx, session.username, read.values);
+      outcome = await registerAccount(ctx, authorOf('console', session), read.values);
     } catch (err) {
       if (err instanceof NotFound)
         return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
+      if (err instanceof NameLookalike)
+        return page(request, reply, { errors: { username: lookalikeText(err) }, form }, 409);
       if (err instanceof WeakPassword)
         return page(request, reply, { errors: { password: PASSWORD_MESSAGES[err.fault] }, form }, 400);
       throw err;
@@ -151,7 +157,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     try {
       await journaledIn(
         ctx,
-        session.username,
+        authorOf('console', session),
         (trx) => setPassword(trx, username, password, ctx.hashing),
         () => JOURNAL.passwordReset(username),
       );
@@ -162,7 +168,9 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     // Resetting one's own password ends one's own session: this answer is then the only page left.
     if (nameKey(username) === nameKey(session.username))
       return page(request, reply, { newPassword: { username, password } });
-    await holdNewPassword(ctx.db, session.tokenHash, { username, password }, ctx.now().getTime());
+    // Held sealed: a copy of the database never shows a password that worked.
+    const sealed = sealForSession(session, password);
+    await holdNewPassword(ctx.db, session.tokenHash, { username, password: sealed }, ctx.now().getTime());
     return reply.redirect('/bureau/comptes', 303);
   });
 
@@ -180,7 +188,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       try {
         changed = await journaledIn(
           ctx,
-          session.username,
+          authorOf('console', session),
           (trx) => setAccountActive(trx, username, active),
           (done) => (done ? (active ? JOURNAL.accountReactivated : JOURNAL.accountDeactivated)(username) : undefined),
         );
