@@ -29,6 +29,11 @@ export interface Account {
 export interface BenchData {
   /** The user read by the benchmarks: one report on every day of `month`. */
   reader: Account;
+  /**
+   * The account the sign-in benchmark signs in, again and again: of its own, since an account
+   * keeps only its latest sessions and the reader's must stay open.
+   */
+  signer: Account;
   /** The user the write benchmark adds reports for (the first of `writers`). */
   writer: Account;
   /**
@@ -67,6 +72,7 @@ export async function generate(location: string, reports: number, now = new Date
   const matricule = 'MAT-001';
   const reader = { name: 'lecteur', password: 'lecteur-bench-pw', site };
   const writer = { name: 'redacteur', password: 'redacteur-bench-pw', site };
+  const signer = { name: 'connexion', password: 'connexion-bench-pw', site };
   const writers = [
     writer,
     ...Array.from({ length: WRITERS - 1 }, (_, k) => ({
@@ -82,6 +88,7 @@ export async function generate(location: string, reports: number, now = new Date
     // The real costs for the two accounts that sign in.
     await createUser(db, { username: reader.name, password: reader.password, site, role: 'User' });
     await createUser(db, { username: writer.name, password: writer.password, site, role: 'User' });
+    await createUser(db, { username: signer.name, password: signer.password, site, role: 'User' });
     for (const other of writers.slice(1)) {
       await createUser(db, { username: other.name, password: other.password, site, role: 'User' }, CHEAP);
     }
@@ -97,7 +104,7 @@ export async function generate(location: string, reports: number, now = new Date
     await db.destroy();
   }
   if (!postgres) bulkSqlite(location, layout);
-  return { reader, writer, writers, year, month, mois: monthName(month), matricule, reports };
+  return { reader, signer, writer, writers, year, month, mois: monthName(month), matricule, reports };
 }
 
 interface Layout {

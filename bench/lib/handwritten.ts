@@ -32,7 +32,7 @@ type Queries = Record<keyof typeof TEXTS, Query> & { close(): void | Promise<voi
 function sqliteQueries(file: string): Queries {
   // Opened as the app opens its own.
   const db = new SQLite(file);
-  for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'busy_timeout = 5000', 'synchronous = NORMAL']) {
+  for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'busy_timeout = 5000', 'synchronous = FULL']) {
     db.pragma(pragma);
   }
   const query = (text: string): Query => {

@@ -228,7 +228,7 @@ export function scriptLoads(data: BenchData, cookies: Cookies): Load[] {
       name: 'login.php',
       method: 'POST',
       path: script('login.php'),
-      body: { username: reader.name, password: reader.password },
+      body: { username: data.signer.name, password: data.signer.password },
     },
     {
       name: 'viewcaisse.php',
