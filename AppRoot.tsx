@@ -11,7 +11,7 @@ import { AlertHost, showAlert } from './ui/alert';
 import { colors } from './ui/colors';
 import { GestureRoot } from './ui/GestureRoot';
 import { StatusLine } from './ui/StatusLine';
-import { readStoredUserName, storeUserName } from './ui/storage';
+import { readStoredUserName, storedUserNameNow, storeUserName } from './ui/storage';
 
 interface State {
   userName: string | undefined;
@@ -83,11 +83,16 @@ function useShells() {
 /** The sign-in form, until the server accepts an account; then that role's shell, for good. */
 function SignIn() {
   const { post } = useServerLink();
-  const [state, setState] = useState<State>(initialState);
+  // Where the name can be read at once (the web), the first render holds it.
+  const [state, setState] = useState<State>(() => {
+    const stored = storedUserNameNow();
+    return stored ? { ...initialState, userName: stored } : initialState;
+  });
   const shells = useShells();
 
-  // Started before the first paint, so that the form is usually drawn once, with the stored name.
+  // Elsewhere started before the first paint, so that the form is usually drawn once, with the name.
   useLayoutEffect(() => {
+    if (storedUserNameNow() !== undefined) return;
     readStoredUserName().then(
       (stored) => {
         if (stored !== null) setState((s) => ({ ...s, userName: stored }));

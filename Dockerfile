@@ -21,7 +21,8 @@ COPY backend ./backend
 # The origin the app's pages call, fixed into the build: the https address users open.
 ARG PUBLIC_ORIGIN
 RUN test -n "$PUBLIC_ORIGIN" || { echo "--build-arg PUBLIC_ORIGIN=https://… is required"; exit 1; }
-# The export, then the icons, manifest and service worker that make it installable.
+# The export, then the icons, manifest and service worker that make it installable, and a
+# brotli and a gzip copy beside each file, which the server sends as they are.
 RUN EXPO_PUBLIC_SERVER_ORIGIN="$PUBLIC_ORIGIN" node scripts/webBuild.mjs dist
 
 FROM node:24-bookworm-slim AS runtime

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { connectionGuard, securityHeaders, TIMEOUTS, type ConnectionLimits, type Timeouts } from './guard';
@@ -15,7 +16,7 @@ import pretty from 'pino-pretty';
 import { registerBureau } from './bureau';
 import { openDatabase, type Db, type OpenOptions } from './db';
 import { answerDatabaseFault, registerHealth } from './health';
-import { HttpError, sendError } from './http';
+import { COMPRESSED, HttpError, sendError } from './http';
 import { registerInstaller, type InstallerOptions } from './installer';
 import { INSTALL_FILES } from '../scripts/installable.mjs';
 import { registerMetrics } from './metrics';
@@ -226,6 +227,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await headers.register(app);
+  // Only the routes that ask for it (COMPRESSED) are compressed, and never an HTML page: the
+  // console's pages carry the CSRF token beside text the user chose, and compressed, their length
+  // would let whoever watches the answers guess the token a character at a time (BREACH). The web
+  // build's files come compressed from the build itself (preCompressed below).
+  await app.register(fastifyCompress, { ...COMPRESSED, global: false, globalDecompression: false });
   // Before the routes, which it counts as they are added.
   if (options.metricsFrom?.length) await registerMetrics(app, db, options.metricsFrom);
   registerHealth(app, db);
@@ -240,6 +246,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: resolve(options.webDir),
       prefix: '/',
+      // The .br and .gz files the build wrote beside each file, by the client's Accept-Encoding.
+      preCompressed: true,
       // By the path asked for, whichever file (compressed or not) answers it.
       setHeaders: (reply: FastifyReply) => {
         if (SAME_NAME.test(pathOf(reply.request.url))) reply.header('cache-control', 'no-cache');

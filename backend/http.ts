@@ -1,3 +1,4 @@
+import type { FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReportState } from './data';
 
@@ -54,3 +55,13 @@ export function sendError(reply: FastifyReply, statusCode: number, message: stri
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(value));
 }
+
+/**
+ * How the routes that opt in compress their answers (`compress: COMPRESSED`): the scripts' replies,
+ * the exports and the console's files. Answers under the threshold go as they are: compressing
+ * them saves less than it costs.
+ */
+export const COMPRESSED = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+} as const satisfies FastifyCompressOptions;

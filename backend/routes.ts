@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSiteUser, reportState, type SessionRecord } from './data';
-import { forbidden, HttpError, isCrossSite, reportRefusal, sendJson, unauthorised } from './http';
+import { COMPRESSED, forbidden, HttpError, isCrossSite, reportRefusal, sendJson, unauthorised } from './http';
 import { nameKey } from './rules';
 import { parseBody, type Caller, type Script, type ScriptContext } from './script';
 import { accountScripts } from './scripts/accounts';
@@ -139,6 +139,7 @@ export function registerScripts(app: FastifyInstance, ctx: ScriptContext): void 
     app.route({
       method: script.method,
       url: SCRIPT_BASE + name,
+      compress: COMPRESSED,
       // Before the body is read: not from another site's page, who calls, and (against
       // cross-site form posts) JSON only.
       onRequest: async (request) => {

@@ -15,6 +15,8 @@ import { formatDay, monthName } from '../backend/rules';
 /** Argon2id at the lowest cost for the bulk accounts, which never sign in. */
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 const REPORTS_PER_USER = 1000;
+// About 9 800 days each: room for 300 000 writes in one run.
+const WRITERS = 32;
 const USERS_PER_SITE = 50;
 const DAY = 86_400_000;
 
@@ -27,8 +29,18 @@ export interface Account {
 export interface BenchData {
   /** The user read by the benchmarks: one report on every day of `month`. */
   reader: Account;
-  /** The user the write benchmark adds reports for. */
+  /**
+   * The account the sign-in benchmark signs in, again and again: of its own, since an account
+   * keeps only its latest sessions and the reader's must stay open.
+   */
+  signer: Account;
+  /** The user the write benchmark adds reports for (the first of `writers`). */
   writer: Account;
+  /**
+   * Accounts without reports that the write benchmarks add reports for, one a day each: enough
+   * distinct days inside the dates the server takes (from 2000 to a year ahead) for every write.
+   */
+  writers: Account[];
   year: number;
   month: number;
   mois: string;
@@ -60,6 +72,15 @@ export async function generate(location: string, reports: number, now = new Date
   const matricule = 'MAT-001';
   const reader = { name: 'lecteur', password: 'lecteur-bench-pw', site };
   const writer = { name: 'redacteur', password: 'redacteur-bench-pw', site };
+  const signer = { name: 'connexion', password: 'connexion-bench-pw', site };
+  const writers = [
+    writer,
+    ...Array.from({ length: WRITERS - 1 }, (_, k) => ({
+      name: `redacteur-${k + 2}`,
+      password: 'redacteur-bench-pw',
+      site,
+    })),
+  ];
   const layout: Layout = { year, month, others: reports - 31, stamp: now.getTime(), hash: '' };
   try {
     await createSite(db, { name: site, adresse: '1 rue du Banc' });
@@ -67,6 +88,10 @@ export async function generate(location: string, reports: number, now = new Date
     // The real costs for the two accounts that sign in.
     await createUser(db, { username: reader.name, password: reader.password, site, role: 'User' });
     await createUser(db, { username: writer.name, password: writer.password, site, role: 'User' });
+    await createUser(db, { username: signer.name, password: signer.password, site, role: 'User' });
+    for (const other of writers.slice(1)) {
+      await createUser(db, { username: other.name, password: other.password, site, role: 'User' }, CHEAP);
+    }
     const users = Math.ceil(layout.others / REPORTS_PER_USER);
     for (let s = 1; s <= Math.ceil(users / USERS_PER_SITE); s++) {
       await createSite(db, { name: `Site ${s}`, adresse: `${s} avenue du Banc` });
@@ -79,7 +104,7 @@ export async function generate(location: string, reports: number, now = new Date
     await db.destroy();
   }
   if (!postgres) bulkSqlite(location, layout);
-  return { reader, writer, year, month, mois: monthName(month), matricule, reports };
+  return { reader, signer, writer, writers, year, month, mois: monthName(month), matricule, reports };
 }
 
 interface Layout {

@@ -101,7 +101,7 @@ async function profileOn(location: string, data: BenchData, label: string, secon
   const server = await startServer(location, PORT);
   try {
     const reader = await signIn(server.origin, data.reader.name, data.reader.password);
-    const read = scriptLoads(data, { reader, writer: reader }).find((l) => l.name === 'viewcaisse.php')!;
+    const read = scriptLoads(data, { reader, writers: [] }).find((l) => l.name === 'viewcaisse.php')!;
     const results: Awaited<ReturnType<typeof profileLoad>>[] = [];
     for (const load of [read, handwrittenLoad([read])]) results.push(await profileLoad(server.origin, load, seconds));
     const [app, hand] = results;

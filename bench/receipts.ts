@@ -1,5 +1,5 @@
-// Receipts: `npx tsx bench/receipts.ts [--quick]`. (1) The real server in its own process (ports
-// 18260 and 18261, PostgreSQL's throwaway cluster on 18262) takes 300 KB receipts sent as the app
+// Receipts: `npx tsx bench/receipts.ts [--quick]`. (1) The real server in its own process (on the
+// benchmarks' ports, see lib/ports.ts) takes 300 KB receipts sent as the app
 // sends them, then serves them back: requests per second, latency, and the server's memory, on
 // SQLite and on PostgreSQL. (2) The back office's month of 1 550 reports with 3 000 receipts,
 // in-process: the page reads no picture bytes, only lists the thumbnails it links.
@@ -15,12 +15,12 @@ import { insertCaisse } from '../backend/data';
 import { formatDay } from '../backend/rules';
 import { png } from '../backend/test/pictures';
 import { signIn, startServer } from './lib/load';
+import { PORTS } from './lib/ports';
 import { findPostgres, freshSchema } from './lib/postgres';
 import { consoleCookie } from './lib/console';
 import { median, printTable, quick, type Row } from './lib/table';
 
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
-const PORTS = { sqlite: 18260, postgres: 18261, cluster: 18262 };
 const UPLOADS = quick ? 200 : 1000;
 const READ_SECONDS = quick ? 3 : 10;
 const CONNECTIONS = 8;
@@ -267,13 +267,13 @@ async function monthPage(): Promise<Row[]> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-receipts-'));
   const rows: Row[] = [];
-  const postgres = await findPostgres(PORTS.cluster);
+  const postgres = await findPostgres();
   try {
-    rows.push(...(await sendAndRead('SQLite', join(dir, 'receipts.db'), PORTS.sqlite)));
+    rows.push(...(await sendAndRead('SQLite', join(dir, 'receipts.db'), PORTS.receiptsSqlite)));
     if (postgres) {
       const schema = await freshSchema(postgres.url, 'bench_receipts');
       try {
-        rows.push(...(await sendAndRead('PostgreSQL', schema.url, PORTS.postgres)));
+        rows.push(...(await sendAndRead('PostgreSQL', schema.url, PORTS.receiptsPostgres)));
       } finally {
         await schema.drop();
       }

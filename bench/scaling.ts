@@ -22,12 +22,13 @@ import {
 } from '../backend/data';
 import { isPostgresUrl, type Database } from '../backend/db';
 import { generate, type BenchData } from './generate';
-import { constantLoad, isRead, run, scriptLoads, signIn, startServer, type Load } from './lib/load';
+import { constantLoad, isRead, run, scriptLoads, signInAll, startServer, type Load } from './lib/load';
 import { findPostgres, freshSchema } from './lib/postgres';
 import { printGoal } from './lib/goal';
+import { PORTS } from './lib/ports';
 import { median, printTable, quick } from './lib/table';
 
-const PORT = 18093;
+const PORT = PORTS.scaling;
 const CLIENTS = 16;
 const ROUNDS = quick ? 1 : 3;
 const WORKERS = [1, 2, 4, 8];
@@ -159,10 +160,7 @@ async function scale(store: Store, sizes: number[], seconds: number) {
       }
       const server = await startServer(location, PORT);
       try {
-        const cookies = {
-          reader: await signIn(server.origin, data.reader.name, data.reader.password),
-          writer: await signIn(server.origin, data.writer.name, data.writer.password),
-        };
+        const cookies = await signInAll(server.origin, data);
         const reads = scriptLoads(data, cookies).filter((l) => /^(view|search|somme)/.test(l.name));
         for (const load of [constantLoad, ...reads]) await run(server.origin, load, 4, 0.5);
         // Each read right after the constant route, in several rounds: the median ratio holds up
@@ -229,10 +227,7 @@ async function workers(store: Store, seconds: number) {
       try {
         // Sessions live in the database: signed in once, and the writes' days keep counting on.
         if (!loads) {
-          const cookies = {
-            reader: await signIn(server.origin, data.reader.name, data.reader.password),
-            writer: await signIn(server.origin, data.writer.name, data.writer.password),
-          };
+          const cookies = await signInAll(server.origin, data);
           const measured = scriptLoads(data, cookies).filter((l) => isRead(l.name) || l.name === 'registercaisse.php');
           loads = [constantLoad, ...measured];
         }

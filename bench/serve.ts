@@ -15,7 +15,15 @@ async function start(values: { port: string; db: string; web?: string }) {
   // The load signs one account in from one address many times at once: the limits against
   // guessing would refuse most of it, and the figure wanted is the cost of a sign-in itself.
   const signInLimits = { perName: 1e9, perAddress: 1e9 };
-  const app = await buildApp({ db: values.db, logger, webDir: values.web, signInLimits });
+  // The server's own durability setting, which --compare-durability of bench/server.ts sets.
+  const riskLosingRecentWrites = process.env.QUENVALE_RISK_LOSING_RECENT_WRITES === 'true';
+  const app = await buildApp({
+    db: values.db,
+    logger,
+    webDir: values.web,
+    signInLimits,
+    dbOptions: { riskLosingRecentWrites },
+  });
   app.get('/bench/constant', async () => ({ ok: 1 }));
   handwrittenRoute(app, values.db);
   app.get('/bench/cpu', async () => {

@@ -1,8 +1,9 @@
 // Server throughput: `npx tsx bench/server.ts [--quick]`. Requests per second and p50/p99 latency
 // of five scripts at 1, 16 and 64 clients on loopback, each divided by the same figure of a
-// constant route in the same server process, measured right before it; and each read against
-// viewcaisse.php written by hand (statements prepared once, no query builder), the goal being
-// at least 0.95 of its throughput.
+// constant route in the same server process, measured right before it; and each read against its
+// twin written by hand (statements prepared once, no query builder), the goal being at least 0.95
+// of its throughput. A refused request fails the run. --compare-durability: registercaisse.php on
+// SQLite also with QUENVALE_RISK_LOSING_RECENT_WRITES=true (synchronous = NORMAL instead of FULL).
 import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,14 +18,15 @@ import {
   run,
   scriptLoads,
   serverCpuMs,
-  signIn,
+  signInAll,
   startServer,
   type Figures,
 } from './lib/load';
 import { printGoal } from './lib/goal';
+import { PORTS } from './lib/ports';
 import { median, printTable, quick } from './lib/table';
 
-export const PORT = 18090;
+export const PORT = PORTS.server;
 const CLIENTS = [1, 16, 64];
 /** Where the reads are held to the hand-written route, as in the profile of a read. */
 const GOAL_CLIENTS = 16;
@@ -51,37 +53,36 @@ export async function measureServer(db: string, data: BenchData, seconds: number
   let signIns = { perCpuSecond: 0, rps: 0 };
   try {
     const { origin } = server;
-    const cookies = {
-      reader: await signIn(origin, data.reader.name, data.reader.password),
-      writer: await signIn(origin, data.writer.name, data.writer.password),
-    };
+    const cookies = await signInAll(origin, data);
     const loads = scriptLoads(data, cookies);
-    const byHand = handwrittenLoad(loads);
+    // Each read's twin, written by hand.
+    const twins = new Map(loads.filter((l) => isRead(l.name)).map((l) => [l.name, handwrittenLoad(loads, l.name)]));
     // Warm-up: JIT, statement caches and the OS's page cache.
-    for (const load of [constantLoad, byHand, ...loads]) await run(origin, load, 8, 0.5);
+    for (const load of [constantLoad, ...twins.values(), ...loads]) await run(origin, load, 8, 0.5);
     for (const clients of CLIENTS) {
       const constant = await run(origin, constantLoad, clients, seconds);
       rows.push(row(constantLoad.name, clients, constant, constant));
-      const hand = await run(origin, byHand, clients, seconds);
-      rows.push(row(byHand.name, clients, hand, constant));
       for (const load of loads) {
+        const twin = twins.get(load.name);
+        const hand = twin && (await run(origin, twin, clients, seconds));
+        if (twin && hand) rows.push(row(twin.name, clients, hand, constant));
         const before = load.name === 'login.php' ? await serverCpuMs(origin) : 0;
         const figures = await run(origin, load, clients, seconds);
         if (load.name === 'login.php' && clients === CLIENTS[CLIENTS.length - 1]) {
           const cpuSeconds = ((await serverCpuMs(origin)) - before) / 1000;
           signIns = { perCpuSecond: figures.ok / cpuSeconds, rps: figures.rps };
         }
-        rows.push(row(load.name, clients, figures, constant, isRead(load.name) ? hand : undefined));
+        rows.push(row(load.name, clients, figures, constant, hand));
       }
     }
-    // The goal: each read right after the hand-written route, in rounds, the median ratio kept.
+    // The goal: each read right after its twin, in rounds, the median ratio kept.
     // Short rounds, many of them: the machine's load changes from one second to the next.
     const rounds = quick ? 1 : 5;
     const roundSeconds = quick ? 1 : 2;
     for (const load of loads.filter((load) => isRead(load.name))) {
       const ratios: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        const hand = await run(origin, byHand, GOAL_CLIENTS, roundSeconds);
+        const hand = await run(origin, twins.get(load.name)!, GOAL_CLIENTS, roundSeconds);
         const figures = await run(origin, load, GOAL_CLIENTS, roundSeconds);
         ratios.push(figures.rps / hand.rps);
       }
@@ -98,7 +99,7 @@ export async function measureServer(db: string, data: BenchData, seconds: number
     await server.stop();
   }
   printTable(
-    `Server on ${label}: ${seconds} s per cell, autocannon on loopback (ratios to the constant route, and for reads to viewcaisse.php by hand)`,
+    `Server on ${label}: ${seconds} s per cell, autocannon on loopback (ratios to the constant route, and for each read to its twin written by hand)`,
     Object.keys(rows[0]),
     rows,
   );
@@ -123,8 +124,41 @@ function row(script: string, clients: number, f: Figures, constant: Figures, han
   };
 }
 
+/** The durability settings of SQLite that registercaisse.php is measured under with --compare-durability. */
+const DURABILITY: [string, Record<string, string>][] = [
+  ['the default', {}],
+  ['QUENVALE_RISK_LOSING_RECENT_WRITES=true', { QUENVALE_RISK_LOSING_RECENT_WRITES: 'true' }],
+];
+
+/** registercaisse.php on SQLite under each durability setting, each on a fresh database. */
+async function compareDurability(seconds: number) {
+  const rows = [];
+  for (const [setting, env] of DURABILITY) {
+    const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
+    try {
+      const db = join(dir, 'writes.db');
+      const data = await generate(db, 10_000);
+      const server = await startServer(db, PORT, undefined, 1, env);
+      try {
+        const write = scriptLoads(data, await signInAll(server.origin, data)).find((l) => !isRead(l.name) && l.expect)!;
+        await run(server.origin, write, 8, 0.5);
+        for (const clients of CLIENTS) {
+          const f = await run(server.origin, write, clients, seconds);
+          rows.push({ setting, clients, rps: f.rps, 'p50 ms': f.p50, 'p99 ms': f.p99, failed: f.failed });
+        }
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  printTable(`registercaisse.php on SQLite by durability setting, ${seconds} s per cell`, Object.keys(rows[0]), rows);
+}
+
 async function main() {
   const seconds = quick ? 1 : 3;
+  if (process.argv.includes('--compare-durability')) await compareDurability(seconds);
   const goals: GoalRow[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
   try {
@@ -149,12 +183,12 @@ async function main() {
     }
   }
   printTable(
-    `Goal: each read at ≥ ${HANDWRITTEN_GOAL} of the hand-written viewcaisse.php's throughput, ${GOAL_CLIENTS} clients, each right after it (median of the rounds)`,
+    `Goal: each read at ≥ ${HANDWRITTEN_GOAL} of its hand-written twin's throughput, ${GOAL_CLIENTS} clients, each right after it (median of the rounds)`,
     Object.keys(goals[0]),
     goals,
   );
   for (const goal of goals) {
-    printGoal(`${goal.script} on ${goal.database} ÷ viewcaisse.php by hand`, goal['rps/hand'], HANDWRITTEN_GOAL, {
+    printGoal(`${goal.script} on ${goal.database} ÷ its twin by hand`, goal['rps/hand'], HANDWRITTEN_GOAL, {
       atLeast: true,
     });
   }

@@ -1,10 +1,14 @@
-// Size of the web build: `npx tsx bench/size.ts`. Its JavaScript raw and gzip against the baseline
-// page with one Text: the start path (the scripts index.html loads) and every chunk apart, beside
+// Size of the web build: `npx tsx bench/size.ts`. The start path (index.html and the scripts it
+// loads) as the server sends it to a browser (Accept-Encoding: br, gzip) against the baseline page
+// with one Text served the same way; its JavaScript raw and gzip against the baseline page's: the
+// start path and every chunk apart, beside
 // the same app built as one bundle; the largest modules and packages read from the source maps;
-// the icon fonts the build ships against the installed fonts of the same sets; and the files that
+// and the icon fonts the build ships against the installed fonts of the same sets; and the files that
 // make it installable (service worker, manifest, its register script) beside the start path.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { basename, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import glyphs from '../ui/icons/glyphs.json';
@@ -12,14 +16,27 @@ import { installedFont } from '../scripts/iconFonts.mjs';
 import { INSTALL_FILES } from '../scripts/installable.mjs';
 import { printGoal } from './lib/goal';
 import { bytesBySource, packageOf } from './lib/sourcemap';
+import { startServer } from './lib/load';
 import { printTable } from './lib/table';
-import { appOrigin, buildAppPage, buildBaseline, bundlesOf, singleOrigin } from './lib/webbuild';
+import {
+  APP_PORT,
+  appOrigin,
+  BASELINE_PORT,
+  buildAppPage,
+  buildBaseline,
+  bundlesOf,
+  singleOrigin,
+} from './lib/webbuild';
 
 /** The budgets the README states, in KB (1000 bytes) of gzip-compressed JavaScript. */
 export const BUDGET_GZIP_KB = 320;
 export const START_BUDGET_GZIP_KB = 130;
-/** Goals: the start path against the baseline page; shipped icon fonts against the installed ones. */
+/**
+ * Goals: the start path as the server sends it against the baseline page served the same way;
+ * shipped icon fonts against the installed ones.
+ */
 const START_GOAL = 1.2;
+const ACCEPT_ENCODING = 'br, gzip';
 const FONT_GOAL = 0.05;
 
 // What each package is in the build for.
@@ -141,11 +158,48 @@ function packagesOf(sizes: Map<string, number>) {
   return packages;
 }
 
-export function sizeReport() {
+/** Body bytes the server sends for `path` as a browser asks for it, and the encoding it chose. */
+function onTheWire(origin: string, path: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}${path}`, { headers: { 'accept-encoding': ACCEPT_ENCODING } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => {
+        if (res.statusCode !== 200) reject(new Error(`${path}: ${res.statusCode}`));
+        else resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The start path (index.html and the scripts it loads) of a build, served by the server as users get it. */
+async function startOnTheWire(outDir: string, port: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-size-'));
+  const server = await startServer(join(dir, 'size.db'), port, outDir);
+  try {
+    const paths = [
+      '/',
+      ...bundlesOf(outDir)
+        .filter((b) => b.start)
+        .map((b) => `/${relative(outDir, b.file)}`),
+    ];
+    const files = [];
+    for (const path of paths) files.push({ path, ...(await onTheWire(server.origin, path)) });
+    return { files, bytes: files.reduce((n, f) => n + f.bytes, 0) };
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function sizeReport() {
   const appDir = buildAppPage(appOrigin);
   const app = measure(appDir);
   const single = measure(buildAppPage(singleOrigin, { single: true }));
   const baseline = measure(buildBaseline());
+
   const row = (build: string, files: number, raw: number, gzip: number) => ({
     build,
     files,
@@ -199,6 +253,20 @@ export function sizeReport() {
     }));
   printTable('Largest packages of the app build, and their part in the start path', Object.keys(top[0]), top);
 
+  const baselineDir = buildBaseline();
+  const wire = {
+    app: await startOnTheWire(appDir, APP_PORT),
+    baseline: await startOnTheWire(baselineDir, BASELINE_PORT),
+  };
+  const wireRows = (['baseline', 'app'] as const).flatMap((build) =>
+    wire[build].files.map((f) => ({ build, path: f.path, encoding: f.encoding, KB: kb(f.bytes) })),
+  );
+  printTable(
+    `Start path on the wire: the bytes of each answer's body as the server sends it (Accept-Encoding: ${ACCEPT_ENCODING})`,
+    Object.keys(wireRows[0]),
+    wireRows,
+  );
+
   const fonts = iconFonts(appDir);
   printTable(
     'Icon fonts (FontAwesome and MaterialIcons)',
@@ -225,13 +293,24 @@ export function sizeReport() {
   console.log(
     `Budget: ${START_BUDGET_GZIP_KB} KB gzip on the start path; the app has ${kb(startGzip).toFixed(0)} KB: ${startWithin ? 'within' : 'OVER BUDGET'}`,
   );
-  printGoal('start-path JS gzip / baseline page', app.startGzip / baseline.gzip, START_GOAL);
+  printGoal(
+    'start path on the wire / baseline page served the same way',
+    wire.app.bytes / wire.baseline.bytes,
+    START_GOAL,
+  );
   printGoal('icon font bytes / the installed fonts', fonts.shipped / fonts.installed, FONT_GOAL);
   return { app, baseline, within: within && startWithin };
 }
 
 if (require.main === module) {
-  const { within } = sizeReport();
-  // Budgets fail the run; goals are reported beside them.
-  if (!within) process.exitCode = 1;
+  sizeReport().then(
+    ({ within }) => {
+      // Budgets fail the run; goals are reported beside them.
+      if (!within) process.exitCode = 1;
+    },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
 }

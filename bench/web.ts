@@ -1,9 +1,12 @@
 // The web app in headless Chromium: `npx tsx bench/web.ts [--quick]`.
-// - Start: navigation to a usable sign-in form ("Connexion" on screen, the stored name read into
-//   its field), cold (fresh browser context) and warm (same context again), median of 12 runs,
-//   divided by the same figure of the baseline page that the same toolchain builds with one Text;
-//   the same app built as one bundle beside it; and the warm start of the installed app, answered
-//   by its service worker, against the baseline page installed the same way.
+// - Start: navigation to a usable sign-in form (painted with "Connexion" on screen, the stored name
+//   in its field, and the button React's), cold (fresh browser context) and warm (the third load in
+//   that context, each after the one before settled: the second is where V8 writes its code
+//   cache), median of 12 runs, divided by the same figure of the baseline page that the same
+//   toolchain builds with one Text; the same app built as one bundle beside it. And the first
+//   paint of each (first-contentful-paint) against the baseline page's.
+// - The warm start of the installed app, answered by its service worker, against the baseline page
+//   installed the same way.
 // - Sign-in: the tap on "Connexion" (its reply given at once) to the drawn home screen, once the
 //   user has typed, against the one-bundle build.
 // - A screen's work: the tap on "Chercher" to the drawn list, for a month of 31 reports and for
@@ -34,6 +37,7 @@ const RUNS = 12;
 // Each a ratio: the app's start to the baseline page's; its sign-in to the one-bundle build's.
 const START_GOAL = 1.3;
 const SIGN_IN_GOAL = 1.0;
+const FIRST_PAINT_GOAL = 1.0;
 // --only start | --only screen: one of the two measures (the sign-in goes with the start).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const SCREEN_RUNS = quick ? 3 : 5;
@@ -52,8 +56,8 @@ async function phoneContext(browser: Browser, serviceWorkers: 'allow' | 'block' 
   return context;
 }
 
-// In the page before any of its scripts: the stored name, and a watch that notes the first
-// moment the sign-in form is usable (checked on every DOM change and every 4 ms).
+// In the page before any of its scripts: the stored name, and a watch that notes when the frame
+// that first shows the sign-in form usable is painted (checked on every DOM change and every 4 ms).
 const startWatch = (name: string) => {
   localStorage.setItem('userName', name);
   const w = window as unknown as { __ready?: number };
@@ -65,34 +69,65 @@ const startWatch = (name: string) => {
         (d) => d.childElementCount === 0 && d.textContent === 'Connexion',
       );
     if (!button) return false;
+    // Markup that React has not taken over yet does nothing when tapped.
+    if (!Object.keys(button).some((key) => key.startsWith('__reactProps'))) return false;
     const box = button.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.bottom > innerHeight) return false;
     const field = document.querySelector<HTMLInputElement>('input[aria-label="Nom d\'utilisateur"]');
     // The baseline page has no field: its one Text on screen is all it shows.
     return field ? field.value === name : !document.querySelector('input');
   };
+  let seen = false;
   const check = () => {
-    if (w.__ready === undefined && usable()) w.__ready = performance.now();
+    if (seen || !usable()) return;
+    seen = true;
+    // A task posted from the next animation frame runs right after that frame is painted.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__ready = performance.now());
+      channel.port2.postMessage(0);
+    });
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
   const poll = () => {
     check();
-    if (w.__ready === undefined) setTimeout(poll, 4);
+    if (!seen) setTimeout(poll, 4);
   };
   poll();
 };
 
-async function startTime(page: Page, url: string): Promise<number> {
+interface Start {
+  usable: number;
+  firstPaint: number;
+}
+
+/** Loads `url`, and once the form is usable lets the page settle: its fetches done, the browser idle. */
+async function startTime(page: Page, url: string): Promise<Start> {
   await page.goto(url);
-  const handle = await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, null, {
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, null, {
     timeout: 30_000,
     polling: 10,
   });
-  return (await handle.jsonValue()) as number;
+  await page.waitForLoadState('networkidle');
+  return page.evaluate(
+    () =>
+      new Promise<Start>((resolve) =>
+        requestIdleCallback(
+          () =>
+            resolve({
+              usable: (window as unknown as { __ready: number }).__ready,
+              firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+            }),
+          { timeout: 5000 },
+        ),
+      ),
+  );
 }
 
-async function startTimes(browser: Browser, urls: string[]): Promise<{ cold: number[]; warm: number[] }[]> {
-  const times = urls.map(() => ({ cold: [] as number[], warm: [] as number[] }));
+type Loads = Record<'cold' | 'warm', Start[]>;
+
+async function startTimes(browser: Browser, urls: string[]): Promise<Loads[]> {
+  const times = urls.map((): Loads => ({ cold: [], warm: [] }));
   // Run after run, each page in turn, so that a busy spell of the machine hits both.
   for (let i = 0; i < RUNS; i++) {
     for (const [k, url] of urls.entries()) {
@@ -100,6 +135,8 @@ async function startTimes(browser: Browser, urls: string[]): Promise<{ cold: num
       await context.addInitScript(startWatch, STORED_NAME);
       const page = await context.newPage();
       times[k].cold.push(await startTime(page, url));
+      // The second load is where V8 caches the scripts' code; the third is a returning user's.
+      await startTime(page, url);
       times[k].warm.push(await startTime(page, url));
       await context.close();
     }
@@ -118,7 +155,7 @@ async function installedStartTimes(browser: Browser, urls: string[]): Promise<nu
       await first.goto(url);
       await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
       await first.close();
-      times[k].push(await startTime(await context.newPage(), url));
+      times[k].push((await startTime(await context.newPage(), url)).usable);
       await context.close();
     }
   }
@@ -412,12 +449,15 @@ async function main() {
       const [baseTimes, ...times] = await startTimes(browser, [base.origin, app.origin, compare.origin]);
       const rows: Row[] = [];
       for (const cache of ['cold', 'warm'] as const) {
-        const b = median(baseTimes[cache]);
-        for (const [name, t] of [
+        const b = median(baseTimes[cache].map((s) => s.usable));
+        const bPaint = median(baseTimes[cache].map((s) => s.firstPaint));
+        for (const [name, starts] of [
           ['baseline (one Text)', baseTimes[cache]],
           ['app', times[0][cache]],
           [compareName, times[1][cache]],
         ] as const) {
+          const t = starts.map((s) => s.usable);
+          const paint = median(starts.map((s) => s.firstPaint));
           rows.push({
             page: name,
             cache,
@@ -425,11 +465,13 @@ async function main() {
             'min ms': Math.min(...t),
             'max ms': Math.max(...t),
             '/baseline': median(t) / b,
+            'first paint ms': paint,
+            'first paint/baseline': paint / bPaint,
           });
         }
       }
       printTable(
-        `Web start: navigation to a usable sign-in form (stored name read), median of ${RUNS} runs, headless Chromium`,
+        `Web start: navigation to a usable sign-in form (painted, stored name in, React's button), median of ${RUNS} runs (warm: the third load), headless Chromium`,
         Object.keys(rows[0]),
         rows,
       );
@@ -449,11 +491,15 @@ async function main() {
         Object.keys(signInRows[0]),
         signInRows,
       );
-      const ratio = (page: string, cache: string) =>
-        Number(rows.find((r) => r.page === page && r.cache === cache)!['/baseline']);
+      const ratio = (page: string, cache: string, column = '/baseline') =>
+        Number(rows.find((r) => r.page === page && r.cache === cache)![column]);
       // Goals are reported, not enforced: a shared machine's noise moves these ratios by a tenth.
       printGoal('cold start / baseline page', ratio('app', 'cold'), START_GOAL);
       printGoal('warm start / baseline page', ratio('app', 'warm'), START_GOAL);
+      for (const cache of ['cold', 'warm']) {
+        const name = `sign-in form's first paint, ${cache} / baseline page's`;
+        printGoal(name, ratio('app', cache, 'first paint/baseline'), FIRST_PAINT_GOAL);
+      }
       printGoal(`sign-in to home / ${compareName}`, median(signIn) / median(compared), SIGN_IN_GOAL);
 
       const [baseInstalled, appInstalled] = await installedStartTimes(browser, [base.origin, app.origin]);

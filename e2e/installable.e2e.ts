@@ -12,6 +12,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startServer } from '../backend/app';
+import { precompress } from '../scripts/webBuild.mjs';
 import { freshSite, launch, launchProfile, origin, phone, reportCspViolations, signIn } from './harness';
 
 let browser: Browser;
@@ -170,6 +171,11 @@ describe('a new build', () => {
     const page = join(dir, 'index.html');
     writeFileSync(page, readFileSync(page, 'utf8').replace(start, renamed));
     execFileSync(process.execPath, ['scripts/installable.mjs', dir], { stdio: 'inherit' });
+    // As the build's last step: the compressed copies made again, or the server would send the old ones.
+    for (const file of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+      if (/\.(br|gz)$/.test(file)) rmSync(join(dir, file));
+    }
+    precompress(dir);
   }
 
   const build = (page: Page) => page.evaluate(() => (globalThis as { __build?: string }).__build);

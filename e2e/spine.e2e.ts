@@ -134,7 +134,7 @@ test('the checks come before any request, and the typed name is there at the nex
 
     await page.reload();
     await signInForm(page);
-    // the stored name arrives after the form is shown
+    // the stored name is in the field
     await page.waitForFunction(
       (expected) =>
         (document.querySelector('[aria-label="Nom d\'utilisateur"]') as HTMLInputElement)?.value === expected,

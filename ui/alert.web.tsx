@@ -34,13 +34,18 @@ function dismiss(then?: () => void) {
   then?.();
 }
 
+const snapshot = () => queue;
+const none: readonly Dialog[] = [];
+const noDialog = () => none;
+
 function subscribe(listener: () => void) {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 export function AlertHost() {
-  const current = useSyncExternalStore(subscribe, () => queue)[0];
+  // The page's markup is drawn at build time, and hydrated, with no dialog open.
+  const current = useSyncExternalStore(subscribe, snapshot, noDialog)[0];
   const ok = useRef<ComponentRef<typeof Pressable>>(null);
   const other = useRef<ComponentRef<typeof Pressable>>(null);
   const open = current !== undefined;

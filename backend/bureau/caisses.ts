@@ -13,7 +13,7 @@ import {
   twelveMonths,
   type ReportFilter,
 } from '../data';
-import { HttpError } from '../http';
+import { COMPRESSED, HttpError } from '../http';
 import { ACCESS, authorise } from '../routes';
 import { roundToCentime } from '../rules';
 import { MAX_ID, type ScriptContext } from '../script';
@@ -249,7 +249,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     });
   });
 
-  app.get('/caisses.csv', async (request, reply) => {
+  app.get('/caisses.csv', { compress: COMPRESSED }, async (request, reply) => {
     const session = signedIn(request);
     const query = readFilter(ctx, request.query);
     const rows = await findReports(ctx.db, await reportFilter(ctx, session, query));

@@ -6,7 +6,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError, isCrossSite } from '../http';
+import { COMPRESSED, HttpError, isCrossSite } from '../http';
 import type { ScriptContext } from '../script';
 import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
@@ -91,7 +91,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
 
       for (const [name, asset] of Object.entries(ASSETS)) {
         const body = readFileSync(asset.file);
-        bureau.get(`/assets/${name}`, async (_request, reply) =>
+        bureau.get(`/assets/${name}`, { compress: COMPRESSED }, async (_request, reply) =>
           reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(body),
         );
       }

@@ -181,6 +181,18 @@ class PreparingClient extends pg.Client {
     this.on('error', () => {});
   }
 
+  // Under the default mode the month list's custom plan (estimated 1 row) never gave way to the
+  // generic one, so each run was planned again for as long as it ran; the plans of the named
+  // statements do not depend on their values. Set before the pool hands the connection out.
+  override connect(callback?: any): any {
+    const ready = super.connect().then(() => super.query('set plan_cache_mode = force_generic_plan'));
+    if (!callback) return ready.then(() => this);
+    ready.then(
+      () => callback(null, this),
+      (err: Error) => callback(err),
+    );
+  }
+
   override query(...args: any[]): any {
     const [text, values, callback] = args;
     const named = typeof text === 'string' && Array.isArray(values) && !callback ? namedStatement(text) : undefined;

@@ -7,9 +7,10 @@ import autocannon from 'autocannon';
 
 import { describeEnd, hasEnded } from '../../scripts/runtime.mjs';
 
-import { monthName } from '../../backend/rules';
+import { FIRST_REPORT_DAY, lastReportDay, monthName } from '../../backend/rules';
 import type { BenchData } from '../generate';
-import { HANDWRITTEN_PATH } from './handwritten';
+import { atExit } from './cleanup';
+import { handwrittenPath } from './handwritten';
 
 const root = join(__dirname, '..', '..');
 
@@ -19,7 +20,14 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-export async function startServer(db: string, port: number, web?: string, workers = 1): Promise<Server> {
+/** `env`: settings of the server process beside this one's environment. */
+export async function startServer(
+  db: string,
+  port: number,
+  web?: string,
+  workers = 1,
+  env: Record<string, string> = {},
+): Promise<Server> {
   const args = [
     '--import',
     'tsx',
@@ -34,6 +42,7 @@ export async function startServer(db: string, port: number, web?: string, worker
   ];
   const child = spawn(process.execPath, args, {
     cwd: root,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -45,6 +54,7 @@ export async function startServer(db: string, port: number, web?: string, worker
     });
   });
   child.removeAllListeners('exit');
+  const kill = atExit(() => child.kill('SIGKILL'));
   let stopping = false;
   // Figures taken against a server that died are no figures: the benchmark fails.
   child.once('exit', (code, signal) => {
@@ -59,7 +69,10 @@ export async function startServer(db: string, port: number, web?: string, worker
       new Promise((resolve) => {
         stopping = true;
         if (hasEnded(child)) return resolve();
-        child.once('exit', () => resolve());
+        child.once('exit', () => {
+          kill();
+          resolve();
+        });
         child.kill('SIGTERM');
       }),
   };
@@ -90,8 +103,10 @@ export interface Load {
   path: string;
   headers?: Record<string, string>;
   body?: unknown;
-  /** A fresh body for every request (writes that must not collide). */
-  bodies?: () => unknown;
+  /** A fresh session and body for every request (writes that must not collide). */
+  each?: () => { cookie: string; body: unknown };
+  /** The reply every request must get (a write's "ok"); any other counts as failed. */
+  expect?: string;
 }
 
 export interface Figures {
@@ -102,63 +117,118 @@ export interface Figures {
   failed: number;
 }
 
+/**
+ * Loads `load` for `seconds`. A request that fails (an error, a status other than 2xx, another
+ * reply than the expected one) fails the benchmark: its figures would measure a refusal.
+ */
 export async function run(origin: string, load: Load, connections: number, seconds: number): Promise<Figures> {
   const headers = { ...JSON_HEADERS, ...load.headers };
+  let refused = 0;
+  let example: string | undefined;
   const request = {
     method: load.method,
     path: load.path,
     headers,
     ...(load.body !== undefined ? { body: JSON.stringify(load.body) } : {}),
-    ...(load.bodies ? { setupRequest: (r: object) => ({ ...r, body: JSON.stringify(load.bodies!()) }) } : {}),
+    ...(load.each
+      ? {
+          setupRequest: (r: { headers?: Record<string, string> }) => {
+            const { cookie, body } = load.each!();
+            return { ...r, headers: { ...r.headers, cookie }, body: JSON.stringify(body) };
+          },
+        }
+      : {}),
+    onResponse: (status: number, body: string) => {
+      if (status >= 200 && status < 300 && (load.expect === undefined || body === load.expect)) return;
+      refused++;
+      example ??= `${status} ${body.slice(0, 200).trim()}`;
+    },
   };
   const result = await autocannon({ url: origin, connections, duration: seconds, timeout: 30, requests: [request] });
+  const failed = Math.max(refused, result.non2xx) + result.errors + result.timeouts;
+  if (failed > 0) {
+    console.error(
+      `${load.name}: ${failed} of ${result.requests.total} requests failed${example ? ` (first: ${example})` : ''}`,
+    );
+    process.exitCode = 1;
+  }
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    ok: result['2xx'],
-    failed: result.non2xx + result.errors + result.timeouts,
+    ok: result['2xx'] - refused,
+    failed,
   };
 }
 
 export const script = (name: string) => `/sorvanta/app/${name}`;
 
-/** The loads of the five scripts measured, for the accounts of a generated database. */
-export function scriptLoads(data: BenchData, cookies: { reader: string; writer: string }): Load[] {
-  const { reader, writer, mois, year, matricule } = data;
-  // Every write takes a day of its own, from 2100 on (years up to 9999 are valid), so none is refused.
-  let day = 0;
-  const nextDay = () => new Date(Date.UTC(2100, 0, 1) + day++ * 86_400_000);
-  const report = () => {
-    const d = nextDay();
+export interface Cookies {
+  reader: string;
+  /** One for each of the data's writers, in their order. */
+  writers: string[];
+}
+
+/** Signs in the reader and every writer. */
+export async function signInAll(origin: string, data: BenchData): Promise<Cookies> {
+  const reader = await signIn(origin, data.reader.name, data.reader.password);
+  const writers = [];
+  for (const writer of data.writers) writers.push(await signIn(origin, writer.name, writer.password));
+  return { reader, writers };
+}
+
+/**
+ * Reports for the writers, each on a day of its own inside the dates the server takes (from
+ * FIRST_REPORT_DAY to a year ahead), so that every write is stored; past the last day and writer it
+ * throws rather than send a write that would be refused.
+ */
+function reportsOf(data: BenchData, cookies: Cookies): () => { cookie: string; body: unknown } {
+  const first = Date.parse(`${FIRST_REPORT_DAY}T00:00:00Z`);
+  const days = Math.floor((Date.parse(`${lastReportDay(new Date())}T00:00:00Z`) - first) / 86_400_000) + 1;
+  let n = 0;
+  return () => {
+    const writer = n % data.writers.length;
+    const day = Math.floor(n / data.writers.length);
+    if (day >= days) throw new Error(`every day of every writer is taken (${n} writes): add writers`);
+    n++;
+    const d = new Date(first + day * 86_400_000);
     const date = d.toISOString().slice(0, 10);
+    const account = data.writers[writer];
     return {
-      date,
-      client: 'Client bench',
-      ville: 'Rabat',
-      matricule,
-      petitdej: '20',
-      dej: '50',
-      diner: '60',
-      hotel: '300',
-      autre: '0',
-      preciser: '',
-      total: 430,
-      mois: monthName(d.getUTCMonth() + 1),
-      annee: date.slice(0, 4),
-      username: writer.name,
-      site: writer.site,
-      mois2: date.slice(5, 7),
-      paie: 0,
+      cookie: cookies.writers[writer],
+      body: {
+        date,
+        client: 'Client bench',
+        ville: 'Rabat',
+        matricule: data.matricule,
+        petitdej: '20',
+        dej: '50',
+        diner: '60',
+        hotel: '300',
+        autre: '0',
+        preciser: '',
+        total: 430,
+        mois: monthName(d.getUTCMonth() + 1),
+        annee: date.slice(0, 4),
+        username: account.name,
+        site: account.site,
+        mois2: date.slice(5, 7),
+        paie: 0,
+      },
     };
   };
+}
+
+/** The loads of the five scripts measured, for the accounts of a generated database. */
+export function scriptLoads(data: BenchData, cookies: Cookies): Load[] {
+  const { reader, mois, year } = data;
   const asReader = { cookie: cookies.reader };
   return [
     {
       name: 'login.php',
       method: 'POST',
       path: script('login.php'),
-      body: { username: reader.name, password: reader.password },
+      body: { username: data.signer.name, password: data.signer.password },
     },
     {
       name: 'viewcaisse.php',
@@ -185,18 +255,18 @@ export function scriptLoads(data: BenchData, cookies: { reader: string; writer: 
       name: 'registercaisse.php',
       method: 'POST',
       path: script('registercaisse.php'),
-      headers: { cookie: cookies.writer },
-      bodies: report,
+      each: reportsOf(data, cookies),
+      expect: '"ok"',
     },
   ];
 }
 
 export const constantLoad: Load = { name: 'constant route', method: 'GET', path: '/bench/constant' };
 
-/** viewcaisse.php's request to its hand-written twin (bench/lib/handwritten.ts). */
-export function handwrittenLoad(loads: Load[]): Load {
-  const read = loads.find((load) => load.name === 'viewcaisse.php')!;
-  return { ...read, name: 'viewcaisse.php, by hand', path: HANDWRITTEN_PATH };
+/** A read's request to its hand-written twin (bench/lib/handwritten.ts). */
+export function handwrittenLoad(loads: Load[], script = 'viewcaisse.php'): Load {
+  const read = loads.find((load) => load.name === script)!;
+  return { ...read, name: `${script}, by hand`, path: handwrittenPath(script) };
 }
 
 /** Milliseconds of CPU the server process has used so far. */

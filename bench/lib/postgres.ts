@@ -1,5 +1,5 @@
 // A PostgreSQL server for the benchmarks: DATABASE_URL when set, else a throwaway cluster of
-// Debian's PostgreSQL 15 on port 18099 or the one a benchmark names (run as the postgres user
+// Debian's PostgreSQL 15 on the benchmarks' last port (18099 by default) or the one a benchmark names (run as the postgres user
 // when we are root, since initdb refuses root). Each benchmark database is a schema of its own, made the connection's search path.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -7,8 +7,10 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
+import { atExit } from './cleanup';
+import { PORTS } from './ports';
+
 const BIN = process.env.PG_BINDIR ?? '/usr/lib/postgresql/15/bin';
-const DEFAULT_PORT = 18099;
 
 export interface Postgres {
   url: string;
@@ -24,7 +26,7 @@ function asPostgresUser(command: string, args: string[]): void {
 }
 
 /** The server to use, or undefined (with the reason printed) when there is none. */
-export async function findPostgres(port = DEFAULT_PORT): Promise<Postgres | undefined> {
+export async function findPostgres(port = PORTS.postgres): Promise<Postgres | undefined> {
   if (process.env.DATABASE_URL) {
     return { url: process.env.DATABASE_URL, label: 'PostgreSQL (DATABASE_URL)', stop: () => {} };
   }
@@ -50,17 +52,18 @@ export async function findPostgres(port = DEFAULT_PORT): Promise<Postgres | unde
     console.log(`No PostgreSQL: the throwaway cluster did not start (${(err as Error).message.split('\n')[0]}).`);
     return undefined;
   }
+  const stop = atExit(() => {
+    try {
+      asPostgresUser(join(BIN, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
   const pgVersion = execFileSync(join(BIN, 'postgres'), ['--version']).toString().trim();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     label: `${pgVersion}, throwaway cluster (fsync off)`,
-    stop: () => {
-      try {
-        asPostgresUser(join(BIN, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
+    stop,
   };
 }
 

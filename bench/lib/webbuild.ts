@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWeb } from '../../scripts/webBuild.mjs';
+import { PORTS } from './ports';
 
 export const root = join(__dirname, '..', '..');
 // One folder per working tree, so that two trees on one machine do not rebuild each other's pages.
@@ -45,8 +46,8 @@ export function bundlesOf(outDir: string): Bundle[] {
 }
 
 /** The origins the builds talk to (the web benchmarks serve each build there). */
-export const APP_PORT = 18091;
-export const BASELINE_PORT = 18092;
-export const SINGLE_PORT = 18097;
+export const APP_PORT = PORTS.app;
+export const BASELINE_PORT = PORTS.baseline;
+export const SINGLE_PORT = PORTS.single;
 export const appOrigin = `http://127.0.0.1:${APP_PORT}`;
 export const singleOrigin = `http://127.0.0.1:${SINGLE_PORT}`;
