@@ -11,6 +11,7 @@ import type { ScriptContext } from '../script';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
+import { exportPages } from './exports';
 import { journalPages } from './journal';
 import { matriculesPages } from './matricules';
 import { render } from './page';
@@ -80,6 +81,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
           request.bureau = session;
         });
         await caissesPages(pages, ctx);
+        await exportPages(pages, ctx);
         await comptesPages(pages, ctx);
         await matriculesPages(pages, ctx);
         await sitesPages(pages, ctx);
