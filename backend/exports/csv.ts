@@ -1,5 +1,5 @@
 import type { ExportRow } from '../data';
-import { AMOUNTS, exportLine, frenchDay, stateLabel } from './lines';
+import { AMOUNTS, exportLine, frenchDay, lineCells } from './lines';
 
 // One month's reports for a spreadsheet, in two layouts: French (`;`, decimal comma, dd/mm/yyyy,
 // French headers), which a spreadsheet set up for French opens with numbers in their columns, and
@@ -63,20 +63,6 @@ const frenchNumber = (value: number) => value.toFixed(2).replace('.', ',');
 
 /** For French-locale spreadsheets: "35,50", "10/03/2025", "Petit-déjeuner". */
 export function toFrenchCsv(rows: readonly ExportRow[]): string {
-  const lines = rows.map((row) => {
-    const line = exportLine(row);
-    return [
-      frenchDay(line.date),
-      line.username,
-      line.site,
-      line.client,
-      line.ville,
-      line.matricule,
-      ...line.amounts,
-      line.preciser,
-      line.total,
-      stateLabel(line.paid),
-    ];
-  });
+  const lines = rows.map((row) => lineCells(exportLine(row), frenchDay));
   return csvOf([FRENCH_HEADERS, ...lines], ';', frenchNumber);
 }

@@ -80,6 +80,22 @@ export function exportLine(row: ExportRow): ExportLine {
   };
 }
 
+/** A line's cells in the spreadsheets' column order, the day written by `day`. */
+export function lineCells<Day>(line: ExportLine, day: (date: string) => Day): (Day | string | number)[] {
+  return [
+    day(line.date),
+    line.username,
+    line.site,
+    line.client,
+    line.ville,
+    line.matricule,
+    ...line.amounts,
+    line.preciser,
+    line.total,
+    stateLabel(line.paid),
+  ];
+}
+
 /** The sum of a column of lines, to the centime. */
 export function sumOf(values: readonly number[]): number {
   return roundToCentime(values.reduce((sum, value) => sum + value, 0));

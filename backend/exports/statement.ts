@@ -45,13 +45,20 @@ export interface ExtraPage {
 
 const PRINTED = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long', timeStyle: 'short' });
 
-const HEADERS = ['Date', 'Client', ...AMOUNTS.map((a) => a.label), 'Précision', 'Total du jour', 'État'];
+const HEADERS = [
+  { text: 'Date' },
+  { text: 'Client' },
+  ...AMOUNTS.map((a) => ({ text: a.label, alignment: 'right' as const })),
+  { text: 'Précision' },
+  { text: 'Total du jour', alignment: 'right' as const },
+  { text: 'État' },
+];
 
 function dayTable(rows: readonly ExportRow[]): Content {
   const lines = rows.map(exportLine);
   const money = (value: number) => ({ text: dh(value), alignment: 'right' as const, noWrap: true });
   const body: TableCell[][] = [
-    HEADERS.map((text) => ({ text, style: 'head' })),
+    HEADERS.map((head) => ({ ...head, style: 'head' })),
     ...lines.map((line) => [
       { text: frenchDay(line.date), noWrap: true },
       line.ville ? `${line.client}, ${line.ville}` : line.client,

@@ -2,7 +2,7 @@ import type { Writable } from 'node:stream';
 import { WorkbookWriter, type WorksheetWriter } from '@cj-tech-master/excelts';
 import { findReports, type ExportRow, type ReportFilter } from '../data';
 import type { Db } from '../db';
-import { AMOUNTS, dayOf, exportLine, monthLabel, stateLabel, sumOf } from './lines';
+import { AMOUNTS, dayOf, exportLine, lineCells, monthLabel, sumOf } from './lines';
 
 // The reports as a workbook: one sheet per month, typed cells (dates, amounts in dirhams), a frozen
 // header with filters and a totals row of formulas. Written as a stream, row by row, so a year of
@@ -46,19 +46,7 @@ function writeMonth(sheet: WorksheetWriter, rows: readonly ExportRow[]): string 
   sheet.autoFilter = filtered.replace(/\$/g, '');
   const sums = MONEY.map(() => [] as number[]);
   for (const row of rows) {
-    const line = exportLine(row);
-    const values = [
-      dayOf(line.date),
-      line.username,
-      line.site,
-      line.client,
-      line.ville,
-      line.matricule,
-      ...line.amounts,
-      line.preciser,
-      line.total,
-      stateLabel(line.paid),
-    ];
+    const values = lineCells(exportLine(row), dayOf);
     MONEY.forEach((column, i) => sums[i].push(values[column - 1] as number));
     sheet.addRow(values).commit();
   }
