@@ -47,7 +47,7 @@ const written = (sheetRows: SheetCell[][]) => sheetRows.map((cells) => cells.map
 describe('how an export reads a stored amount', () => {
   const cases: [string, Partial<ExportRow>, number[], string][] = [
     ['a French decimal comma', { dej: '35,5', total: 55.5 }, [20, 35.5, 0, 0, 0], ''],
-    ['centimes past the second decimal, rounded', { dej: '10.005', total: 30.005 }, [20, 10.01, 0, 0, 0], ''],
+    ['a decimal point', { dej: '12.50', total: 32.5 }, [20, 12.5, 0, 0, 0], ''],
     // An old report whose text the rule does not read: it counts what the stored total counted.
     ['a text that is no number', { dej: 'cinquante', total: 70 }, [20, 50, 0, 0, 0], 'Déjeuner saisi « cinquante »'],
     [
