@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -66,6 +66,29 @@ export function readFlatSheets(xml: string): Sheet[] {
   }));
 }
 
+/**
+ * Runs soffice in a process group of its own: it starts soffice.bin as a child, which a time
+ * limit must end too. Resolves with what it printed; rejects when it failed or ran out of time.
+ */
+function soffice(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('soffice', args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let said = '';
+    child.stdout.on('data', (chunk) => (said += chunk));
+    child.stderr.on('data', (chunk) => (said += chunk));
+    const timer = setTimeout(() => {
+      process.kill(-child.pid!, 'SIGKILL');
+      reject(new Error(`LibreOffice still running after ${LIMIT_MS / 1000} s:\n${said}`));
+    }, LIMIT_MS);
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(said);
+      else reject(new Error(`LibreOffice ended with ${code ?? signal}:\n${said}`));
+    });
+  });
+}
+
 // The CSV filter's options: separator `;` (59), quote `"` (34), UTF-8 (76), from line 1, no set
 // column types, the French (France) locale (1036) for numbers and dates.
 const FRENCH_CSV = 'CSV:59,34,76,1,,1036';
@@ -81,8 +104,9 @@ export async function openInCalc(file: string): Promise<Sheet[]> {
     const args = [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--nolockcheck'];
     if (extname(file) === '.csv') args.push(`--infilter=${FRENCH_CSV}`);
     args.push('--convert-to', 'fods', '--outdir', work, file);
-    await run('soffice', args, { timeout: LIMIT_MS, killSignal: 'SIGKILL' });
+    const said = await soffice(args);
     const flat = join(work, `${basename(file, extname(file))}.fods`);
+    if (!existsSync(flat)) throw new Error(`LibreOffice converted nothing:\n${said}`);
     return readFlatSheets(readFileSync(flat, 'utf8'));
   } finally {
     rmSync(work, { recursive: true, force: true });
