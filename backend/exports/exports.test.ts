@@ -292,10 +292,10 @@ describe('"État de frais" through pdftotext', () => {
     ])
       assert.ok(text.includes(expected), `${expected} in:\n${text}`);
     for (const day of february) assert.ok(text.includes(day.date.split('-').reverse().join('/')), day.date);
-    const amount = (label: string) => new RegExp(`${label}\\s+([\\d\\s\u202f\u00a0]+,\\d\\d) dh`).exec(text)?.[1];
-    assert.equal(amount('Total du mois')?.replace(/\D/g, ''), '196000');
-    assert.equal(amount('Payé')?.replace(/\D/g, ''), '70000');
-    assert.equal(amount('Non payé')?.replace(/\D/g, ''), '126000');
+    // Thousands grouped by a blank that the embedded font can draw.
+    assert.match(text, /Total du mois\s+1[\u00a0 ]960,00 dh/);
+    assert.match(text, /Payé\s+700,00 dh/);
+    assert.match(text, /Non payé\s+1[\u00a0 ]260,00 dh/);
     const pages = text.split('\f').filter((p) => p.trim() !== '');
     assert.ok(pages.length >= 2, 'a month of days runs over a page');
     pages.forEach((page, i) => assert.match(page, new RegExp(`Page ${i + 1} / ${pages.length}`)));

@@ -45,6 +45,9 @@ export interface ExtraPage {
 
 const PRINTED = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long', timeStyle: 'short' });
 
+// The console's amounts group thousands with a narrow no-break space, a glyph Roboto lacks.
+const amount = (value: number) => dh(value).replace(/\u202f/g, '\u00a0');
+
 const HEADERS = [
   { text: 'Date' },
   { text: 'Client' },
@@ -56,7 +59,7 @@ const HEADERS = [
 
 function dayTable(rows: readonly ExportRow[]): Content {
   const lines = rows.map(exportLine);
-  const money = (value: number) => ({ text: dh(value), alignment: 'right' as const, noWrap: true });
+  const money = (value: number) => ({ text: amount(value), alignment: 'right' as const, noWrap: true });
   const body: TableCell[][] = [
     HEADERS.map((head) => ({ ...head, style: 'head' })),
     ...lines.map((line) => [
@@ -65,7 +68,7 @@ function dayTable(rows: readonly ExportRow[]): Content {
       ...line.amounts.map(money),
       line.preciser,
       { ...money(line.total), bold: true },
-      stateLabel(line.paid),
+      { text: stateLabel(line.paid), noWrap: true },
     ]),
   ];
   return {
@@ -84,7 +87,7 @@ function sums(rows: readonly ExportRow[]): Content {
   const of = (paid?: boolean) => sumOf(lines.filter((l) => paid === undefined || l.paid === paid).map((l) => l.total));
   const line = (label: string, value: number, bold = false): TableCell[] => [
     { text: label, bold },
-    { text: dh(value), alignment: 'right', bold, noWrap: true },
+    { text: amount(value), alignment: 'right', bold, noWrap: true },
   ];
   return {
     margin: [0, 12, 0, 0],
@@ -105,7 +108,6 @@ function signatures(): Content {
   });
   return {
     margin: [0, 24, 0, 0],
-    unbreakable: true,
     columns: [box("Signature de l'employé"), box('Visa du responsable')],
   };
 }
@@ -124,6 +126,11 @@ export function statementPdf(statement: Statement, extraPages: readonly ExtraPag
     info: { title: `État de frais, ${statement.employee}, ${month}`, creator: 'Quenvale' },
     defaultStyle: { font: 'Roboto', fontSize: 9 },
     styles: { title: { fontSize: 16, bold: true }, head: { bold: true, fontSize: 8.5 } },
+    // A page that strays from the others still says whose month it is.
+    header: (page) =>
+      page > 1
+        ? { text: `État de frais, ${statement.employee}, ${month}`, fontSize: 8, margin: [36, 16, 36, 0] }
+        : null,
     footer: (page, pages) => ({
       margin: [36, 12, 36, 0],
       columns: [
@@ -149,8 +156,8 @@ export function statementPdf(statement: Statement, extraPages: readonly ExtraPag
       statement.rows.length === 0
         ? { text: 'Aucune caisse pour ce mois.', italics: true, margin: [0, 8, 0, 0] }
         : dayTable(statement.rows),
-      sums(statement.rows),
-      signatures(),
+      // The sums and the signatures stay on one page, so that what is signed is in sight.
+      { stack: [sums(statement.rows), signatures()], unbreakable: true },
       ...extraPages.map((extra): Content => ({
         pageBreak: 'before',
         stack: [
