@@ -348,6 +348,7 @@ describe('the command line', () => {
     ['a statement without its user', ['--format', 'pdf', '--month', '5'], 2, /--user is required/],
     ['a statement of an unknown user', ['--format', 'pdf', '--user', 'Nadia', '--month', '5'], 1, /no user "Nadia"/],
     ['a CSV without its month', [], 2, /--month is required/],
+    ['a user for a CSV, which lists every author', ['--user', 'Rim', '--month', '5'], 2, /--user is for a statement/],
   ];
   for (const [what, args, code, message] of refused) {
     test(`export refuses ${what}`, async () => {

@@ -305,6 +305,7 @@ const commands: Record<string, () => Promise<void>> = {
         const statement = await loadStatement(db, await accountId(db, need('user')), year, month(), new Date());
         return writeOut(await statementPdf(statement));
       }
+      if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
       // A mistyped site would otherwise give an empty export that looks like a quiet month.
       if (opts.site !== undefined && !(await findSite(db, opts.site))) throw new NotFound(`no site "${opts.site}"`);
       if (format === 'xlsx') {
