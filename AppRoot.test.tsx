@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import AppRoot, { shellsMissingMessage } from './AppRoot';
+import AppRoot, { sessionEndedMessage, shellsMissingMessage } from './AppRoot';
 import { controls } from './jest/controls';
 import { link } from './jest/fakeLink';
 import { currentUser } from './navigation/currentUser';
@@ -213,6 +213,64 @@ describe('the sign-in reply', () => {
     expect(passwordField().props.value).toBe('secret');
     expect(showAlert).not.toHaveBeenCalled();
     expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^\[link\] login\.php: /));
+  });
+});
+
+describe('a sign-in refused for too many attempts', () => {
+  it('says on the StatusLine how many minutes to wait; nothing else changes', async () => {
+    const { connect, typePassword } = await start('ali');
+    await typePassword('secret');
+    await connect();
+    await link.limited(15);
+    expect(screen.getByText('Trop de tentatives : réessayez dans 15 minutes.')).toBeOnTheScreen();
+    expect(shownShell()).toBe('form');
+    expect(passwordField().props.value).toBe('secret');
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('a session the server ended', () => {
+  // Each screen's first request after it opens; any of them may be the first to meet the 401.
+  it.each<['Admin' | 'User', string, string]>([
+    ['User', 'Enregistrement', 'viewmatricule.php'],
+    ['User', 'Consulter les', 'viewcaisse.php'],
+    ['User', 'Consulter les', 'sommeAutomatique.php'],
+    ['Admin', 'Consulter les', 'viewusername.php'],
+    ['Admin', 'Créer', 'viewsite.php'],
+    ['Admin', 'Consulter les', 'viewannee.php'],
+  ])('%s, "%s", %s: the Alert, then the form as at a new start', async (role, tile, script) => {
+    const { connect, typePassword, user } = await start('ali');
+    await typePassword('secret');
+    await connect();
+    await link.reply('login.php', { type: role, username: 'ALI', site: 'Casa' });
+    await shellsArrive();
+    await user.press(screen.getByRole('button', { name: new RegExp(`^${tile}`) }));
+    await link.unauthorised(script);
+    await act(async () => {}); // the storage read of the new start
+    expect(showAlert).toHaveBeenCalledWith(sessionEndedMessage);
+    expect(shownShell()).toBe('form');
+    expect(nameField().props.value).toBe('ali');
+    expect(passwordField().props.value).toBe('');
+    expect(link.bodies(script)).toHaveLength(1);
+  });
+
+  it('says so once when several requests of the session meet it', async () => {
+    const { connect, typePassword, user } = await start('ali');
+    await typePassword('secret');
+    await connect();
+    await link.reply('login.php', { type: 'Admin', username: 'ALI', site: 'Casa' });
+    await shellsArrive();
+    await user.press(screen.getByRole('button', { name: /^Consulter les/ }));
+    const sent = link.scripts().filter((script) => script !== 'login.php');
+    expect(sent.length).toBeGreaterThan(1);
+    for (const script of sent) await link.unauthorised(script);
+    expect(jest.mocked(showAlert).mock.calls).toEqual([[sessionEndedMessage]]);
+    // signing in again opens the shell anew
+    await act(async () => {});
+    await typePassword('secret');
+    await connect();
+    await link.reply('login.php', { type: 'Admin', username: 'ALI', site: 'Casa' });
+    expect(shownShell()).toBe('admin');
   });
 });
 

@@ -6,6 +6,7 @@ import { setCurrentUser, type CurrentUser } from './navigation/currentUser';
 import { loadedShells, loadShells } from './navigation/loadShells';
 import { useServerLink } from './server/link';
 import { missingOriginMessage, serverOrigin } from './server/origin';
+import { setSessionEndedHandler } from './server/session';
 import { AlertHost, showAlert } from './ui/alert';
 import { colors } from './ui/colors';
 import { GestureRoot } from './ui/GestureRoot';
@@ -116,29 +117,36 @@ function SignIn() {
       setState((s) => ({ ...s, name: 'Please enter password' }));
       return;
     }
-    post('login.php', { username: state.userName, password: state.userPassword }, (reply) => {
-      // Reading the fields of a null reply throws: the link logs it and nothing changes here.
-      const { type, username, site } = reply;
-      const test = type === 'Admin' ? 1 : type === 'User' ? 2 : 0;
-      if (test === 0) {
-        setState((s) => ({ ...s, typ: type, nom: username, sit: site, userName: username }));
-        showAlert('Compte Inexistant');
-        return;
-      }
-      const user = [username, site, type] as CurrentUser;
-      setCurrentUser(user);
-      if (!shells.shells) shells.fetch();
-      setState((s) => ({
-        ...s,
-        typ: type,
-        nom: username,
-        sit: site,
-        userName: username,
-        user,
-        userPassword: '',
-        test,
-      }));
-    });
+    const limited = (minutes: number) =>
+      setState((s) => ({ ...s, name: `Trop de tentatives : réessayez dans ${minutes} minutes.` }));
+    post(
+      'login.php',
+      { username: state.userName, password: state.userPassword },
+      (reply) => {
+        // Reading the fields of a null reply throws: the link logs it and nothing changes here.
+        const { type, username, site } = reply;
+        const test = type === 'Admin' ? 1 : type === 'User' ? 2 : 0;
+        if (test === 0) {
+          setState((s) => ({ ...s, typ: type, nom: username, sit: site, userName: username }));
+          showAlert('Compte Inexistant');
+          return;
+        }
+        const user = [username, site, type] as CurrentUser;
+        setCurrentUser(user);
+        if (!shells.shells) shells.fetch();
+        setState((s) => ({
+          ...s,
+          typ: type,
+          nom: username,
+          sit: site,
+          userName: username,
+          user,
+          userPassword: '',
+          test,
+        }));
+      },
+      limited,
+    );
   };
 
   // The loaded module's components are drawn directly: React.lazy with Suspense made the switch
@@ -194,9 +202,12 @@ function SignIn() {
   );
 }
 
+/** Shown when the server has ended the session (expiry, deactivation, a new password). */
+export const sessionEndedMessage = 'Session terminée : reconnectez-vous.';
+
 /**
- * The component the platform starts. Leaving the app drops whatever is shown and starts the
- * sign-in form anew, so a page that cannot end itself behaves like a fresh start.
+ * The component the platform starts. Leaving the app, or the server ending the session, drops
+ * whatever is shown and starts the sign-in form anew, so both behave like a fresh start.
  */
 export default function AppRoot() {
   const [start, setStart] = useState(0);
@@ -204,7 +215,14 @@ export default function AppRoot() {
   useEffect(() => {
     if (serverOrigin() === undefined) console.error(missingOriginMessage);
     setRestartHandler(() => setStart((n) => n + 1));
-    return () => setRestartHandler(() => {});
+    setSessionEndedHandler(() => {
+      showAlert(sessionEndedMessage);
+      setStart((n) => n + 1);
+    });
+    return () => {
+      setRestartHandler(() => {});
+      setSessionEndedHandler(() => {});
+    };
   }, []);
 
   return (

@@ -71,7 +71,7 @@ const CASES: Case[] = [
   { script: 'viewusername.php', body: (c) => own(c), expect: [401, 403, 200, 200] },
   {
     script: 'register.php',
-    body: (c) => ({ username: `new-${c}`, password: 'pw', site: 'Alpha', type: 'User' }),
+    body: (c) => ({ username: `new-${c}`, password: 'Ferme7-Olive', site: 'Alpha', type: 'User' }),
     expect: [401, 403, 200, 200],
   },
   { script: 'viewsite.php', method: 'GET', expect: [401, 403, 200, 200] },

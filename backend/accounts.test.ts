@@ -120,7 +120,10 @@ describe('login.php', () => {
     }
     // From the addresses that failed, even the right password is not checked; other names are not held back.
     for (const ip of ['10.0.0.0', '10.0.0.2']) {
-      assertError(await login({ username: 'Alice', password: passwordOf('alice') }, { ip }), 429);
+      const limited = await login({ username: 'Alice', password: passwordOf('alice') }, { ip });
+      assertError(limited, 429);
+      // the app tells the user when to try again from this
+      assert.equal(limited.headers['retry-after'], '60');
     }
     assert.equal((await login({ username: 'bob', password: passwordOf('bob') }, { ip: '10.0.0.0' })).statusCode, 200);
     clock.now += 60_001;
@@ -291,6 +294,25 @@ describe('register.php', () => {
       assert.equal(await count(f.db, 'users'), Object.keys(ACCOUNTS).length);
     });
   }
+
+  const weak: [string, string, RegExp][] = [
+    ['seven characters', 'Sésame7', /password must be at least 8 characters/],
+    ['seven characters, one of them outside the BMP', 'abc😀def', /password must be at least 8 characters/],
+    ['a common password', 'sunshine', /password is one of the most common passwords/],
+    ['a common password in capitals', 'AZERTYUIOP', /password is one of the most common passwords/],
+  ];
+  test('a weak password is an error that says why, and adds no account', async () => {
+    f = await fixture();
+    const adam = await f.signIn('adam');
+    for (const [what, password, reason] of weak) {
+      const res = await f.post('register.php', account({ password }), adam);
+      assertError(res, 400);
+      assert.match(res.body, reason, what);
+    }
+    assert.equal(await count(f.db, 'users'), Object.keys(ACCOUNTS).length);
+    // eight characters, none of the list, are enough
+    assert.equal(json(await f.post('register.php', account({ password: 'abc😀defg' }), adam)), 'ok');
+  });
 });
 
 describe('viewusername.php', () => {
@@ -344,7 +366,12 @@ describe('attempts at the same time', () => {
     assert.deepEqual(await twice('registercaisse.php', caisse, alice), ['non', 'non', 'non', 'ok']);
     const site = (i: number) => ({ name: i % 2 ? 'Gamma' : 'GAMMA', adresse: `${i}` });
     assert.deepEqual(await twice('AjouterSite.php', site, adam), ['non', 'non', 'non', 'ok']);
-    const account = (i: number) => ({ username: i % 2 ? 'Zoe' : 'zoe', password: 'pw', site: 'Alpha', type: 'User' });
+    const account = (i: number) => ({
+      username: i % 2 ? 'Zoe' : 'zoe',
+      password: 'Ferme7-Olive',
+      site: 'Alpha',
+      type: 'User',
+    });
     assert.deepEqual(await twice('register.php', account, adam), ['non', 'non', 'non', 'ok']);
     const place = (i: number) => ({
       societe: i % 2 ? 'Café' : 'cafe',

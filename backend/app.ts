@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { connectionGuard, securityHeaders, TIMEOUTS, type ConnectionLimits, type Timeouts } from './guard';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
+import pretty from 'pino-pretty';
 import { registerBureau } from './bureau';
 import { openDatabase, type Db } from './db';
 import { registerHealth } from './health';
@@ -47,7 +48,21 @@ export interface AppOptions {
 export { DEFAULT_SIGN_IN_LIMITS };
 
 /** A pino logger that never writes secrets, even if a later change logs headers or bodies. */
-export function createLogger(options: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
+export function createLogger(
+  options: { level?: string; pretty?: boolean; destination?: pino.DestinationStream } = {},
+): Logger {
+  // Readable lines for a person at a terminal; written in this thread, so none is lost at exit.
+  const destination = options.pretty
+    ? pretty({
+        sync: true,
+        colorize: Boolean(process.stdout.isTTY),
+        translateTime: 'SYS:HH:MM:ss',
+        singleLine: true,
+        // a request as one short line: "request POST /sorvanta/app/login.php 200 (3 ms)"
+        messageFormat: '{msg}{if method} {method} {path} {status} ({ms} ms){end}',
+        ignore: 'pid,hostname,reqId,method,path,status,ms',
+      })
+    : options.destination;
   return pino(
     {
       level: options.level ?? process.env.LOG_LEVEL ?? 'info',
@@ -64,7 +79,7 @@ export function createLogger(options: { level?: string; destination?: pino.Desti
         censor: '[redacted]',
       },
     },
-    options.destination,
+    destination,
   );
 }
 

@@ -1,6 +1,6 @@
 // Backup and restore of a SQLite database, taken while the server writes.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
@@ -76,6 +76,8 @@ describe('backup', onSqlite, () => {
     await writer;
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stdout, /backup written to .*copy\.db: [\d.]+ MB in [\d.]+ s/);
+    // it holds password hashes
+    assert.equal(statSync(out).mode & 0o777, 0o600);
     const copied = datesIn(out);
     assert.deepEqual(
       before.filter((date) => !copied.has(date)),

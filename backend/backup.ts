@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { MIGRATION_NAMES } from './db';
@@ -76,10 +76,14 @@ export async function backupDatabase(file: string, out: string): Promise<BackupR
   const started = performance.now();
   const partial = `${out}.partial`;
   rmSync(partial, { force: true });
+  // It holds password hashes: the owner's alone from its first byte, whatever the umask.
+  writeFileSync(partial, '', { mode: 0o600 });
+  chmodSync(partial, 0o600);
   const source = new SQLite(file, { fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
     const { totalPages } = await source.backup(partial, { progress: () => ALL_PAGES });
+    chmodSync(partial, 0o600);
     const problem = problemWith(partial);
     if (problem) throw new BackupError(`the copy is not sound: ${problem}`);
     renameSync(partial, out);

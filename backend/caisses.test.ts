@@ -63,18 +63,14 @@ describe('registercaisse.php', () => {
   // The server checks the total by the reading the app totals with; a decimal comma counts.
   const readings: [string, number][] = [
     ['35,5', 35.5],
-    ['12,50dh', 12.5],
-    ['1,5e2', 150],
-    [',5', 0.5],
-    ['1.5,5', 1.5],
-    ['1,5,5', 1.5],
-    ['5,', 5],
-    [' 20dh', 20],
-    ['1e1', 10],
-    ['.5', 0.5],
-    ['+0', 0],
+    ['12,50', 12.5],
+    ['1 200,50', 1200.5],
+    ['1\u00A0200.5', 1200.5],
+    ['1\u202F000', 1000],
+    [' 20 ', 20],
+    ['007', 7],
   ];
-  test('amounts count as the number they begin with, as the app totals them, and are kept as typed', async () => {
+  test('amounts count as the whole number they are, as the app totals them, and are kept as typed', async () => {
     for (const [i, [dej, value]] of readings.entries()) {
       const date = `2025-03-${String(i + 1).padStart(2, '0')}`;
       const body = caisseBody('alice', { date, dej, total: 20 + value });
@@ -85,6 +81,20 @@ describe('registercaisse.php', () => {
       rows.map((row) => [row.dej, row.total]),
       readings.map(([dej, value]) => [dej, 20 + value]),
     );
+  });
+
+  // Each once counted by its leading number, or refused only for being negative.
+  const notAmounts = ['12,5,0', '1.200,50', '200dh', '-50', 'deux cents', '1,200', '1e1', '.5', '5,', '+0', '12,505'];
+  test('an amount that is not one whole number is refused, whatever total comes with it, and nothing is stored', async () => {
+    for (const dej of notAmounts) {
+      for (const total of [null, 20, 20 + Number.parseFloat(dej.replace(',', '.'))]) {
+        if (total !== null && !Number.isFinite(total)) continue;
+        const response = await f.post('registercaisse.php', caisseBody('alice', { dej, total }), alice);
+        assertError(response, 400);
+        assert.match(response.body, /amounts: each must be one number/, dej);
+      }
+    }
+    assert.equal(await count(f.db, 'caisses'), 0);
   });
 
   test('a total that reads a decimal comma as the end of the number is refused', async () => {
@@ -102,10 +112,10 @@ describe('registercaisse.php', () => {
     ['a null total (an amount that is no number)', { dej: '', total: null }],
     ['a null total with amounts that read', { total: null }],
     ['a total that is not the sum of the amounts', { total: 71 }],
-    ['an amount that does not begin with a number', { hotel: 'deux cents', total: 70 }],
+    ['an amount that is not a number', { hotel: 'deux cents', total: 70 }],
     ['a negative amount', { hotel: '-10', total: 60 }],
-    ['amounts too large to total', { hotel: '1e308', autre: '1e308', total: 1e308 }],
-    ['one amount too large for a day, though it totals', { petitdej: '1e308', dej: '0', total: 1e308 }],
+    ['amounts too large to total', { hotel: '9'.repeat(30), autre: '9'.repeat(30), total: 2e30 }],
+    ['one amount too large for a day, though it totals', { petitdej: '9'.repeat(30), dej: '0', total: 1e30 }],
     ['an amount just over the bound of one line', { hotel: '1000000.01', total: 1000070.01 }],
     ['a date more than a year from today', { date: '2026-03-16', annee: '2026' }],
     ['a date far off', { date: '9999-12-31', mois: 'Decembre', annee: '9999', mois2: '12' }],

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from './app';
 import { findAccount, insertCaisse } from './data';
 import { openDatabase } from './db';
+import { seedDemo } from './demo';
 import { parseDay, totalOf } from './rules';
 import { runCli, serveCli } from './test/cli';
-import { tempDir } from './test/harness';
+import { CHEAP_HASHING, tempDir } from './test/harness';
 import { openInCalc, pdfText } from './test/readers';
 
 // The command line as an operator runs it, on a SQLite file of its own even when the suite
@@ -72,7 +74,7 @@ describe('the command line', () => {
       // Stored in its composed form, as the scripts store names.
       [['matricule', 'add', '--name', 'E\u0301-2'], '', /matricule "\u00c9-2" created/],
       [['user', 'add', '--name', 'Rim', '--site', 'tanger', '--role', 'Admin'], 'mot de passe ß\n', /Admin "Rim"/],
-      [['user', 'add', '--name', 'Sami', '--site', 'Tanger', '--role', 'User'], 'x\r\n', /User "Sami"/],
+      [['user', 'add', '--name', 'Sami', '--site', 'Tanger', '--role', 'User'], 'Ferme7-Olive\r\n', /User "Sami"/],
     ];
     for (const [args, stdin, out] of steps) {
       const run = await cli([...args, '--db', db], stdin);
@@ -81,7 +83,7 @@ describe('the command line', () => {
     }
     // One trailing line end is dropped, nothing else.
     assert.deepEqual(await signInReply('rim', 'mot de passe ß'), { type: 'Admin', username: 'Rim', site: 'Tanger' });
-    assert.equal((await signInReply('Sami', 'x')).type, 'User');
+    assert.equal((await signInReply('Sami', 'Ferme7-Olive')).type, 'User');
     // Each creation is in the back office's journal under the command line, without a password.
     const handle = await openDatabase(db);
     const journal = await handle.selectFrom('journal').select(['actor', 'action', 'detail']).orderBy('id').execute();
@@ -111,26 +113,40 @@ describe('the command line', () => {
       ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'User'],
       '\n',
       2,
-      /password is empty/,
+      /the password must be at least 8 characters/,
+    ],
+    [
+      'a password of 7 characters',
+      ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'User'],
+      'Sésame7\n',
+      2,
+      /the password must be at least 8 characters/,
+    ],
+    [
+      'a common password, in any letter case',
+      ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'User'],
+      'Password1\n',
+      2,
+      /the password is one of the most common passwords/,
     ],
     [
       'an unknown role',
       ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'admin'],
-      'pw',
+      'Ferme7-Olive',
       2,
       /--role must be User or Admin/,
     ],
     [
       'an unknown site',
       ['user', 'add', '--name', 'P', '--site', 'Nowhere', '--role', 'User'],
-      'pw',
+      'Ferme7-Olive',
       1,
       /no site "Nowhere"/,
     ],
     [
       'a user name taken in another case',
       ['user', 'add', '--name', 'RIM', '--site', 'Tanger', '--role', 'User'],
-      'pw',
+      'Ferme7-Olive',
       1,
       /exists already/,
     ],
@@ -146,7 +162,7 @@ describe('the command line', () => {
     [
       'a user name longer than the app takes',
       ['user', 'add', '--name', 'U'.repeat(101), '--site', 'Tanger', '--role', 'User'],
-      'pw',
+      'Ferme7-Olive',
       2,
       /--name takes at most 100/,
     ],
@@ -385,6 +401,7 @@ describe('serve --demo', () => {
     const server = await serve(join(demo.dir, 'demo.db'));
     try {
       const { stdout } = server.output;
+      assert.match(stdout, /^settings: .* log-format=json .*workers=1$/m);
       const accounts = [...stdout.matchAll(/^ {2}(\S+) {2}([A-Za-z0-9]{16}) {2}(Admin|User) {2}(\S+)$/gm)];
       assert.equal(accounts.length, 4, stdout);
       const [, username, password, role, site] = accounts[0];
@@ -415,7 +432,68 @@ describe('serve --demo', () => {
     const server = await serve(join(demo.dir, 'demo.db'));
     try {
       assert.match(server.output.stdout, /The database is not empty: no demo data added\./);
-      assert.doesNotMatch(server.output.stdout, /Accounts/);
+      assert.doesNotMatch(server.output.stdout, /Accounts|never shown/);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('on demo data no account has used yet, says how to start afresh', async () => {
+    const file = join(demo.dir, 'unseen.db');
+    const handle = await openDatabase(file);
+    await seedDemo(handle, { hashing: CHEAP_HASHING });
+    await handle.destroy();
+    const server = await serve(file);
+    try {
+      assert.match(server.output.stdout, /The database is not empty: no demo data added\./);
+      assert.ok(
+        server.output.stdout.includes(`If their passwords were never shown, stop the server, delete ${file}`),
+        server.output.stdout,
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('with --log-format pretty, writes readable lines instead of JSON', async () => {
+    const server = await serveCli([
+      ...['--port', '0', '--workers', '1', '--db', join(demo.dir, 'pretty.db'), '--log-format', 'pretty'],
+    ]);
+    try {
+      await fetch(`${server.url}/healthz`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const lines = server.output().split('\n');
+      assert.ok(
+        lines.some((line) => /INFO.*: request/.test(line) && line.includes('/healthz')),
+        server.output(),
+      );
+      assert.ok(!lines.some((line) => line.startsWith('{')), server.output());
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('on a port already taken, stops with a sentence before it writes anything', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const file = join(demo.dir, 'taken.db');
+    try {
+      const run = await runCli(['serve', '--demo', '--port', String(port), '--db', file]);
+      assert.equal(run.code, 2, run.stdout + run.stderr);
+      assert.match(
+        run.stderr,
+        new RegExp(`^error: Port ${port} is in use: set --port or QUENVALE_PORT to another port\\.$`, 'm'),
+      );
+      assert.doesNotMatch(run.stdout, /Accounts/);
+      assert.equal(existsSync(file), false, 'no database written');
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+    // the port free again, the same file gets the demo data and shows its passwords
+    const server = await serve(file);
+    try {
+      assert.match(server.output.stdout, /Demo data seeded\. Accounts/);
     } finally {
       await server.stop();
     }

@@ -1,14 +1,25 @@
 import './nodeCheck';
-import { createWriteStream, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
 import { BackupError, backupDatabase, restoreDatabase } from './backup';
-import { ConfigError, describeConfig, readConfig, SETTING_OPTIONS, settingsUsage, type Config } from './config';
+import {
+  ConfigError,
+  DEFAULT_DB,
+  defaultWorkers,
+  describeConfig,
+  maskDatabase,
+  readConfig,
+  SETTING_OPTIONS,
+  settingsUsage,
+  type Config,
+} from './config';
 import {
   COMMAND_LINE,
+  COMMAND_LINE_AUTHOR,
   JOURNAL,
   journaled,
   createMatricule,
@@ -22,14 +33,16 @@ import {
   payReports,
 } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
-import { seedDemo } from './demo';
+import { seedDemo, untouchedDemo } from './demo';
 import { toCsv, toFrenchCsv } from './exports/csv';
 import { loadStatement, statementPdf } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
+import { PASSWORD_FAULTS, passwordFault } from './passwordRule';
 import { monthNumber } from './rules';
 import { field, MAX_ID } from './script';
 import { stopOnSignals } from './shutdown';
 import { isWorker, serveOn } from './workers';
+import { portInUse } from '../scripts/runtime.mjs';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
@@ -173,7 +186,13 @@ async function streamOut(write: (out: Writable) => Promise<void>): Promise<void>
 }
 
 let config: Config | undefined;
-const settings = (): Config => (config ??= readConfig(opts));
+const settings = (): Config => {
+  if (config) return config;
+  config = readConfig(opts);
+  // npm start makes the folder; the command line run first on a fresh clone must too.
+  if (config.database === DEFAULT_DB) mkdirSync(dirname(DEFAULT_DB), { recursive: true });
+  return config;
+};
 // DATABASE_URL, when set, wins over --db.
 const location = () => settings().database;
 
@@ -189,6 +208,8 @@ function sqliteFile(): string {
 
 async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
   const db = await openDatabase(location());
+  // serve names it in its settings line
+  if (positionals[0] !== 'serve') console.error(`database: ${maskDatabase(location())}`);
   try {
     return await work(db);
   } finally {
@@ -196,24 +217,40 @@ async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
   }
 }
 
+const portTaken = (port: number) =>
+  new ConfigError(`Port ${port} is in use: set --port or QUENVALE_PORT to another port.`);
+
+/** Seeds an empty database with the demo data and shows its accounts, or says why it did not. */
+async function seedAndShow(): Promise<void> {
+  const file = location();
+  await withDb(async (db) => {
+    const accounts = await seedDemo(db);
+    if (accounts) {
+      console.log('Demo data seeded. Accounts (name, password, role, site):');
+      for (const a of accounts) console.log(`  ${a.username}  ${a.password}  ${a.role}  ${a.site}`);
+      return;
+    }
+    console.log('The database is not empty: no demo data added.');
+    if (await untouchedDemo(db)) {
+      const where = isPostgresUrl(file) ? 'empty the database' : `delete ${file} (with npm start: the .data/ folder)`;
+      console.log(
+        `None of its demo accounts has signed in yet. If their passwords were never shown, stop the server, ${where} and start again for new demo data.`,
+      );
+    }
+  });
+}
+
 async function serve(): Promise<void> {
   const config = settings();
-  const workers = config.workers ?? (opts.demo ? 1 : availableParallelism());
+  const workers = config.workers ?? (opts.demo ? 1 : defaultWorkers());
   if (!isWorker) {
-    console.log(describeConfig(config));
-    if (opts.demo) {
-      const accounts = await withDb(seedDemo);
-      if (accounts) {
-        console.log('Demo data seeded. Accounts (name, password, role, site):');
-        for (const a of accounts) console.log(`  ${a.username}  ${a.password}  ${a.role}  ${a.site}`);
-      } else {
-        console.log('The database is not empty: no demo data added.');
-      }
-    }
+    console.log(describeConfig({ ...config, values: { ...config.values, workers } }));
+    // Before the database is even opened: a start that cannot listen writes nothing.
+    if (await portInUse(config.port, config.host)) throw portTaken(config.port);
     // Migrated once here, so that the workers do not all migrate at once.
     if (workers > 1) await withDb(async () => {});
   }
-  const logger = createLogger({ level: config.logLevel });
+  const logger = createLogger({ level: config.logLevel, pretty: config.logFormat === 'pretty' });
   const url = await serveOn(workers, async () => {
     const { app, url } = await startServer({
       db: config.database,
@@ -225,12 +262,16 @@ async function serve(): Promise<void> {
       sessionTtlMs: config.sessionTtlMs,
       signInLimits: config.signInLimits,
       logger,
+    }).catch((err: NodeJS.ErrnoException) => {
+      throw err.code === 'EADDRINUSE' ? portTaken(config.port) : err;
     });
     // Each process drains and stops on its own signal (a worker's comes from the primary).
     stopOnSignals(app, { drainMs: config.drainMs, timeoutMs: config.shutdownMs, log: logger });
     return url;
   });
   if (url) {
+    // Seeded once the port is held, so that the accounts shown are those of a server that runs.
+    if (opts.demo) await seedAndShow();
     const processes = workers > 1 ? ` (${workers} worker processes)` : '';
     console.log(
       `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/)${processes}`,
@@ -265,7 +306,8 @@ const commands: Record<string, () => Promise<void>> = {
       if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
       const [username, site] = [newName(), need('site')];
       const password = await readPassword();
-      if (password === '') throw new UsageError('the password is empty');
+      const fault = passwordFault(password);
+      if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
       await journaled(
         db,
         COMMAND_LINE,
@@ -291,7 +333,7 @@ const commands: Record<string, () => Promise<void>> = {
         opts.id !== undefined
           ? { id: integer('id', 1, MAX_ID) }
           : { username: need('user'), month: month(), year: integer('year', 1900, 9999) };
-      const count = await payReports(db, selector, Date.now(), COMMAND_LINE);
+      const count = await payReports(db, selector, Date.now(), COMMAND_LINE_AUTHOR);
       console.log(`${count} report(s) marked paid`);
     }),
   export: () =>

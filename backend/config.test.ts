@@ -1,24 +1,50 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ConfigError, describeConfig, readConfig } from './config';
+import { ConfigError, DEFAULT_DB, defaultWorkers, describeConfig, readConfig, SETTINGS } from './config';
 import { runCli } from './test/cli';
 import { tempDir } from './test/harness';
 
 describe('settings', () => {
-  test('defaults: loopback port 8080 on quenvale.db, no proxy, no metrics, the usual limits', () => {
+  test('the deploy environment file sets known settings only, the worker count among them', () => {
+    const file = readFileSync(join(import.meta.dirname, '..', 'deploy', 'quenvale.env'), 'utf8');
+    const env = Object.fromEntries(
+      file
+        .split('\n')
+        .filter((line) => /^[A-Z_]+=/.test(line))
+        .map((line) => line.split(/=(.*)/s).slice(0, 2)),
+    );
+    assert.equal(env.QUENVALE_WORKERS, '4');
+    const known = new Set(Object.values(SETTINGS).map((setting) => setting.env));
+    assert.deepEqual(
+      Object.keys(env).filter((name) => !known.has(name)),
+      [],
+    );
+    assert.equal(readConfig({}, env).workers, 4);
+  });
+
+  test('serve starts one process per core, four at most', () => {
+    assert.deepEqual(
+      [1, 2, 4, 5, 15, 64].map((cores) => defaultWorkers(cores)),
+      [1, 2, 4, 4, 4, 4],
+    );
+  });
+
+  test('defaults: loopback port 8080 on npm start’s file, no proxy, no metrics, the usual limits', () => {
+    assert.equal(DEFAULT_DB, join(import.meta.dirname, '..', '.data', 'quenvale.db'));
     const config = readConfig({}, {});
     assert.deepEqual(
       { ...config, values: undefined },
       {
         port: 8080,
         host: '127.0.0.1',
-        database: 'quenvale.db',
+        database: DEFAULT_DB,
         web: undefined,
         trustProxy: [],
         metricsFrom: [],
         logLevel: 'info',
+        logFormat: 'json',
         sessionTtlMs: 12 * 3600_000,
         signInLimits: { perName: 5, perAddress: 20, windowMs: 15 * 60_000 },
         drainMs: 0,

@@ -1,4 +1,6 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { isPostgresUrl } from './db';
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './script';
 
@@ -8,7 +10,19 @@ import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } fro
 
 export class ConfigError extends Error {}
 
+/** The SQLite file when none is named: npm start's, so that the command line finds its data. */
+export const DEFAULT_DB = join(import.meta.dirname, '..', '.data', 'quenvale.db');
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_FORMATS = ['json', 'pretty'] as const;
+
+// Each process holds about 150 MB; past four, more processes mostly wait on the one database.
+const MAX_DEFAULT_WORKERS = 4;
+
+/** The server processes `serve` starts when not told: one per core, four at most. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.min(MAX_DEFAULT_WORKERS, cores);
+}
 
 interface Setting<T> {
   env: string;
@@ -59,10 +73,20 @@ function addressList(text: string, name: string): string[] {
     .map((entry) => addressEntry(entry, name));
 }
 
+/** A reader of one word of `words`, in any letter case. */
+function oneOf<W extends string>(words: readonly W[]) {
+  return (value: string, name: string): W => {
+    const word = value.trim().toLowerCase();
+    if (!(words as readonly string[]).includes(word))
+      throw new ConfigError(`${name} must be one of ${words.join(', ')}`);
+    return word as W;
+  };
+}
+
 const listShown = (list: string[]) => (list.length > 0 ? list.join(',') : 'none');
 
-/** A database URL without its password, for the start line and logs. */
-function maskDatabase(location: string): string {
+/** A database URL without its password, for the start line, the commands and logs. */
+export function maskDatabase(location: string): string {
   try {
     const url = new URL(location);
     if (!/^postgres(ql)?:$/.test(url.protocol)) return location;
@@ -92,7 +116,7 @@ export const SETTINGS = {
     },
     help: 'address to listen on (0.0.0.0: every network)',
   },
-  db: { env: 'QUENVALE_DB', default: 'quenvale.db', read: text, help: 'SQLite file, created when absent' },
+  db: { env: 'QUENVALE_DB', default: DEFAULT_DB, read: text, help: 'SQLite file, created when absent' },
   'database-url': {
     env: 'DATABASE_URL',
     read: databaseUrl,
@@ -117,13 +141,14 @@ export const SETTINGS = {
   'log-level': {
     env: 'LOG_LEVEL',
     default: 'info',
-    read: (value: string, name: string) => {
-      const level = value.trim().toLowerCase();
-      if (!(LOG_LEVELS as readonly string[]).includes(level))
-        throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(', ')}`);
-      return level;
-    },
+    read: oneOf(LOG_LEVELS),
     help: LOG_LEVELS.join('|'),
+  },
+  'log-format': {
+    env: 'LOG_FORMAT',
+    default: 'json',
+    read: oneOf(LOG_FORMATS),
+    help: 'json: one JSON line per event, for a service manager; pretty: readable lines (npm start)',
   },
   'session-hours': {
     env: 'QUENVALE_SESSION_HOURS',
@@ -165,7 +190,7 @@ export const SETTINGS = {
   workers: {
     env: 'QUENVALE_WORKERS',
     read: integer(1, 1024),
-    help: 'server processes on the one port (default: one per core; one with --demo)',
+    help: `server processes on the one port (default: one per core, ${MAX_DEFAULT_WORKERS} at most; one with --demo)`,
   },
 } satisfies Record<string, Setting<unknown>>;
 
@@ -183,11 +208,12 @@ export interface Config {
   trustProxy: string[];
   metricsFrom: string[];
   logLevel: string;
+  logFormat: 'json' | 'pretty';
   sessionTtlMs: number;
   signInLimits: SignInLimits;
   drainMs: number;
   shutdownMs: number;
-  /** Server processes; left out, `serve` starts one per core (one with --demo). */
+  /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
   values: Values;
@@ -221,6 +247,7 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     trustProxy: v['trust-proxy'],
     metricsFrom: v['metrics-from'],
     logLevel: v['log-level'],
+    logFormat: v['log-format'],
     sessionTtlMs: Math.round(v['session-hours'] * 3600_000),
     signInLimits: {
       perName: v['sign-in-per-name'],

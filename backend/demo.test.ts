@@ -13,7 +13,16 @@ afterEach(() => f.close());
 
 // The fixture's database without any record, on whichever database the harness opened.
 async function emptied(db: Db): Promise<Db> {
-  for (const table of ['caisses', 'clients', 'sessions', 'sign_in_failures', 'users', 'sites', 'matricules'] as const) {
+  for (const table of [
+    'historique',
+    'caisses',
+    'clients',
+    'sessions',
+    'sign_in_failures',
+    'users',
+    'sites',
+    'matricules',
+  ] as const) {
     await db.deleteFrom(table).execute();
   }
   return db;

@@ -1,4 +1,5 @@
 import {
+  COMMAND_LINE_AUTHOR,
   createClient,
   createMatricule,
   createSite,
@@ -185,19 +186,38 @@ export async function seedDemo(
       const first = new Date(now.getFullYear(), now.getMonth() - report.monthsBack, 1);
       const [year, month] = [first.getFullYear(), first.getMonth() + 1];
       const [petitdej, dej, diner, hotel, autre] = report.amounts;
-      const id = await insertCaisse(trx, ids.get(report.author)!, {
-        date: formatDay(year, month, report.day),
-        year,
-        month,
-        client: report.client,
-        ville: CLIENTS.find((c) => c.societe === report.client)!.ville,
-        matriculeId: matricules[index % matricules.length],
-        ...{ petitdej, dej, diner, hotel, autre },
-        preciser: report.preciser,
-        total: totalOf(report.amounts),
-      });
-      if (report.paid) await payReports(trx, { id });
+      // Seeded by the command line, and so recorded in each report's history.
+      const id = await insertCaisse(
+        trx,
+        ids.get(report.author)!,
+        {
+          date: formatDay(year, month, report.day),
+          year,
+          month,
+          client: report.client,
+          ville: CLIENTS.find((c) => c.societe === report.client)!.ville,
+          matriculeId: matricules[index % matricules.length],
+          ...{ petitdej, dej, diner, hotel, autre },
+          preciser: report.preciser,
+          total: totalOf(report.amounts),
+        },
+        now.getTime(),
+        COMMAND_LINE_AUTHOR,
+      );
+      if (report.paid) await payReports(trx, { id }, now.getTime(), COMMAND_LINE_AUTHOR);
     }
     return accounts;
   });
+}
+
+/**
+ * Whether the database holds the demo accounts alone and none has ever signed in: as a start left
+ * it that seeded the data but never got to show the passwords, or whose output nobody kept.
+ */
+export async function untouchedDemo(db: Db): Promise<boolean> {
+  const users = await db.selectFrom('users').select(['username', 'last_sign_in_at']).execute();
+  const demoNames = new Set(ACCOUNTS.map((a) => a.username));
+  return (
+    users.length === ACCOUNTS.length && users.every((u) => demoNames.has(u.username) && u.last_sign_in_at === null)
+  );
 }

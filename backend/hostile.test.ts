@@ -41,7 +41,10 @@ const POSTS: Partial<Record<ScriptName, PostScript>> = {
   'searchcaisse.php': { who: 'alice', body: () => ({ mois: 'Mars', annee: 2025, username: 'Alice' }) },
   'sommeRecherche.php': { who: 'alice', body: () => ({ mois: 'Mars', paie: 0, username: 'Alice' }) },
   'viewusername.php': { who: 'adam', body: () => ({ username: 'Adam', site: 'Alpha' }) },
-  'register.php': { who: 'adam', body: () => ({ username: 'Zed', password: 'pw', site: 'Alpha', type: 'User' }) },
+  'register.php': {
+    who: 'adam',
+    body: () => ({ username: 'Zed', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' }),
+  },
   'AjouterSite.php': { who: 'adam', body: () => ({ name: 'Gamma', adresse: 'A' }) },
   'modifierSite.php': { who: 'adam', body: () => ({ name: 'Beta', lastname: 'Alpha' }) },
 };
@@ -175,20 +178,18 @@ describe('malformed bodies, for every POST script', () => {
 const SQL = [`Robert'); DROP TABLE caisses;--`, `' OR '1'='1`, `" OR ""="`, `1; DELETE FROM users WHERE 1=1 --`];
 
 describe('SQL in text fields is kept as text', () => {
-  test('registercaisse.php keeps client, town, description and amount texts verbatim', async () => {
+  test('registercaisse.php keeps client, town and description verbatim, and refuses SQL as an amount', async () => {
     for (const [index, text] of SQL.entries()) {
       const date = `2025-03-${String(10 + index)}`;
+      const report = { date, client: text, ville: text, preciser: text, petitdej: '20', dej: '0', total: 20 };
       const amount = `20 ${text}`.slice(0, 32);
-      const body = caisseBody('alice', {
-        date,
-        client: text,
-        ville: text,
-        preciser: text,
-        petitdej: amount,
-        dej: '0',
-        total: 20,
-      });
-      const res = await f.post('registercaisse.php', body, cookies.get('alice'));
+      const refused = await f.post(
+        'registercaisse.php',
+        caisseBody('alice', { ...report, petitdej: amount }),
+        cookies.get('alice'),
+      );
+      assert.equal(refused.statusCode, 400, amount);
+      const res = await f.post('registercaisse.php', caisseBody('alice', report), cookies.get('alice'));
       assert.equal(res.statusCode, 200, res.body);
       assert.equal(json(res), 'ok', text);
     }
@@ -202,7 +203,7 @@ describe('SQL in text fields is kept as text', () => {
     for (const text of SQL) {
       const row = rows.find((r) => r.client === text);
       assert.ok(row, `no report with client ${text}`);
-      assert.deepEqual([row.ville, row.preciser, row.petitdej, row.total], [text, text, `20 ${text}`.slice(0, 32), 20]);
+      assert.deepEqual([row.ville, row.preciser, row.petitdej, row.total], [text, text, '20', 20]);
     }
     assert.ok((await count(f.db, 'users')) > 0);
   });

@@ -14,7 +14,7 @@ before(async () => {
 after(() => f.close());
 
 const NAMED: [string, Who, (name: string) => Record<string, unknown>][] = [
-  ['register.php', 'adam', (name) => ({ username: name, password: 'pw', site: 'Alpha', type: 'User' })],
+  ['register.php', 'adam', (name) => ({ username: name, password: 'Ferme7-Olive', site: 'Alpha', type: 'User' })],
   ['AjouterSite.php', 'adam', (name) => ({ name, adresse: 'a' })],
   ['modifierSite.php', 'adam', (name) => ({ name, lastname: 'Beta' })],
   [

@@ -63,7 +63,7 @@ test('odd values in every key never give a fault or a JSON error', async () => {
       ['searchcaisse.php', adam, { mois: 'Mars', annee: 2025, username: 'Alice' }],
       ['sommeRecherche.php', adam, { mois: 'Mars', paie: 0, username: 'Alice' }],
       ['viewusername.php', adam, { username: 'Adam', site: 'Alpha' }],
-      ['register.php', adam, { username: 'Zed', password: 'pw', site: 'Alpha', type: 'User' }],
+      ['register.php', adam, { username: 'Zed', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' }],
       ['AjouterSite.php', adam, { name: 'Gamma', adresse: 'A' }],
       ['modifierSite.php', adam, { name: 'Gamma2', lastname: 'Gamma' }],
     ];

@@ -27,10 +27,14 @@ describe('AjouterSite.php', () => {
   test('creates a site that accounts can then be created on', async () => {
     assert.equal(json(await f.post('AjouterSite.php', { name: 'Fès Médina', adresse: 'Bab Boujloud' }, adam)), 'ok');
     const created = json(
-      await f.post('register.php', { username: 'Hind', password: 'pw', site: 'fès médina', type: 'User' }, adam),
+      await f.post(
+        'register.php',
+        { username: 'Hind', password: 'Ferme7-Olive', site: 'fès médina', type: 'User' },
+        adam,
+      ),
     );
     assert.equal(created, 'ok');
-    const login = await f.post('login.php', { username: 'Hind', password: 'pw' });
+    const login = await f.post('login.php', { username: 'Hind', password: 'Ferme7-Olive' });
     assert.deepEqual(json(login), { type: 'User', username: 'Hind', site: 'Fès Médina' });
   });
 

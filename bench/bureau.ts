@@ -13,9 +13,9 @@ import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, createMatricule, createSite, createUser, openDatabase } from '../backend';
-import { insertCaisse } from '../backend/data';
-import { reportMonths, writeWorkbook } from '../backend/exports/xlsx';
 import type { Db } from '../backend';
+import { authorOf, insertCaisse, recordHistory } from '../backend/data';
+import { reportMonths, writeWorkbook } from '../backend/exports/xlsx';
 import { formatDay } from '../backend/rules';
 import { encodeForm } from '../backend/test/console';
 import { median, printTable, quick } from './lib/table';
@@ -33,16 +33,21 @@ async function main(): Promise<void> {
     const matricule = await createMatricule(db, 'MAT-001');
     await createUser(db, { username: 'chef', password: 'chef-bench-pw', site: 'Bench', role: 'Admin' }, CHEAP);
     let reports = 0;
+    let firstReport: { id: number; userId: number } | undefined;
     await db.transaction().execute(async (trx) => {
       for (let u = 1; u <= USERS; u++) {
-        const id = await createUser(trx, { username: `agent${u}`, password: 'x', site: 'Bench', role: 'User' }, CHEAP);
+        const id = await createUser(
+          trx,
+          { username: `agent${u}`, password: 'agent-bench-pw', site: 'Bench', role: 'User' },
+          CHEAP,
+        );
         for (let month = 1; month <= 12; month++) {
           const days = month === MONTH ? 31 : 4;
           for (let day = 1; day <= days; day++) {
             const amounts = { petitdej: '20', dej: '50', diner: '50', hotel: '200', autre: '12,5' };
             const date = formatDay(month > MONTH ? YEAR - 1 : YEAR, month, day);
             const [year] = date.split('-').map(Number);
-            await insertCaisse(trx, id, {
+            const caisse = await insertCaisse(trx, id, {
               date,
               year,
               month,
@@ -53,10 +58,23 @@ async function main(): Promise<void> {
               preciser: 'Taxi',
               total: 332,
             });
+            firstReport ??= { id: caisse, userId: id };
             reports += 1;
           }
         }
       }
+    });
+
+    // A report changed a hundred times, for the page that shows its history.
+    const author = authorOf('application', { userId: firstReport!.userId, username: 'agent1' });
+    await recordHistory(db, Array<number>(100).fill(firstReport!.id), {
+      kind: 'modification',
+      by: author,
+      at: Date.UTC(YEAR, MONTH - 1, 20),
+      changes: [
+        { field: 'dej', from: '50', to: '60' },
+        { field: 'total', from: 332, to: 342 },
+      ],
     });
 
     const app = await buildApp({ db, hashing: CHEAP, now: () => new Date(YEAR, MONTH - 1, 28, 12) });
@@ -77,6 +95,7 @@ async function main(): Promise<void> {
       ['Caisses, one user (31 rows)', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&utilisateur=agent7`],
       ['Caisses sorted by user, desc', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&tri=utilisateur&ordre=desc`],
       ['Exporter CSV, the month', `/bureau/caisses.csv?mois=${MONTH}&annee=${YEAR}`],
+      ["A report's page (100 history entries)", `/bureau/caisses/${firstReport!.id}`],
       ['Comptes (51 accounts)', '/bureau/comptes'],
       ['Journal', '/bureau/journal'],
     ];

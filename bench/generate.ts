@@ -71,7 +71,7 @@ export async function generate(location: string, reports: number, now = new Date
     for (let s = 1; s <= Math.ceil(users / USERS_PER_SITE); s++) {
       await createSite(db, { name: `Site ${s}`, adresse: `${s} avenue du Banc` });
     }
-    const id = await createUser(db, { username: 'gabarit', password: 'x', site, role: 'User' }, CHEAP);
+    const id = await createUser(db, { username: 'gabarit', password: 'gabarit-bench-pw', site, role: 'User' }, CHEAP);
     const row = await db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
     layout.hash = row.password_hash;
     if (postgres) await bulkPostgres(db, layout);

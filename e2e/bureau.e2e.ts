@@ -1,7 +1,7 @@
 // The back office's main road in Chromium against the real server: an administrator signs in,
-// filters a month, pays two reports, exports the month; the app then shows them paid. A reset
-// password signs in to the app, a deactivated account no longer does. Every console page passes
-// axe at phone and desktop width.
+// filters a month, pays two reports, exports the month, opens a report's page and its history; the
+// app then shows them paid. A reset password signs in to the app, a deactivated account no longer
+// does. Every console page passes axe at phone and desktop width.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
@@ -33,15 +33,9 @@ let site: Awaited<ReturnType<typeof freshSite>>;
 const matricule = unique('M-');
 const clients = [unique('Paye '), unique('Paye '), unique('Reste ')];
 
-/** Records a report the way the app sends it, through the server's scripts. */
-async function report(account: { name: string; password: string }, date: string, client: string): Promise<void> {
-  const signedIn = await fetch(`${origin}/sorvanta/app/login.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: account.name, password: account.password }),
-  });
-  const cookie = signedIn.headers.getSetCookie()[0].split(';')[0];
-  const body = {
+/** A report's body as the app sends it, for the site's matricule; `changes` overrides fields. */
+function reportBody(account: { name: string }, date: string, client: string, changes: Record<string, unknown> = {}) {
+  return {
     date,
     client,
     ville: 'Casablanca',
@@ -54,13 +48,29 @@ async function report(account: { name: string; password: string }, date: string,
     site: site.site,
     mois2: String(month).padStart(2, '0'),
     paie: 0,
+    ...changes,
   };
-  const res = await fetch(`${origin}/sorvanta/app/registercaisse.php`, {
+}
+
+/** Signs in as the app does and posts to one of its scripts. */
+async function asApp(account: { name: string; password: string }, script: string, body: unknown): Promise<void> {
+  const signedIn = await fetch(`${origin}/sorvanta/app/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: account.name, password: account.password }),
+  });
+  const cookie = signedIn.headers.getSetCookie()[0].split(';')[0];
+  const res = await fetch(`${origin}/sorvanta/app/${script}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie },
     body: JSON.stringify(body),
   });
   assert.equal(res.status, 200, await res.text());
+}
+
+/** Records a report the way the app sends it, through the server's scripts. */
+async function report(account: { name: string; password: string }, date: string, client: string): Promise<void> {
+  await asApp(account, 'registercaisse.php', reportBody(account, date, client));
 }
 
 async function noSeriousViolations(page: Page, where: string): Promise<void> {
@@ -201,6 +211,33 @@ test('an administrator pays two reports of a month; the app shows them paid', as
       await page.getByRole('table', { name: 'Douze derniers mois du site' }).waitFor();
       assert.deepEqual(problems, []);
     });
+
+    await t.test("a report's page, opened from its row, shows its history after the app changed it", async () => {
+      const link = (d: number) => page.getByRole('link', { name: `Caisse du ${day(d)} de ${site.user.name}` });
+      const id = Number((await link(12).getAttribute('href'))!.split('/').pop());
+      const changed = reportBody(site.user, day(12), clients[2], { id, dej: '65', total: 85 });
+      await asApp(site.user, 'modifiercaisse.php', changed);
+      await page.reload();
+      await link(12).click();
+      await page.getByRole('heading', { name: `Caisse du ${day(12)} de ${site.user.name}`, level: 1 }).waitFor();
+      await page.getByRole('heading', { name: 'Historique' }).waitFor();
+      const rows = page.getByRole('table', { name: /^Historique de la caisse/ }).getByRole('row');
+      await rows.nth(1).getByText('Déjeuner : 50 → 65').waitFor();
+      await rows.nth(1).getByRole('cell', { name: 'application', exact: true }).waitFor();
+      await rows.nth(2).getByText('Création').waitFor();
+      assert.equal(await rows.count(), 3);
+
+      await page.getByRole('link', { name: /^Retour aux caisses de / }).click();
+      await link(10).click();
+      const paid = page
+        .getByRole('table', { name: /^Historique de la caisse/ })
+        .getByRole('row')
+        .nth(1);
+      await paid.getByText('Marquée payée').waitFor();
+      await paid.getByRole('cell', { name: site.admin.name, exact: true }).waitFor();
+      await paid.getByRole('cell', { name: 'console', exact: true }).waitFor();
+      assert.deepEqual(problems, []);
+    });
   } finally {
     await context.close();
   }
@@ -244,7 +281,13 @@ test('a reset password signs in to the app; a deactivated account is refused', a
     await nav(page, 'Comptes').click();
     const row = page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: user.name, exact: true }) });
     await row.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
+    // asked first; the answer's reload shows the list again and resets nothing
+    await page.getByText(`Réinitialiser le mot de passe de « ${user.name} » ?`, { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
     const password = await page.locator('code.secret').innerText();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Comptes', level: 1 }).waitFor();
+    assert.equal(await page.locator('code.secret').count(), 0);
 
     const app = await phone(browser);
     await signIn(app.page, user.name, password);
@@ -252,6 +295,7 @@ test('a reset password signs in to the app; a deactivated account is refused', a
     await app.context.close();
 
     await row.getByRole('button', { name: 'Désactiver' }).click();
+    await page.getByRole('button', { name: 'Désactiver' }).click();
     await page.getByRole('status').getByText(`Compte « ${user.name} » désactivé.`).waitFor();
     const again = await phone(browser);
     await signIn(again.page, user.name, password);
@@ -259,6 +303,36 @@ test('a reset password signs in to the app; a deactivated account is refused', a
     await again.context.close();
   } finally {
     await context.close();
+  }
+});
+
+test('an account deactivated in the back office: its open app returns to the sign-in form at its next action', async () => {
+  const { admin, user } = await freshSite();
+  const app = await phone(browser);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fr-FR' });
+  await reportCspViolations(context);
+  const page = await context.newPage();
+  try {
+    await signIn(app.page, user.name, user.password);
+    const consult = app.page.getByRole('button', { name: 'Consulter les', exact: true }).filter({ visible: true });
+    await consult.waitFor();
+
+    await consoleSignIn(page, admin.name, admin.password);
+    await nav(page, 'Comptes').click();
+    const row = page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: user.name, exact: true }) });
+    await row.getByRole('button', { name: 'Désactiver' }).click();
+    await page.getByRole('button', { name: 'Désactiver' }).click();
+    await page.getByRole('status').getByText(`Compte « ${user.name} » désactivé.`).waitFor();
+
+    await consult.click();
+    await confirmAlert(app.page, 'Session terminée : reconnectez-vous.');
+    const name = app.page.getByLabel("Nom d'utilisateur");
+    await app.page.getByRole('button', { name: 'Connexion' }).waitFor();
+    assert.equal(await name.inputValue(), user.name);
+    assert.equal(await app.page.getByPlaceholder('Password').inputValue(), '');
+  } finally {
+    await context.close();
+    await app.context.close();
   }
 });
 
@@ -285,9 +359,23 @@ test('every console page passes axe at phone and desktop width', async () => {
         .getByRole('checkbox', { name: /^Choisir la caisse du / })
         .first()
         .check();
+      await page
+        .getByRole('link', { name: /^Caisse du / })
+        .first()
+        .click();
+      await page.getByRole('heading', { name: 'Historique' }).waitFor();
+      await noSeriousViolations(page, `a report's page at ${width}`);
+      await page.goBack();
       await page.getByRole('button', { name: 'Marquer payé' }).click();
       await page.getByRole('heading', { name: 'Confirmer le paiement' }).waitFor();
       await noSeriousViolations(page, `confirmation at ${width}`);
+      await nav(page, 'Comptes').click();
+      const row = page
+        .getByRole('row')
+        .filter({ has: page.getByRole('rowheader', { name: site.user.name, exact: true }) });
+      await row.getByRole('button', { name: 'Désactiver' }).click();
+      await page.getByRole('heading', { name: 'Confirmer la désactivation' }).waitFor();
+      await noSeriousViolations(page, `account confirmation at ${width}`);
       await nav(page, 'Sites').click();
       await page.getByRole('button', { name: 'Créer le site' }).click();
       await noSeriousViolations(page, `Sites with errors at ${width}`);

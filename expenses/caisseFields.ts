@@ -1,7 +1,7 @@
 import type { CurrentUser } from '../navigation/currentUser';
 import { amountDefault, type AmountField } from './allowances';
 import type { DateParts } from './dateParts';
-import { total } from './total';
+import { readAmount, total } from './total';
 
 /**
  * What the expense form holds. The entry form holds texts only; the modification form holds the
@@ -171,6 +171,17 @@ const checks: readonly (readonly [HeldKey, string])[] = [
 /** The message of the first check that fails, in order: date, client, matricule. */
 export function firstProblem(form: CaisseFormValues<unknown>): string | undefined {
   return checks.find(([key]) => isEmpty(form[key]))?.[1];
+}
+
+const amountKeys = ['caissePetitdej', 'caisseDej', 'caisseDiner', 'caisseHotel', 'caisseAutre'] as const;
+
+/**
+ * The message for the first amount, in form order, that is not one whole number: a report is
+ * never saved with a total counted from part of a text.
+ */
+export function amountProblem(form: CaisseFormValues<unknown>): string | undefined {
+  const refused = amountKeys.map((key) => fieldText(form[key])).find((text) => Number.isNaN(readAmount(text)));
+  return refused === undefined ? undefined : `Montant invalide : « ${refused} »`;
 }
 
 /** The seventeen keys of a report write; `V` is the form's value type. */

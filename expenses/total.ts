@@ -1,13 +1,14 @@
-// The longest decimal number a text begins with after leading blanks: a sign, digits with at
-// most one decimal mark, an e-notation part. The staff type French amounts, so a comma followed by
-// a digit is a decimal mark too ("35,5" is 35.5); any other comma ends the number. "Infinity" and
-// hexadecimal are no such number.
-const leadingNumber = /^\s*[+-]?(?:\d+(?:\.\d*|,\d+)?|[.,]\d+)(?:[eE][+-]?\d+)?/;
+// An amount is one number and nothing else: digits, grouped in threes by a blank (space, no-break
+// space, narrow no-break space) or not at all, then at most one decimal mark, "," or ".", with one
+// or two digits; blanks around it. Reading only a leading number ("1 200,50" as 1) underpays the
+// staff, so anything else is no amount.
+const wholeAmount = /^\s*(\d{1,3}(?:[ \u00A0\u202F]\d{3})+|\d+)(?:[.,](\d{1,2}))?\s*$/;
 
-/** An amount text as the total counts it: NaN when the text does not begin with a number. */
+/** An amount text as the total counts it: NaN when the text is not one whole amount. */
 export function readAmount(text: string): number {
-  const match = leadingNumber.exec(text);
-  return match ? Number(match[0].replace(',', '.')) : NaN;
+  const match = wholeAmount.exec(text);
+  if (!match) return NaN;
+  return Number(`${match[1].replace(/\D/g, '')}.${match[2] ?? '0'}`);
 }
 
 /** The five amounts (petitdej, dej, diner, hotel, autre) added left to right; NaN travels as null. */

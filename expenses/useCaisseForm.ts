@@ -8,6 +8,7 @@ import {
   caisseWrite,
   clearedForm,
   fieldText,
+  amountProblem,
   firstProblem,
   tapLine,
   type CaisseFormValues,
@@ -31,8 +32,8 @@ export interface CaisseScreen<F extends CaisseFormValues<unknown>> {
 
 /**
  * The state and handlers both expense screens give the CaisseForm. A submit runs the date parts
- * (the month error does not stop it), the checks in order, the write, then the reply: "ok" clears
- * the form and leaves at once, any other reply leaves the form as it was.
+ * (the month error does not stop it), the checks in order, the amounts, the write, then the reply:
+ * "ok" clears the form and leaves at once, any other reply leaves the form as it was.
  */
 export function useCaisseForm<F extends CaisseFormValues<unknown>>(initial: () => F, screen: CaisseScreen<F>) {
   const user = useCurrentUser();
@@ -43,7 +44,7 @@ export function useCaisseForm<F extends CaisseFormValues<unknown>>(initial: () =
   const onTap = (line: ExpenseLine) => setForm((s) => tapLine(s, line, screen.taps(s)));
   const onSubmit = () => {
     const parts = datePartsForSubmit(fieldText(form.date));
-    const problem = firstProblem(form);
+    const problem = firstProblem(form) ?? amountProblem(form);
     if (problem !== undefined) return showAlert(problem);
     screen.send(caisseWrite(form, parts, user), form, (reply) => {
       if (reply !== 'ok') return showAlert(screen.refused);

@@ -1,5 +1,7 @@
 import { act } from '@testing-library/react-native';
 
+import { sessionEnded, sessionMark } from '../server/session';
+
 /**
  * A stand-in for `server/link` that holds every request until the test answers it, in any order,
  * late or never. Answers follow the real link's convention: a reply handler that throws is logged
@@ -11,17 +13,25 @@ export interface SentRequest {
   script: string;
   body?: unknown;
   onReply: (reply: unknown) => void;
+  onSignInLimited?: (minutes: number) => void;
+  /** The session it was sent in. */
+  mark: number;
   answered: boolean;
 }
 
 const requests: SentRequest[] = [];
 
-function post(script: string, body: unknown, onReply: (reply: unknown) => void): void {
-  requests.push({ script, body, onReply, answered: false });
+function post(
+  script: string,
+  body: unknown,
+  onReply: (reply: unknown) => void,
+  onSignInLimited?: (minutes: number) => void,
+): void {
+  requests.push({ script, body, onReply, onSignInLimited, mark: sessionMark(), answered: false });
 }
 
 function get(script: string, onReply: (reply: unknown) => void): void {
-  requests.push({ script, onReply, answered: false });
+  requests.push({ script, onReply, mark: sessionMark(), answered: false });
 }
 
 export const linkModule = { post, get, useServerLink: () => ({ post, get }) };
@@ -53,6 +63,16 @@ export const link = {
   async fail(script: string): Promise<void> {
     oldestPending(script);
     await act(async () => console.error(`[link] ${script}: reply is not JSON`));
+  },
+  /** The oldest unanswered request to `script` answers 401, as the real link reads one. */
+  async unauthorised(script: string): Promise<void> {
+    const { mark } = oldestPending(script);
+    await act(async () => sessionEnded(mark));
+  },
+  /** The oldest unanswered sign-in answers 429 with a wait of `minutes`. */
+  async limited(minutes: number): Promise<void> {
+    const { onSignInLimited } = oldestPending('login.php');
+    await act(async () => onSignInLimited?.(minutes));
   },
   reset(): void {
     requests.length = 0;

@@ -177,16 +177,40 @@ describe('Valider', () => {
     ]);
   });
 
-  it('sends typed texts as texts and a total of null when an amount is not a number', async () => {
+  it('sends typed texts as texts, a grouped amount at its whole value', async () => {
     const { user, valider } = await open();
     await user.clear(field('Hotel'));
-    await user.type(field('Hotel'), 'deux cents');
+    await user.type(field('Hotel'), '1 200,50');
     await user.clear(screen.getByLabelText('Ville'));
     await valider();
     expect(link.bodies('modifiercaisse.php')).toEqual([
-      expect.objectContaining({ ville: '', hotel: 'deux cents', total: NaN }),
+      expect.objectContaining({ ville: '', hotel: '1 200,50', total: 1283 }),
     ]);
-    expect(sent()[0]).toContain('"total":null');
+  });
+
+  it.each([
+    ['a typed amount', {}, { Hotel: 'deux cents' }, 'deux cents'],
+    ['a stored text counted by its leading digits once', { 7: '200dh' }, {}, '200dh'],
+    ['a stored number with three decimals', { 8: 12.345 }, {}, '12.345'],
+  ])(
+    '%s that is not one number: the Alert names it, nothing is sent or changed',
+    async (_what, changes, typed: Record<string, string>, shown) => {
+      const { user, valider } = await open(storedWith(changes));
+      for (const [name, text] of Object.entries(typed)) {
+        await user.clear(field(name));
+        await user.type(field(name), text);
+      }
+      await valider();
+      expect(alerts()).toEqual([`Montant invalide : « ${shown} »`]);
+      expect(sent()).toEqual([]);
+      expect(screen.getByLabelText('Client').props.value).toBe('Sotrab');
+    },
+  );
+
+  it('asks for the date, client and matricule before the amounts', async () => {
+    const { valider } = await open(storedWith({ 1: '', 7: '200dh' }));
+    await valider();
+    expect(alerts()).toEqual(['Veuillez saisir le client']);
   });
 
   it('a stored date without "-": the month error, then the report without mois and mois2, the date as annee', async () => {
@@ -267,6 +291,7 @@ describe('the reply', () => {
     await tap('Hotel');
     await tap('Présiser');
     await user.clear(field('P.Déjeuner'));
+    await user.type(field('P.Déjeuner'), '25');
     await valider();
     await link.reply('modifiercaisse.php', reply);
     expect(alerts()).toEqual(['Date existante veuillez la changer']);
@@ -275,7 +300,7 @@ describe('the reply', () => {
     expect(box('Hotel')).not.toBeChecked();
     expect(field('Hotel').props).toMatchObject({ value: '180', placeholder: '180' });
     expect(field('Présiser').props).toMatchObject({ value: 'Taxi', placeholder: 'Taxi', editable: false });
-    expect(field('P.Déjeuner').props).toMatchObject({ value: '', editable: true });
+    expect(field('P.Déjeuner').props).toMatchObject({ value: '25', editable: true });
   });
 
   it('a failed request shows nothing and keeps the form', async () => {

@@ -69,9 +69,11 @@ describe('the site list', () => {
     await link.reply('viewsite.php', []);
     expect(optionsOf('Site')).toEqual(['']);
     await user.type(name(), 'amal');
-    await user.type(password(), 'pw');
+    await user.type(password(), 'Ferme7-Olive');
     await signup();
-    expect(link.bodies('register.php')).toEqual([{ username: 'amal', password: 'pw', site: '', type: 'User' }]);
+    expect(link.bodies('register.php')).toEqual([
+      { username: 'amal', password: 'Ferme7-Olive', site: '', type: 'User' },
+    ]);
   });
 
   it.each([
@@ -105,9 +107,32 @@ describe('Signup checks', () => {
   it('lets blanks through and sends the texts unchanged', async () => {
     const { user, name, password, signup } = await setup();
     await user.type(name(), ' ');
-    await user.type(password(), ' p ');
+    await user.type(password(), ' p      ');
     await signup();
-    expect(link.bodies('register.php')).toEqual([{ username: ' ', password: ' p ', site: '', type: 'User' }]);
+    expect(link.bodies('register.php')).toEqual([{ username: ' ', password: ' p      ', site: '', type: 'User' }]);
+  });
+
+  it.each([
+    ['amal', 'pw'],
+    ['amal', 'Sésame7'],
+    ['amal', 'abc😀def'], // seven characters, eight UTF-16 units
+  ])(
+    'name "%s" and a password "%s" of fewer than 8 characters: the StatusLine says so, nothing sent',
+    async (typedName, typedPassword) => {
+      const { user, name, password, signup } = await setup();
+      await user.type(name(), typedName);
+      await user.type(password(), typedPassword);
+      await signup();
+      expect(screen.getByText('Le mot de passe doit compter au moins 8 caractères')).toBeOnTheScreen();
+      expect(link.bodies('register.php')).toEqual([]);
+    },
+  );
+
+  it('asks for the name before the length of the password', async () => {
+    const { user, password, signup } = await setup();
+    await user.type(password(), 'pw');
+    await signup();
+    expect(screen.getByText('Veuillez Saisir Le Nom Utilisteur')).toBeOnTheScreen();
   });
 });
 
@@ -116,10 +141,10 @@ describe('sending an account', () => {
     const { user, name, password, signup } = await setup();
     await link.reply('viewsite.php', sites);
     await user.type(name(), 'amal');
-    await user.type(password(), 'secret');
+    await user.type(password(), 'secret77');
     await signup();
     expect(link.bodies('register.php')).toEqual([
-      { username: 'amal', password: 'secret', site: 'Casablanca', type: 'User' },
+      { username: 'amal', password: 'secret77', site: 'Casablanca', type: 'User' },
     ]);
   });
 
@@ -129,18 +154,22 @@ describe('sending an account', () => {
     await pick('Site', 'Tanger');
     await pick('Rôle', 'Admin');
     await user.type(name(), 'karim');
-    await user.type(password(), 'pw');
+    await user.type(password(), 'Ferme7-Olive');
     await signup();
-    expect(link.bodies('register.php')).toEqual([{ username: 'karim', password: 'pw', site: 'Tanger', type: 'Admin' }]);
+    expect(link.bodies('register.php')).toEqual([
+      { username: 'karim', password: 'Ferme7-Olive', site: 'Tanger', type: 'Admin' },
+    ]);
   });
 
   it('sends the empty site when Signup comes before the site list', async () => {
     const { user, name, password, signup } = await setup();
     await user.type(name(), 'amal');
-    await user.type(password(), 'pw');
+    await user.type(password(), 'Ferme7-Olive');
     await signup();
     await link.reply('viewsite.php', sites);
-    expect(link.bodies('register.php')).toEqual([{ username: 'amal', password: 'pw', site: '', type: 'User' }]);
+    expect(link.bodies('register.php')).toEqual([
+      { username: 'amal', password: 'Ferme7-Olive', site: '', type: 'User' },
+    ]);
   });
 });
 
@@ -151,7 +180,7 @@ describe('the reply', () => {
     await pick('Site', 'Rabat');
     await pick('Rôle', 'Admin');
     await screenParts.user.type(screenParts.name(), 'amal');
-    await screenParts.user.type(screenParts.password(), 'pw');
+    await screenParts.user.type(screenParts.password(), 'Ferme7-Olive');
     await screenParts.signup();
     return screenParts;
   }
@@ -185,7 +214,7 @@ describe('the reply', () => {
     expect(showAlert).not.toHaveBeenCalled();
     expect(shell.navigate).not.toHaveBeenCalled();
     expect(name().props.value).toBe('amal');
-    expect(password().props.value).toBe('pw');
+    expect(password().props.value).toBe('Ferme7-Olive');
     logged.mockRestore();
   });
 
@@ -193,7 +222,7 @@ describe('the reply', () => {
     const { user, name, password, signup } = await setup();
     await signup();
     await user.type(name(), 'amal');
-    await user.type(password(), 'pw');
+    await user.type(password(), 'Ferme7-Olive');
     await signup();
     await link.reply('register.php', 'ok');
     expect(screen.getByText('Veuillez Saisir Le Nom Utilisteur')).toBeOnTheScreen();
@@ -202,7 +231,7 @@ describe('the reply', () => {
   it('answers each Signup on its own', async () => {
     const { user, name, password, signup } = await setup();
     await user.type(name(), 'amal');
-    await user.type(password(), 'pw');
+    await user.type(password(), 'Ferme7-Olive');
     await signup();
     await signup();
     expect(link.bodies('register.php')).toHaveLength(2);

@@ -25,6 +25,8 @@ interface State {
 
 const roleOptions: readonly PickerValue[] = ['User', 'Admin'];
 
+const minPasswordLength = 8;
+
 /** Account creation: an administrator gives a name, a password, a site and a role. */
 export default function Register() {
   const shell = useShell();
@@ -53,6 +55,10 @@ export default function Register() {
     const { userName, userPassword, userSite, userType } = state;
     if (userName === '') return setState((s) => ({ ...s, compt: 'Veuillez Saisir Le Nom Utilisteur' }));
     if (userPassword === '') return setState((s) => ({ ...s, compt: 'Veuillez Saisir Le Mot De Passe' }));
+    // The server's own minimum, counted in characters as it counts them; it also refuses common ones.
+    if ([...userPassword].length < minPasswordLength) {
+      return setState((s) => ({ ...s, compt: 'Le mot de passe doit compter au moins 8 caractères' }));
+    }
     post('register.php', { username: userName, password: userPassword, site: userSite, type: userType }, (reply) => {
       setState((s) => ({ ...s, userName: '', userPassword: '' }));
       afterCommit(() => {

@@ -219,19 +219,59 @@ describe('Valider checks', () => {
     expect(link.bodies('registercaisse.php')).toEqual([]);
   });
 
-  it('lets a client of blanks through, sent unchanged, and never checks the town or the amounts', async () => {
-    const { user, valider, tap } = await setup();
+  it('lets a client of blanks through, sent unchanged, and never checks the town', async () => {
+    const { user, valider } = await setup();
     await link.reply('viewmatricule.php', matricules);
     await chooseDate(2025, 8, 4);
     await user.type(screen.getByLabelText('Client'), '  ');
     await pick('Matricule', '777-B-1');
-    await tap('P.Déjeuner');
-    await user.clear(field('P.Déjeuner'));
     await valider();
     expect(alerts()).toEqual([]);
-    expect(link.bodies('registercaisse.php')).toEqual([
-      expect.objectContaining({ client: '  ', ville: '', petitdej: '' }),
-    ]);
+    expect(link.bodies('registercaisse.php')).toEqual([expect.objectContaining({ client: '  ', ville: '' })]);
+  });
+});
+
+describe('an amount that is not one number', () => {
+  it.each([
+    ['a grouped amount with its unit', { Hotel: '1 200dh' }, '1 200dh'],
+    ['two decimal marks', { 'P.Déjeuner': '12,5,0' }, '12,5,0'],
+    ['a point grouping thousands', { Hotel: '1.200,50' }, '1.200,50'],
+    ['a negative amount', { Montant: '-50' }, '-50'],
+    ['words', { Hotel: 'deux cents' }, 'deux cents'],
+    ['an emptied field', { Dîner: '' }, ''],
+    // the first refused field in form order, whatever order they were typed in
+    ['two of them', { Montant: 'x', Déjeuner: '50 dh' }, '50 dh'],
+  ])('%s: the Alert names it, nothing is sent or cleared', async (_what, typed: Record<string, string>, shown) => {
+    const { user, tap, valider } = await filledForm();
+    for (const [name, text] of Object.entries(typed)) {
+      await tap(name);
+      await user.clear(field(name));
+      if (text) await user.type(field(name), text);
+    }
+    await valider();
+    expect(alerts()).toEqual([`Montant invalide : « ${shown} »`]);
+    expect(link.bodies('registercaisse.php')).toEqual([]);
+    expect(screen.getByLabelText('Client').props.value).toBe('Sotrab');
+    for (const [name, text] of Object.entries(typed)) expect(field(name).props.value).toBe(text);
+  });
+
+  it('comes after the checks of date, client and matricule', async () => {
+    const { user, tap, valider } = await setup();
+    await tap('Hotel');
+    await user.type(field('Hotel'), 'dh');
+    await chooseDate(2025, 8, 4);
+    await valider();
+    expect(alerts()).toEqual(['Veuillez saisir le client']);
+  });
+
+  it('saves "1 200,50" with its whole value, the text as typed', async () => {
+    const { user, tap, valider } = await filledForm();
+    await tap('Hotel');
+    await user.clear(field('Hotel'));
+    await user.type(field('Hotel'), '1 200,50');
+    await valider();
+    expect(alerts()).toEqual([]);
+    expect(link.bodies('registercaisse.php')).toEqual([expect.objectContaining({ hotel: '1 200,50', total: 1200.5 })]);
   });
 });
 
@@ -264,7 +304,7 @@ describe('the request', () => {
         total: 320,
       },
     ],
-    ['a typed amount', ['P.Déjeuner'], { 'P.Déjeuner': '12,5 dh' }, { petitdej: '12,5 dh', total: 12.5 }],
+    ['a typed amount', ['P.Déjeuner'], { 'P.Déjeuner': '12,5' }, { petitdej: '12,5', total: 12.5 }],
     [
       'a typed other expense',
       ['Présiser', 'Montant'],
@@ -275,8 +315,7 @@ describe('the request', () => {
         total: 35.5,
       },
     ],
-    ['an emptied amount', ['Dîner'], { Dîner: '' }, { diner: '', total: null }],
-    ['an amount of letters', ['Hotel'], { Hotel: 'abc' }, { hotel: 'abc', total: null }],
+    ['a grouped amount', ['Hotel'], { Hotel: '1 200' }, { hotel: '1 200', total: 1200 }],
   ])('%s', async (_what, taps, typed: Record<string, string>, expected) => {
     const { user, tap, valider } = await filledForm();
     for (const name of taps) await tap(name);

@@ -1,6 +1,7 @@
 // What every runner of the project shares: the Node it must run on, and a server child whose end
 // is never taken for a success unless it was asked to stop.
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -68,5 +69,19 @@ export function superviseServer(child, what = 'The server') {
   child.on('error', (err) => {
     console.error(`${what} could not be started: ${err.message}`);
     process.exit(1);
+  });
+}
+
+/**
+ * Whether something listens on `port` at `host` already: tried by binding it for a moment, so
+ * that a start that cannot listen stops before it writes anything (a demo database seeded for a
+ * server that never ran keeps passwords nobody saw). Port 0 is always free.
+ */
+export function portInUse(port, host) {
+  if (Number(port) === 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (err) => resolve(err.code === 'EADDRINUSE'));
+    probe.listen({ port: Number(port), host, exclusive: true }, () => probe.close(() => resolve(false)));
   });
 }

@@ -150,35 +150,44 @@ const baseEnv = { ...process.env };
 delete baseEnv.DATABASE_URL;
 const sqliteEnv = { ...baseEnv };
 delete sqliteEnv.TEST_DATABASE_URL;
+const required = process.env.REQUIRE_POSTGRES === '1';
+
+// What keeps the throwaway cluster from starting, found before the long SQLite run.
+const givenUrl = process.env.TEST_DATABASE_URL?.trim();
+const bin = givenUrl ? undefined : postgresBinaries();
+let skipped;
+if (!givenUrl && !bin) {
+  skipped = 'PostgreSQL is not installed (no initdb/pg_ctl found; set PG_BINDIR or TEST_DATABASE_URL)';
+} else if (bin && process.getuid?.() === 0 && !which('runuser')) {
+  skipped =
+    "PostgreSQL's test cluster cannot start: as root it must run as the postgres user through runuser, which is not on the PATH (add /usr/sbin to PATH, or set TEST_DATABASE_URL).";
+}
+if (skipped && required) {
+  console.error(`FAIL PostgreSQL run: ${skipped}`);
+  process.exit(1);
+}
+
 const results = [await run('SQLite', sqliteEnv)];
 
 let cluster;
-let skipped;
-const givenUrl = process.env.TEST_DATABASE_URL?.trim();
 if (givenUrl) {
   results.push(await run('PostgreSQL (TEST_DATABASE_URL)', { ...baseEnv, TEST_DATABASE_URL: givenUrl }));
-} else {
-  const bin = postgresBinaries();
-  if (!bin) {
-    skipped = 'PostgreSQL is not installed (no initdb/pg_ctl found; set PG_BINDIR or TEST_DATABASE_URL)';
-  } else {
-    cluster = await startCluster(bin);
-    const stopOnSignal = (signal) => {
-      cluster.stop();
-      process.exit(signal === 'SIGINT' ? 130 : 143);
-    };
-    process.once('SIGINT', stopOnSignal);
-    process.once('SIGTERM', stopOnSignal);
-    try {
-      results.push(await run(`PostgreSQL (throwaway cluster, ${bin})`, { ...baseEnv, TEST_DATABASE_URL: cluster.url }));
-    } finally {
-      cluster.stop();
-    }
+} else if (!skipped) {
+  cluster = await startCluster(bin);
+  const stopOnSignal = (signal) => {
+    cluster.stop();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', stopOnSignal);
+  process.once('SIGTERM', stopOnSignal);
+  try {
+    results.push(await run(`PostgreSQL (throwaway cluster, ${bin})`, { ...baseEnv, TEST_DATABASE_URL: cluster.url }));
+  } finally {
+    cluster.stop();
   }
 }
 
 console.log('\n=== Server tests: summary ===');
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.label}: ${r.summary}`);
-const required = process.env.REQUIRE_POSTGRES === '1';
 if (skipped) console.log(`${required ? 'FAIL' : 'SKIP'} PostgreSQL run skipped: ${skipped}`);
 process.exit(results.every((r) => r.ok) && !(skipped && required) ? 0 : 1);

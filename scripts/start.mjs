@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { announceNode, requireProjectNode, superviseServer } from './runtime.mjs';
+import { announceNode, portInUse, requireProjectNode, superviseServer } from './runtime.mjs';
 import { buildWeb } from './webBuild.mjs';
 
 requireProjectNode('npm start');
@@ -16,14 +16,34 @@ const port = process.env.PORT ?? '8080';
 const origin = process.env.PUBLIC_ORIGIN ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
 const db = process.env.QUENVALE_DB ?? join(root, '.data', 'quenvale.db');
 
+// Before anything is built or written: a first start that cannot listen must seed nothing.
+if (await portInUse(port, host)) {
+  console.error(`Port ${port} is in use: set PORT to another port.`);
+  process.exit(1);
+}
+
 mkdirSync(join(root, '.data'), { recursive: true });
 buildWeb({ origin, outDir: join(root, 'dist') });
 
+// A person reads npm start's log lines; serve under a service manager keeps one JSON object a line.
+const serve = [
+  'serve',
+  '--port',
+  port,
+  '--host',
+  host,
+  '--db',
+  db,
+  '--web',
+  'dist',
+  '--demo',
+  '--log-format',
+  'pretty',
+];
 // Node itself runs the server (not npx, whose chain of shells does not pass a stop signal on), so
 // that stopping this script stops the server, and the server's end is this script's.
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', host, '--db', db, '--web', 'dist', '--demo'],
-  { cwd: root, stdio: 'inherit' },
-);
+const server = spawn(process.execPath, ['--import', 'tsx', 'backend/cli.ts', ...serve], {
+  cwd: root,
+  stdio: 'inherit',
+});
 superviseServer(server);

@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { act, render } from '@testing-library/react-native';
 
 import type { Body, CaisseBody, PostScript } from './catalogue';
-import { get, post, useServerLink } from './link';
+import { get, post, retryMinutes, useServerLink } from './link';
 import { missingOriginMessage } from './origin';
+import { setSessionEndedHandler } from './session';
 
 // A real HTTP server on a loopback port: what it received, and what it answers next.
 interface Received {
@@ -22,6 +23,7 @@ interface Received {
 interface Answer {
   status?: number;
   type?: string;
+  headers?: Record<string, string>;
   body: string;
 }
 
@@ -41,9 +43,9 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
       received.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
-      const { status = 200, type = 'application/json', body } = answer;
+      const { status = 200, type = 'application/json', headers = {}, body } = answer;
       await held;
-      res.writeHead(status, { 'Content-Type': type });
+      res.writeHead(status, { 'Content-Type': type, ...headers });
       res.end(body);
     });
   });
@@ -296,5 +298,99 @@ describe('a screen’s link', () => {
     await late;
     expect(handler).not.toHaveBeenCalled();
     expect(logged).not.toHaveBeenCalled();
+  });
+});
+
+// A session the server ended answers 401 to whatever the screen on top sends next.
+const unauthorised: Answer = { status: 401, type: 'text/plain', body: 'Error: sign-in required\n' };
+const getScripts = ['viewmatricule.php', 'viewmois.php', 'viewannee.php', 'viewsite.php'] as const;
+const signedInScripts = [
+  ...(Object.keys(everyKey) as PostScript[]).filter((script) => script !== 'login.php'),
+  ...getScripts,
+];
+
+describe('a 401 after sign-in', () => {
+  const ended = jest.fn();
+  beforeEach(() => {
+    ended.mockReset();
+    setSessionEndedHandler(ended);
+  });
+  afterAll(() => setSessionEndedHandler(() => {}));
+
+  /** Sends `script` and waits until the link has dealt with its answer, whatever it was. */
+  function send(script: PostScript | (typeof getScripts)[number], onReply: (reply: unknown) => void) {
+    return new Promise<void>((resolve) => {
+      logged.mockImplementation(() => resolve());
+      const handler = (reply: unknown) => (onReply(reply), resolve());
+      if ((getScripts as readonly string[]).includes(script)) get(script as (typeof getScripts)[number], handler);
+      else post(script as PostScript, everyKey[script as PostScript][0] as never, handler);
+    });
+  }
+
+  it.each(signedInScripts)('%s: ends the session, and is never read as a reply', async (script) => {
+    answer = { ...unauthorised, type: 'application/json', body: '"ok"' };
+    const handler = jest.fn();
+    await send(script, handler);
+    expect(handler).not.toHaveBeenCalled();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(received).toHaveLength(1); // not repeated
+  });
+
+  it('ends a session once, however many of its requests answer 401', async () => {
+    answer = unauthorised;
+    let logs = 0;
+    const allLogged = new Promise<void>((resolve) =>
+      logged.mockImplementation(() => ++logs === getScripts.length && resolve()),
+    );
+    for (const script of getScripts) get(script, () => {});
+    await allLogged;
+    expect(ended).toHaveBeenCalledTimes(1);
+    // the next session's first 401 ends that one
+    await send('viewsite.php', () => {});
+    expect(ended).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves login.php’s refusal a reply, under its 401', async () => {
+    answer = { status: 401, body: '{"type":"","username":"ali","site":""}' };
+    const result = await outcome((onReply) => post('login.php', { username: 'ali', password: 'x' }, onReply));
+    expect(result).toEqual({ reply: { type: '', username: 'ali', site: '' } });
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it.each([403, 404, 500])('leaves a %p to the failure convention', async (status) => {
+    answer = { status, type: 'text/plain', body: 'Error: no' };
+    const { log } = await outcome((onReply) => get('viewsite.php', onReply));
+    expect(log).toMatch(/reply is not JSON/);
+    expect(ended).not.toHaveBeenCalled();
+  });
+});
+
+describe('a sign-in refused for too many attempts', () => {
+  it.each([
+    ['900', 15],
+    ['61', 2],
+    ['60', 1],
+    ['1', 1],
+    ['0', 1],
+    [undefined, 15],
+  ])('with Retry-After %p says to wait %p minutes', async (retryAfter, minutes) => {
+    answer = {
+      status: 429,
+      type: 'text/plain',
+      headers: retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+      body: 'Error: too many failed sign-ins, try again later\n',
+    };
+    const reply = jest.fn();
+    const waited = await new Promise<number>((resolve) =>
+      post('login.php', { username: 'ali', password: 'x' }, reply, resolve),
+    );
+    expect(waited).toBe(minutes);
+    expect(reply).not.toHaveBeenCalled();
+  });
+
+  it('reads an HTTP date too, rounded up to whole minutes', () => {
+    const now = Date.parse('2026-12-24T10:00:00Z');
+    expect(retryMinutes('Thu, 24 Dec 2026 10:04:01 GMT', now)).toBe(5);
+    expect(retryMinutes('Thu, 24 Dec 2026 09:00:00 GMT', now)).toBe(1);
   });
 });

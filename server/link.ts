@@ -10,13 +10,16 @@ import {
   type Reply,
 } from './catalogue';
 import { missingOriginMessage, serverOrigin } from './origin';
+import { sessionEnded, sessionMark } from './session';
 
 /** What can go wrong with one exchange; each kind is logged the same way and nothing else happens. */
 export type LinkProblem =
   | { kind: 'no-origin' }
   | { kind: 'no-answer'; error: unknown }
   | { kind: 'not-json'; error: unknown }
-  | { kind: 'handler-failed'; error: unknown };
+  | { kind: 'handler-failed'; error: unknown }
+  | { kind: 'session-ended' }
+  | { kind: 'sign-in-limited'; minutes: number };
 
 function describe(problem: LinkProblem): string {
   switch (problem.kind) {
@@ -28,6 +31,10 @@ function describe(problem: LinkProblem): string {
       return `reply is not JSON: ${String(problem.error)}`;
     case 'handler-failed':
       return `reply handler failed: ${String(problem.error)}`;
+    case 'session-ended':
+      return 'session ended (401)';
+    case 'sign-in-limited':
+      return `too many sign-ins (429), retry in ${problem.minutes} min`;
   }
 }
 
@@ -47,15 +54,47 @@ export function writeBody<S extends PostScript>(script: S, body: Body<S>): strin
   return `{${parts.join(',')}}`;
 }
 
-async function exchange<R>(script: string, init: RequestInit | undefined, onReply: (reply: R) => void) {
+// Without a Retry-After the reference server's own sign-in window is the wait.
+const defaultSignInWaitSeconds = 15 * 60;
+
+/** Whole minutes until a refused sign-in may be tried again, from Retry-After (seconds or a date). */
+export function retryMinutes(retryAfter: string | null, now = Date.now()): number {
+  const text = retryAfter?.trim() ?? '';
+  let seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
+  if (!Number.isFinite(seconds)) seconds = defaultSignInWaitSeconds;
+  return Math.max(1, Math.ceil(seconds / 60));
+}
+
+/** What a sign-in refused for too many attempts does with the wait, in whole minutes. */
+export type OnSignInLimited = (minutes: number) => void;
+
+async function exchange<R>(
+  script: string,
+  init: RequestInit | undefined,
+  onReply: (reply: R) => void,
+  onSignInLimited?: OnSignInLimited,
+) {
   const origin = serverOrigin();
   if (!origin) return fail(script, { kind: 'no-origin' });
+  const mark = sessionMark();
+  let response: Response;
   let text: string;
   try {
-    const response = await fetch(`${origin}${basePath}${script}`, init);
+    response = await fetch(`${origin}${basePath}${script}`, init);
     text = await response.text();
   } catch (error) {
     return fail(script, { kind: 'no-answer', error });
+  }
+  // Sessions and sign-in limits are the server's, not failures: a 401 is never a reply (but
+  // login.php's own refusal, which carries the typed name), a 429 says when to try again.
+  if (response.status === 401 && script !== 'login.php') {
+    fail(script, { kind: 'session-ended' });
+    return sessionEnded(mark);
+  }
+  if (response.status === 429 && script === 'login.php' && onSignInLimited) {
+    const minutes = retryMinutes(response.headers.get('retry-after'));
+    fail(script, { kind: 'sign-in-limited', minutes });
+    return onSignInLimited(minutes);
   }
   let value: R;
   try {
@@ -70,7 +109,12 @@ async function exchange<R>(script: string, init: RequestInit | undefined, onRepl
   }
 }
 
-export function post<S extends PostScript>(script: S, body: Body<S>, onReply: (reply: Reply<S>) => void): void {
+export function post<S extends PostScript>(
+  script: S,
+  body: Body<S>,
+  onReply: (reply: Reply<S>) => void,
+  onSignInLimited?: OnSignInLimited,
+): void {
   void exchange(
     script,
     {
@@ -79,6 +123,7 @@ export function post<S extends PostScript>(script: S, body: Body<S>, onReply: (r
       body: writeBody(script, body),
     },
     onReply,
+    onSignInLimited,
   );
 }
 
@@ -100,10 +145,18 @@ export function useServerLink(): { post: typeof post; get: typeof get } {
   }, []);
   return useMemo(
     () => ({
-      post: (script, body, onReply) =>
-        post(script, body, (reply) => {
-          if (alive.current) onReply(reply);
-        }),
+      post: (script, body, onReply, onSignInLimited) =>
+        post(
+          script,
+          body,
+          (reply) => {
+            if (alive.current) onReply(reply);
+          },
+          onSignInLimited &&
+            ((minutes) => {
+              if (alive.current) onSignInLimited(minutes);
+            }),
+        ),
       get: (script, onReply) =>
         get(script, (reply) => {
           if (alive.current) onReply(reply);

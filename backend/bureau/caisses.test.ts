@@ -21,7 +21,9 @@ async function month(): Promise<Record<string, number>> {
 /** The report rows of the list: their dates and authors, in order. */
 function rowsOf(html: string): string[] {
   const body = html.slice(html.indexOf('<tbody>'), html.indexOf('</tbody>'));
-  return [...body.matchAll(/<td class="jour">([^<]+)<\/td>\s*<td>([^<]+)<\/td>/g)].map((m) => `${m[1]} ${m[2]}`);
+  return [...body.matchAll(/<td class="jour">(?:<a [^>]*>)?([^<]+)(?:<\/a>)?<\/td>\s*<td>([^<]+)<\/td>/g)].map(
+    (m) => `${m[1]} ${m[2]}`,
+  );
 }
 
 describe('"Caisses"', () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
+  authorOf,
   findReports,
   listSiteUsers,
   monthTotalsByUser,
@@ -201,7 +202,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const settled = await settleReports(
       ctx.db,
       { ids, siteId: session.siteId },
-      { now: ctx.now().getTime(), actor: session.username },
+      { now: ctx.now().getTime(), actor: authorOf('console', session) },
     );
     const left = ids.length - settled.ids.length;
     const message =

@@ -43,13 +43,13 @@ describe('"Comptes"', () => {
   const refusals: [string, Record<string, string>, number, RegExp][] = [
     [
       'a name taken in another letter case',
-      { username: 'ALICE', password: 'x', site: 'Alpha', type: 'User' },
+      { username: 'ALICE', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' },
       409,
       /Un compte porte déjà ce nom/,
     ],
     [
       'a blank name',
-      { username: '   ', password: 'x', site: 'Alpha', type: 'User' },
+      { username: '   ', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' },
       400,
       /Saisissez un nom d'utilisateur/,
     ],
@@ -59,10 +59,33 @@ describe('"Comptes"', () => {
       400,
       /Saisissez un mot de passe/,
     ],
-    ['an unknown site', { username: 'Nadia', password: 'x', site: 'Gamma', type: 'User' }, 400, /Ce site n'existe pas/],
+    [
+      'an unknown site',
+      { username: 'Nadia', password: 'Ferme7-Olive', site: 'Gamma', type: 'User' },
+      400,
+      /Ce site n'existe pas/,
+    ],
+    [
+      'a password of 7 characters',
+      { username: 'Nadia', password: 'Sésame7', site: 'Alpha', type: 'User' },
+      400,
+      /Le mot de passe doit compter au moins 8 caractères\./,
+    ],
+    [
+      'the password "1"',
+      { username: 'Nadia', password: '1', site: 'Alpha', type: 'User' },
+      400,
+      /Le mot de passe doit compter au moins 8 caractères\./,
+    ],
+    [
+      'one of the most common passwords',
+      { username: 'Nadia', password: 'motdepasse', site: 'Alpha', type: 'User' },
+      400,
+      /Ce mot de passe est parmi les plus courants : choisissez-en un autre\./,
+    ],
     [
       'a role that is not one',
-      { username: 'Nadia', password: 'x', site: 'Alpha', type: 'Root' },
+      { username: 'Nadia', password: 'Ferme7-Olive', site: 'Alpha', type: 'Root' },
       400,
       /Choisissez un rôle/,
     ],
@@ -88,11 +111,16 @@ describe('"Comptes"', () => {
     const browser = await signedInConsole(f);
     await browser.get('/bureau/comptes');
     const res = await browser.post('/bureau/comptes/mot-de-passe', { username: 'Alice' });
-    assert.equal(res.statusCode, 200);
-    assert.equal(res.headers['cache-control'], 'no-store');
-    const password = /<code class="secret">([^<]+)<\/code>/.exec(res.body)?.[1];
+    // Post/Redirect/Get: the page after the reset shows the password; reloading it resets nothing
+    assert.equal(res.statusCode, 303);
+    assert.equal(res.headers.location, '/bureau/comptes');
+    const shown = await browser.get('/bureau/comptes');
+    assert.equal(shown.headers['cache-control'], 'no-store');
+    const password = /<code class="secret">([^<]+)<\/code>/.exec(shown.body)?.[1];
     assert.ok(password && password.length >= 12);
+    assert.match(textOf(shown.body), /Nouveau mot de passe de Alice/);
     assert.doesNotMatch((await browser.get('/bureau/comptes')).body, new RegExp(password));
+    assert.equal(await count(f.db, 'reset_once'), 0, 'deleted once shown');
     assert.equal((await appLogin('Alice', passwordOf('alice'))).statusCode, 401);
     assert.equal((await appLogin('Alice', password)).statusCode, 200);
     assertError(await f.get('viewmois.php', session), 401);
@@ -130,6 +158,48 @@ describe('"Comptes"', () => {
     );
   });
 
+  test('"Réinitialiser le mot de passe" and "Désactiver" ask first, and the question changes nothing', async () => {
+    f = await fixture();
+    const alice = await f.signIn('alice');
+    const browser = await signedInConsole(f);
+    const list = (await browser.get('/bureau/comptes')).body;
+    // both buttons of the list lead to the question, never to the change itself
+    assert.doesNotMatch(list, /action="\/bureau\/comptes\/(mot-de-passe|desactiver)"/);
+    const asked: [string, RegExp, string][] = [
+      ['mot-de-passe', /Réinitialiser le mot de passe de « Alice » \?/, 'Réinitialiser le mot de passe'],
+      ['desactiver', /Désactiver le compte « Alice » \?/, 'Désactiver'],
+    ];
+    for (const [action, question, button] of asked) {
+      const res = await browser.post('/bureau/comptes/confirmer', { username: 'alice', action });
+      assert.equal(res.statusCode, 200);
+      assert.match(textOf(res.body), question);
+      assert.match(res.body, new RegExp(`action="/bureau/comptes/${action}"[^]*value="Alice"[^]*>${button}</button>`));
+      assert.match(res.body, /<a href="\/bureau\/comptes">Annuler<\/a>/);
+    }
+    assert.equal((await appLogin('Alice', passwordOf('alice'))).statusCode, 200);
+    assert.equal((await f.get('viewmois.php', alice)).statusCode, 200);
+    assert.deepEqual(await readJournal(f.db, 10), []);
+    assert.equal(
+      (await browser.post('/bureau/comptes/confirmer', { username: 'Nobody', action: 'desactiver' })).statusCode,
+      404,
+    );
+    assert.equal(
+      (await browser.post('/bureau/comptes/confirmer', { username: 'Alice', action: 'supprimer' })).statusCode,
+      400,
+    );
+  });
+
+  test('resetting one’s own password shows it on the answer, the session being over', async () => {
+    f = await fixture();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/comptes');
+    const res = await browser.post('/bureau/comptes/mot-de-passe', { username: 'Adam' });
+    assert.equal(res.statusCode, 200);
+    const password = /<code class="secret">([^<]+)<\/code>/.exec(res.body)?.[1];
+    assert.ok(password);
+    assert.equal((await appLogin('Adam', password)).statusCode, 200);
+  });
+
   test('an administrator cannot deactivate the own account, and an unknown one is not found', async () => {
     f = await fixture();
     const browser = await signedInConsole(f);
@@ -144,11 +214,11 @@ describe('"Comptes"', () => {
 test('register.php, AjouterSite.php and modifierSite.php leave their journal line too', async () => {
   f = await fixture();
   const adam = await f.signIn('adam');
-  await f.post('register.php', { username: 'Nadia', password: 'pw', site: 'Alpha', type: 'User' }, adam);
+  await f.post('register.php', { username: 'Nadia', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' }, adam);
   await f.post('AjouterSite.php', { name: 'Gamma', adresse: '3 rue Gamma' }, adam);
   await f.post('modifierSite.php', { name: 'Delta', lastname: 'Gamma' }, adam);
   // refusals change nothing and record nothing
-  await f.post('register.php', { username: 'nadia', password: 'pw', site: 'Alpha', type: 'User' }, adam);
+  await f.post('register.php', { username: 'nadia', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' }, adam);
   await f.post('modifierSite.php', { name: 'Alpha', lastname: 'Delta' }, adam);
   assert.deepEqual(
     (await readJournal(f.db, 10)).map((l) => [l.actor, l.action, l.detail]),

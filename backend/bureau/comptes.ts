@@ -1,7 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { JOURNAL, journaledIn, listAccounts, listSites, NotFound, setAccountActive, setPassword } from '../data';
+import {
+  findAccount,
+  holdNewPassword,
+  JOURNAL,
+  journaledIn,
+  listAccounts,
+  listSites,
+  NotFound,
+  setAccountActive,
+  setPassword,
+  takeNewPassword,
+} from '../data';
 import { HttpError } from '../http';
+import { MIN_PASSWORD_LENGTH, WeakPassword, type PasswordFault } from '../passwordRule';
 import { generatePassword } from '../passwords';
 import { nameKey } from '../rules';
 import type { ScriptContext } from '../script';
@@ -16,6 +28,11 @@ const REGISTER_MESSAGES = {
   password: 'Saisissez un mot de passe (1024 caractères au plus).',
   site: 'Choisissez un site.',
   type: 'Choisissez un rôle : User ou Admin.',
+};
+
+const PASSWORD_MESSAGES: Record<PasswordFault, string> = {
+  short: `Le mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères.`,
+  common: 'Ce mot de passe est parmi les plus courants : choisissez-en un autre.',
 };
 
 const AccountForm = z.object({ username: z.string().min(1).max(100) });
@@ -61,7 +78,44 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     return form.data.username;
   }
 
-  app.get('/comptes', async (request, reply) => page(request, reply, {}));
+  // After a reset, this page shows the new password once: a reload shows the list alone.
+  app.get('/comptes', async (request, reply) => {
+    const newPassword = await takeNewPassword(ctx.db, signedIn(request).tokenHash, ctx.now().getTime());
+    return page(request, reply, { newPassword });
+  });
+
+  // Changes that lock someone out are asked about first, as paying reports is.
+  const CONFIRMATIONS = {
+    'mot-de-passe': {
+      title: 'Confirmer la réinitialisation',
+      question: (username: string) =>
+        `Réinitialiser le mot de passe de « ${username} » ? Son mot de passe actuel ne marchera plus et ses sessions ouvertes se ferment.`,
+      button: 'Réinitialiser le mot de passe',
+    },
+    desactiver: {
+      title: 'Confirmer la désactivation',
+      question: (username: string) =>
+        `Désactiver le compte « ${username} » ? Il ne pourra plus se connecter et ses sessions ouvertes se ferment.`,
+      button: 'Désactiver',
+    },
+  };
+  const ConfirmForm = AccountForm.extend({ action: z.enum(['mot-de-passe', 'desactiver']) });
+
+  app.post('/comptes/confirmer', async (request, reply) => {
+    const form = ConfirmForm.safeParse(request.body ?? {});
+    if (!form.success) throw new HttpError(400, 'Compte ou action non précisés.');
+    const account = await findAccount(ctx.db, form.data.username);
+    if (!account) throw new HttpError(404, "Ce compte n'existe pas.");
+    const confirmation = CONFIRMATIONS[form.data.action];
+    return render(ctx, request, reply, 'confirmer-compte.eta', {
+      title: confirmation.title,
+      current: 'Comptes',
+      question: confirmation.question(account.username),
+      button: confirmation.button,
+      action: `/bureau/comptes/${form.data.action}`,
+      username: account.username,
+    });
+  });
 
   app.post('/comptes', async (request, reply) => {
     const session = signedIn(request);
@@ -79,6 +133,8 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     } catch (err) {
       if (err instanceof NotFound)
         return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
+      if (err instanceof WeakPassword)
+        return page(request, reply, { errors: { password: PASSWORD_MESSAGES[err.fault] }, form }, 400);
       throw err;
     }
     if (outcome === 'non') {
@@ -87,7 +143,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     return redirectWith(ctx, reply, session, '/bureau/comptes', `Compte « ${read.values.username} » créé.`);
   });
 
-  // The new password is on this answer alone: it is stored nowhere but as a hash.
+  // The new password waits for the next page alone, which deletes it as it shows it.
   app.post('/comptes/mot-de-passe', async (request, reply) => {
     const session = signedIn(request);
     const username = accountNamed(request);
@@ -103,7 +159,11 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       if (err instanceof NotFound) throw new HttpError(404, "Ce compte n'existe pas.");
       throw err;
     }
-    return page(request, reply, { newPassword: { username, password } });
+    // Resetting one's own password ends one's own session: this answer is then the only page left.
+    if (nameKey(username) === nameKey(session.username))
+      return page(request, reply, { newPassword: { username, password } });
+    await holdNewPassword(ctx.db, session.tokenHash, { username, password }, ctx.now().getTime());
+    return reply.redirect('/bureau/comptes', 303);
   });
 
   for (const [path, active] of [

@@ -114,8 +114,9 @@ describe('console forms need their token', () => {
     ['/bureau/connexion', { username: 'Adam', password: passwordOf('adam') }],
     ['/bureau/deconnexion', {}],
     ['/bureau/caisses/payer', { ids: '1' }],
-    ['/bureau/comptes', { username: 'Nouveau', password: 'x', site: 'Alpha', type: 'User' }],
+    ['/bureau/comptes', { username: 'Nouveau', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' }],
     ['/bureau/comptes/desactiver', { username: 'Alice' }],
+    ['/bureau/comptes/mot-de-passe', { username: 'Alice' }],
     ['/bureau/matricules', { nom: 'M-9' }],
     ['/bureau/sites', { name: 'Gamma', adresse: '3 rue' }],
   ];

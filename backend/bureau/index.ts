@@ -8,6 +8,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../http';
 import type { ScriptContext } from '../script';
+import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
@@ -81,6 +82,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
           request.bureau = session;
         });
         await caissesPages(pages, ctx);
+        await caissePages(pages, ctx);
         await exportPages(pages, ctx);
         await comptesPages(pages, ctx);
         await matriculesPages(pages, ctx);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { isForeignKeyViolation, type Db, type Role } from '../db';
 import { compiled } from '../db/compiled';
+import { checkPassword } from '../passwordRule';
 import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../passwords';
 import { checkedName, nameKey } from '../rules';
 import { NotFound, requireKey, uniquely } from './common';
@@ -24,7 +25,7 @@ export async function createUser(
 ): Promise<number> {
   const username = checkedName(user.username, 'user name');
   const username_key = requireKey(nameKey(username), 'user name');
-  if (user.password === '') throw new RangeError('password is empty');
+  checkPassword(user.password);
   const site = await findSite(db, user.site);
   if (!site) throw new NotFound(`no site "${user.site}"`);
   const password_hash = await hashPassword(user.password, hashing);
@@ -285,6 +286,7 @@ export async function setPassword(
   password: string,
   hashing: HashingOptions = OWASP_ARGON2ID,
 ): Promise<void> {
+  checkPassword(password);
   const id = await accountId(db, username);
   const password_hash = await hashPassword(password, hashing);
   await db.updateTable('users').set({ password_hash }).where('id', '=', id).execute();
@@ -349,4 +351,36 @@ export async function takeFlash(db: Db, tokenHash: string): Promise<string | und
   if (row?.flash == null) return undefined;
   await db.updateTable('bureau_sessions').set({ flash: null }).where('token_hash', '=', tokenHash).execute();
   return row.flash;
+}
+
+// Longer than any page takes to follow a redirect; a password left unread past it is not shown.
+const RESET_SHOWN_WITHIN_MS = 10 * 60_000;
+
+/** Keeps a reset's new password for the session's next page; a later reset replaces it. */
+export async function holdNewPassword(
+  db: Db,
+  tokenHash: string,
+  reset: { username: string; password: string },
+  now: number,
+): Promise<void> {
+  await db.deleteFrom('reset_once').where('token_hash', '=', tokenHash).execute();
+  await db
+    .insertInto('reset_once')
+    .values({ token_hash: tokenHash, username: reset.username, password: reset.password, created_at: now })
+    .execute();
+}
+
+/** The session's waiting new password, deleted in the same step, so that it shows once. */
+export async function takeNewPassword(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<{ username: string; password: string } | undefined> {
+  const row = await db
+    .deleteFrom('reset_once')
+    .where('token_hash', '=', tokenHash)
+    .returning(['username', 'password', 'created_at'])
+    .executeTakeFirst();
+  if (!row || Number(row.created_at) < now - RESET_SHOWN_WITHIN_MS) return undefined;
+  return { username: row.username, password: row.password };
 }

@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import { isUniqueViolation, type Db } from '../db';
 
 /** A name (user, site, matricule, client) or a day that another record holds already. */
@@ -32,4 +33,9 @@ export async function isEmpty(db: Db): Promise<boolean> {
 /** Runs the work in one transaction, or in the caller's when it already holds one. */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** True on PostgreSQL, for the few statements SQLite writes otherwise (row locks). */
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }

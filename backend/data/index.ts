@@ -4,6 +4,7 @@
 export * from './common';
 export * from './accounts';
 export * from './clients';
+export * from './history';
 export * from './journal';
 export * from './reports';
 export * from './sites';

@@ -2,8 +2,17 @@ import { sql } from 'kysely';
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { monthName, nameKey, roundToCentime } from '../rules';
-import { NotFound, uniquely } from './common';
+import { inTransaction, isPostgres, NotFound, uniquely } from './common';
 import { accountId } from './accounts';
+import {
+  authorName,
+  changedFields,
+  HISTORY_FIELDS,
+  initialFields,
+  recordHistory,
+  type Author,
+  type ReportValues,
+} from './history';
 import { JOURNAL, journaled } from './journal';
 
 // Expense reports: writes, the month lists and sums, payment and export.
@@ -62,16 +71,43 @@ function columnsOf(fields: CaisseFields) {
   };
 }
 
-/** Stores a new unpaid report; NameTaken when its author has one for that day. */
-export async function insertCaisse(db: Db, userId: number, fields: CaisseFields, now = Date.now()): Promise<number> {
-  const row = await uniquely(`report of ${fields.date}`, () =>
-    db
-      .insertInto('caisses')
-      .values({ ...columnsOf(fields), user_id: userId, paie: 0, paid_at: null, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow(),
-  );
-  return row.id;
+/**
+ * Stores a new unpaid report, with its creation in the history when `actor` is named; NameTaken when
+ * its author has one for that day.
+ */
+export async function insertCaisse(
+  db: Db,
+  userId: number,
+  fields: CaisseFields,
+  now = Date.now(),
+  actor?: Author,
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const row = await uniquely(`report of ${fields.date}`, () =>
+      trx
+        .insertInto('caisses')
+        .values({ ...columnsOf(fields), user_id: userId, paie: 0, paid_at: null, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+    if (actor) {
+      const values = valuesOf(fields, await matriculeName(trx, fields.matriculeId));
+      await recordHistory(trx, [row.id], { kind: 'creation', by: actor, at: now, changes: initialFields(values) });
+    }
+    return row.id;
+  });
+}
+
+async function matriculeName(db: Db, id: number): Promise<string> {
+  const row = await db.selectFrom('matricules').select('nom_matricule').where('id', '=', id).executeTakeFirstOrThrow();
+  return row.nom_matricule;
+}
+
+/** A report's values as history tells them, from its fields or a stored row, with its matricule's name. */
+function valuesOf(fields: Omit<ReportValues, 'matricule'>, matricule: string): ReportValues {
+  return Object.fromEntries(
+    HISTORY_FIELDS.map((field) => [field, field === 'matricule' ? matricule : fields[field]]),
+  ) as ReportValues;
 }
 
 export type ReportState = 'unpaid' | 'paid' | 'missing';
@@ -88,8 +124,9 @@ export async function reportState(db: Db, id: number, userId: number): Promise<R
 }
 
 /**
- * Replaces the fields of the author's own unpaid report in one statement. Returns the report's
- * state when nothing was changed (paid or not the author's); NameTaken when the new day is taken.
+ * Replaces the fields of the author's own unpaid report, with an entry of the fields that changed
+ * in its history when `actor` is named (none when nothing changed). Returns the report's state when
+ * nothing was changed (paid or not the author's); NameTaken when the new day is taken.
  */
 export async function updateCaisse(
   db: Db,
@@ -97,18 +134,32 @@ export async function updateCaisse(
   userId: number,
   fields: CaisseFields,
   now = Date.now(),
+  actor?: Author,
 ): Promise<'updated' | 'paid' | 'missing'> {
-  const result = await uniquely(`report of ${fields.date}`, () =>
-    db
-      .updateTable('caisses')
-      .set({ ...columnsOf(fields), updated_at: now })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('paie', '=', 0)
-      .executeTakeFirst(),
-  );
-  if (result.numUpdatedRows > 0n) return 'updated';
-  return (await reportState(db, id, userId)) === 'paid' ? 'paid' : 'missing';
+  return inTransaction(db, async (trx) => {
+    // Locked until the end, so the values history calls "before" are the ones this change replaces.
+    const before = await caisseQuery(trx)
+      .select(['caisses.user_id', 'caisses.matricule_id'])
+      .where('caisses.id', '=', id)
+      .$if(isPostgres(trx), (q) => q.forUpdate('caisses'))
+      .executeTakeFirst();
+    if (!before || before.user_id !== userId) return 'missing';
+    if (before.paie !== 0) return 'paid';
+    await uniquely(`report of ${fields.date}`, () =>
+      trx
+        .updateTable('caisses')
+        .set({ ...columnsOf(fields), updated_at: now })
+        .where('id', '=', id)
+        .execute(),
+    );
+    if (actor) {
+      const matricule =
+        fields.matriculeId === before.matricule_id ? before.matricule : await matriculeName(trx, fields.matriculeId);
+      const changes = changedFields(valuesOf(before, before.matricule), valuesOf(fields, matricule));
+      if (changes.length > 0) await recordHistory(trx, [id], { kind: 'modification', by: actor, at: now, changes });
+    }
+    return 'updated';
+  });
 }
 
 type StoredCaisse = Omit<CaisseRow, 'mois' | 'annee'> & { year: number; month: number };
@@ -220,19 +271,20 @@ export interface Settlement {
 }
 
 /**
- * Marks unpaid reports paid in one transaction, with its journal line when `actor` is named.
- * One statement both picks and changes the rows, so two callers paying the same report at once
- * change it once. NotFound for an unknown report or user.
+ * Marks unpaid reports paid in one transaction, with a payment entry in each one's history and the
+ * journal's line when `actor` is named. One statement both picks and changes the rows, so two callers
+ * paying the same report at once change it once. NotFound for an unknown report or user.
  */
 export function settleReports(
   db: Db,
   selector: PaySelector,
-  options: { now?: number; actor?: string } = {},
+  options: { now?: number; actor?: Author } = {},
 ): Promise<Settlement> {
   const now = options.now ?? Date.now();
+  const { actor } = options;
   return journaled(
     db,
-    options.actor,
+    actor && authorName(actor),
     async (trx) => {
       let query = trx.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
       if ('id' in selector) {
@@ -251,6 +303,7 @@ export function settleReports(
       }
       const rows = await query.returning(['id', 'total']).execute();
       const ids = rows.map((r) => r.id).sort((a, b) => a - b);
+      if (actor) await recordHistory(trx, ids, { kind: 'paiement', by: actor, at: now });
       return { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)) };
     },
     (settled) => (settled.ids.length > 0 ? JOURNAL.reportsPaid(settled) : undefined),
@@ -259,7 +312,7 @@ export function settleReports(
 }
 
 /** Marks unpaid reports paid; returns how many changed. */
-export async function payReports(db: Db, selector: PaySelector, now = Date.now(), actor?: string): Promise<number> {
+export async function payReports(db: Db, selector: PaySelector, now = Date.now(), actor?: Author): Promise<number> {
   return (await settleReports(db, selector, { now, actor })).ids.length;
 }
 
@@ -364,7 +417,7 @@ export async function twelveMonths(
 }
 
 /** An account's name and its site's, with the site's address: the heading of its statement. */
-export async function authorOf(
+export async function statementHeading(
   db: Db,
   userId: number,
 ): Promise<{ username: string; site: string; adresse: string } | undefined> {

@@ -65,7 +65,7 @@ describe(`migrations on ${DATABASE}`, () => {
     await old.insertInto('matricules').values({ nom_matricule: 'M-1', name_key: 'm-1', created_at: 0 }).execute();
     await old.destroy();
     const db = await open(location);
-    await createUser(db, { username: 'Nadia', password: 'pw', site: 'Alpha', role: 'User' }, CHEAP_HASHING);
+    await createUser(db, { username: 'Nadia', password: 'Ferme7-Olive', site: 'Alpha', role: 'User' }, CHEAP_HASHING);
     assert.equal((await findAccount(db, 'nadia'))?.username, 'Nadia');
     assert.deepEqual(await listMatricules(db), [{ nom_matricule: 'M-1' }]);
   });

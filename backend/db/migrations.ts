@@ -156,7 +156,57 @@ const bureau: Migration = {
   },
 };
 
-export const migrations: Record<string, Migration> = { '0001_initial': initial, '0002_bureau': bureau };
+// A password reset's new password, held for the one page after the reset and deleted as that page
+// shows it, so that a reload never resets again and the password is shown once.
+const resetOnce: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema
+      .createTable('reset_once')
+      .addColumn('token_hash', 'text', (c) =>
+        text(c).primaryKey().references('bureau_sessions.token_hash').onDelete('cascade'),
+      )
+      .addColumn('username', 'text', (c) => text(c).notNull())
+      .addColumn('password', 'text', (c) => text(c).notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+// Each report's history. Its rows keep the report and the acting account from being deleted; the
+// command line is the one channel without an account.
+const historique: Migration = {
+  async up(db: Kysely<any>) {
+    const { id, text } = columnsFor(db);
+    await db.schema
+      .createTable('historique')
+      .addColumn('id', 'integer', id)
+      .addColumn('caisse_id', 'integer', (c) => c.notNull().references('caisses.id').onDelete('restrict'))
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('account_id', 'integer', (c) => c.references('users.id').onDelete('restrict'))
+      .addColumn('channel', 'text', (c) =>
+        text(c)
+          .notNull()
+          .check(sql`channel in ('application', 'console', 'ligne de commande')`),
+      )
+      .addColumn('kind', 'text', (c) =>
+        text(c)
+          .notNull()
+          .check(sql`kind in ('creation', 'modification', 'paiement')`),
+      )
+      .addColumn('changes', 'text', (c) => text(c).notNull())
+      .addCheckConstraint('historique_author', sql`(channel = 'ligne de commande') = (account_id is null)`)
+      .execute();
+    await db.schema.createIndex('historique_caisse').on('historique').columns(['caisse_id', 'at', 'id']).execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_bureau': bureau,
+  '0004_historique': historique,
+  '0006_reset_once': resetOnce,
+};
 
 /** The migrations this build knows, oldest first. */
 export const MIGRATION_NAMES = Object.keys(migrations).sort();

@@ -93,6 +93,18 @@ export interface JournalTable {
   detail: string;
 }
 
+export interface HistoriqueTable {
+  id: Generated<number>;
+  caisse_id: number;
+  at: number;
+  /** The acting account; null for the command line. */
+  account_id: number | null;
+  channel: 'application' | 'console' | 'ligne de commande';
+  kind: 'creation' | 'modification' | 'paiement';
+  /** JSON: the fields told, each with its value before (not for a creation) and after. */
+  changes: string;
+}
+
 export interface BureauSessionsTable {
   token_hash: string;
   user_id: number;
@@ -100,6 +112,14 @@ export interface BureauSessionsTable {
   flash: string | null;
   created_at: number;
   expires_at: number;
+}
+
+/** A new password waiting for the console page that shows it once. */
+export interface ResetOnceTable {
+  token_hash: string;
+  username: string;
+  password: string;
+  created_at: number;
 }
 
 export interface Database {
@@ -112,6 +132,8 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   journal: JournalTable;
   bureau_sessions: BureauSessionsTable;
+  reset_once: ResetOnceTable;
+  historique: HistoriqueTable;
 }
 
 export type Db = Kysely<Database>;

@@ -3,7 +3,7 @@ import { dirname, resolve, sep } from 'node:path';
 import pdfmake from 'pdfmake';
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { dh } from '../bureau/page';
-import { authorOf, findReports, NotFound, type ExportRow } from '../data';
+import { findReports, NotFound, statementHeading, type ExportRow } from '../data';
 import type { Db } from '../db';
 import { AMOUNTS, exportLine, frenchDay, monthLabel, stateLabel, sumOf } from './lines';
 
@@ -172,7 +172,7 @@ export function statementPdf(statement: Statement, extraPages: readonly ExtraPag
 
 /** One account's statement of a month, from the database; NotFound when the account is not there. */
 export async function loadStatement(db: Db, userId: number, year: number, month: number, printedAt: Date) {
-  const author = await authorOf(db, userId);
+  const author = await statementHeading(db, userId);
   if (!author) throw new NotFound(`no user ${userId}`);
   const rows = await findReports(db, { userId, year, month }, { by: 'date' });
   return {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { createUser, JOURNAL, journaledIn, listSiteUsers, NameTaken, NotFound } from '../data';
 import { invalid, tooManyAttempts } from '../http';
+import { WeakPassword } from '../passwordRule';
 import { field, post, type ScriptContext } from '../script';
 import { signIn } from '../session';
 
@@ -40,7 +41,11 @@ const SiteUsersBody = z.object({ username: field.username, site: field.site });
 export const accountScripts = {
   'login.php': post(LoginBody, async ({ body, ctx, request, reply }) => {
     const outcome = await signIn(ctx, request, reply, body.username, body.password);
-    if (outcome.kind === 'limited') throw tooManyAttempts();
+    if (outcome.kind === 'limited') {
+      // The whole window: no count that refused this sign-in outlasts it.
+      reply.header('retry-after', String(Math.ceil(ctx.signInLimits.windowMs / 1000)));
+      throw tooManyAttempts();
+    }
     if (outcome.kind === 'refused') {
       // A value the app reads as "no such account"; it keeps the typed name on screen.
       reply.code(401);
@@ -55,6 +60,7 @@ export const accountScripts = {
       return await registerAccount(ctx, caller.session.username, body);
     } catch (err) {
       if (err instanceof NotFound) throw invalid('site: no such site');
+      if (err instanceof WeakPassword) throw invalid(err.message);
       throw err;
     }
   }),

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import {
+  authorOf,
   findMatricule,
   insertCaisse,
   listCaisses,
@@ -68,10 +69,12 @@ async function reportFields(ctx: ScriptContext, body: CaisseInput): Promise<Cais
 
   const amounts = [body.petitdej, body.dej, body.diner, body.hotel, body.autre];
   const values = amounts.map(readAmount);
-  if (body.total === null || values.some((value) => !Number.isFinite(value))) {
-    throw invalid('total: every amount must begin with a number');
+  if (values.some((value) => !Number.isFinite(value))) {
+    throw invalid(
+      'amounts: each must be one number (digits, blanks grouping thousands, "," or "." and two decimals at most)',
+    );
   }
-  if (values.some((value) => value < 0)) throw invalid('amounts: must not be negative');
+  if (body.total === null) throw invalid('total: must be the sum of the amounts');
   // Keeps every sum of reports finite, however many there are.
   if (values.some((value) => value > MAX_AMOUNT)) throw invalid(`amounts: must not be over ${MAX_AMOUNT}`);
   const total = totalOf(amounts);
@@ -114,7 +117,13 @@ export const caisseScripts = {
   'registercaisse.php': post(CaisseBody, async ({ body, ctx }, caller) => {
     const fields = await reportFields(ctx, body);
     try {
-      await insertCaisse(ctx.db, caller.session.userId, fields);
+      await insertCaisse(
+        ctx.db,
+        caller.session.userId,
+        fields,
+        ctx.now().getTime(),
+        authorOf('application', caller.session),
+      );
       return 'ok';
     } catch (err) {
       if (err instanceof NameTaken) return 'non';
@@ -125,7 +134,14 @@ export const caisseScripts = {
   'modifiercaisse.php': post(ChangedCaisseBody, async ({ body, ctx }, caller) => {
     const fields = await reportFields(ctx, body);
     try {
-      const outcome = await updateCaisse(ctx.db, body.id, caller.session.userId, fields);
+      const outcome = await updateCaisse(
+        ctx.db,
+        body.id,
+        caller.session.userId,
+        fields,
+        ctx.now().getTime(),
+        authorOf('application', caller.session),
+      );
       if (outcome !== 'updated') throw reportRefusal(outcome);
       return 'ok';
     } catch (err) {

@@ -244,7 +244,7 @@ export function assertError(res: LightMyRequestResponse, status: number): void {
 
 export async function count(
   db: Db,
-  table: 'caisses' | 'clients' | 'sites' | 'users' | 'sessions' | 'sign_in_failures',
+  table: 'caisses' | 'clients' | 'sites' | 'users' | 'sessions' | 'sign_in_failures' | 'reset_once',
 ): Promise<number> {
   const row = await db
     .selectFrom(table)

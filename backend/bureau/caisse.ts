@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  findReports,
+  readHistory,
+  type ExportRow,
+  type FieldChange,
+  type HistoryEntry,
+  type HistoryField,
+  type HistoryKind,
+} from '../data';
+import { HttpError } from '../http';
+import { MAX_ID, type ScriptContext } from '../script';
+import { dh, render, signedIn, when } from './page';
+import type { SignedIn } from './session';
+
+// One report's page: its fields and state, then its history, newest first. The page's module
+// gathers a view model of sections; the template draws them in order.
+
+const LABELS: Record<HistoryField, string> = {
+  date: 'Date',
+  client: 'Client',
+  ville: 'Ville',
+  matricule: 'Matricule',
+  petitdej: 'Petit-déjeuner',
+  dej: 'Déjeuner',
+  diner: 'Dîner',
+  hotel: 'Hôtel',
+  autre: 'Autre',
+  preciser: 'Précision',
+  total: 'Total',
+};
+
+const KINDS: Record<HistoryKind, string> = {
+  creation: 'Création',
+  modification: 'Modification',
+  paiement: 'Marquée payée',
+};
+
+interface Line {
+  label: string;
+  value: string;
+  nombre?: boolean;
+}
+
+function shown(field: HistoryField, value: string | number | undefined): string {
+  if (field === 'total') return dh(Number(value));
+  return value === '' || value === undefined ? '(vide)' : String(value);
+}
+
+function changeLine(change: FieldChange): { label: string; from?: string; to: string } {
+  return {
+    label: LABELS[change.field],
+    ...(change.from === undefined ? {} : { from: shown(change.field, change.from) }),
+    to: shown(change.field, change.to),
+  };
+}
+
+function fieldLines(r: ExportRow): Line[] {
+  const amount = (field: 'petitdej' | 'dej' | 'diner' | 'hotel' | 'autre') => ({
+    label: LABELS[field],
+    value: r[field],
+    nombre: true,
+  });
+  return [
+    { label: 'Date', value: r.date },
+    { label: 'Utilisateur', value: r.username },
+    { label: 'Site', value: r.site },
+    { label: 'Client', value: r.client },
+    { label: 'Ville', value: shown('ville', r.ville) },
+    { label: 'Matricule', value: r.matricule },
+    amount('petitdej'),
+    amount('dej'),
+    amount('diner'),
+    amount('hotel'),
+    amount('autre'),
+    { label: LABELS.preciser, value: shown('preciser', r.preciser) },
+    { label: 'Total', value: dh(r.total), nombre: true },
+    { label: 'État', value: r.paie === 1 ? 'Payé' : 'Non payé' },
+  ];
+}
+
+function historyLine(entry: HistoryEntry) {
+  return {
+    when: when(entry.at),
+    who: entry.username ?? 'Aucun compte',
+    channel: entry.channel,
+    kind: KINDS[entry.kind],
+    changes: entry.changes.map(changeLine),
+  };
+}
+
+const ID = /^[1-9][0-9]{0,9}$/;
+
+/** The report the path names, if it is one of the administrator's own site. */
+async function ownSiteReport(ctx: ScriptContext, session: SignedIn, param: string): Promise<ExportRow> {
+  const id = ID.test(param) ? Number(param) : 0;
+  if (id === 0 || id > MAX_ID) throw new HttpError(404, 'Cette adresse ne désigne aucune caisse.');
+  const [row] = await findReports(ctx.db, { ids: [id], siteId: session.siteId });
+  if (row) return row;
+  // Told apart as the list tells another site's account from an unknown one.
+  const [elsewhere] = await findReports(ctx.db, { ids: [id] });
+  if (elsewhere) throw new HttpError(403, "Cette caisse est celle d'un compte d'un autre site.");
+  throw new HttpError(404, `Aucune caisse ne porte le numéro ${id}.`);
+}
+
+export async function caissePages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+  app.get<{ Params: { id: string } }>('/caisses/:id', async (request, reply) => {
+    const session = signedIn(request);
+    const report = await ownSiteReport(ctx, session, request.params.id);
+    const history = await readHistory(ctx.db, report.id);
+    const [year, month] = [Number(report.annee), Number(report.date.slice(5, 7))];
+    return render(ctx, request, reply, 'caisse.eta', {
+      title: `Caisse du ${report.date} de ${report.username}`,
+      current: 'Caisses',
+      report: {
+        id: report.id,
+        back: `/bureau/caisses?mois=${month}&annee=${year}`,
+        month: new Date(year, month - 1, 1).toLocaleString('fr-FR', { month: 'long', year: 'numeric' }),
+        fields: fieldLines(report),
+      },
+      history: history.map(historyLine),
+    });
+  });
+}

@@ -1,0 +1,131 @@
+import { type Db } from '../db';
+
+// Each report's history: its creation, every modification with the fields it changed, and its
+// payment, each written in the transaction of the change it records. Nothing deletes from it, and
+// the database refuses to delete a report or an account that history points to.
+
+/**
+ * Who made a change: an account through the channel it signed in to, or the command line, which
+ * has none. History keeps the account's id and the channel, never a name, so no rename or
+ * look-alike name can pass for another author.
+ */
+export type Author =
+  { channel: 'application' | 'console'; accountId: number; username: string } | { channel: 'ligne de commande' };
+
+export const COMMAND_LINE_AUTHOR: Author = { channel: 'ligne de commande' };
+
+/** An account acting through the app or the console, from its session. */
+export function authorOf(channel: 'application' | 'console', session: { userId: number; username: string }): Author {
+  return { channel, accountId: session.userId, username: session.username };
+}
+
+/** How the journal names an author. */
+export function authorName(author: Author): string {
+  return 'username' in author ? author.username : author.channel;
+}
+
+export type HistoryKind = 'creation' | 'modification' | 'paiement';
+
+/** The fields history tells, in the order the report's page shows them. */
+export const HISTORY_FIELDS = [
+  'date',
+  'client',
+  'ville',
+  'matricule',
+  'petitdej',
+  'dej',
+  'diner',
+  'hotel',
+  'autre',
+  'preciser',
+  'total',
+] as const;
+
+export type HistoryField = (typeof HISTORY_FIELDS)[number];
+
+/** A report's fields as it reads: the matricule by name, amounts as typed, the total a number. */
+export type ReportValues = Record<HistoryField, string | number>;
+
+/** One field of an entry: its value before (none for a creation) and after. */
+export interface FieldChange {
+  field: HistoryField;
+  from?: string | number;
+  to: string | number;
+}
+
+export interface HistoryEntry {
+  id: number;
+  at: number;
+  kind: HistoryKind;
+  accountId: number | null;
+  /** The account's name now, for an entry made by an account. */
+  username: string | null;
+  channel: Author['channel'];
+  changes: FieldChange[];
+}
+
+/** The fields whose values differ, in page order. */
+export function changedFields(before: ReportValues, after: ReportValues): FieldChange[] {
+  return HISTORY_FIELDS.filter((field) => before[field] !== after[field]).map((field) => ({
+    field,
+    from: before[field],
+    to: after[field],
+  }));
+}
+
+/** A creation's entry tells every initial value. */
+export function initialFields(values: ReportValues): FieldChange[] {
+  return HISTORY_FIELDS.map((field) => ({ field, to: values[field] }));
+}
+
+// Rows per insert: a whole filter paid at once stays well under either database's parameter limit.
+const ROWS_PER_INSERT = 500;
+
+/** Writes one entry for each report, all alike; call it inside the change's transaction. */
+export async function recordHistory(
+  trx: Db,
+  caisseIds: readonly number[],
+  entry: { kind: HistoryKind; by: Author; at: number; changes?: FieldChange[] },
+): Promise<void> {
+  const changes = JSON.stringify(entry.changes ?? []);
+  for (let start = 0; start < caisseIds.length; start += ROWS_PER_INSERT) {
+    const rows = caisseIds.slice(start, start + ROWS_PER_INSERT).map((caisseId) => ({
+      caisse_id: caisseId,
+      at: entry.at,
+      account_id: 'accountId' in entry.by ? entry.by.accountId : null,
+      channel: entry.by.channel,
+      kind: entry.kind,
+      changes,
+    }));
+    await trx.insertInto('historique').values(rows).execute();
+  }
+}
+
+/** A report's history, newest first. */
+export async function readHistory(db: Db, caisseId: number): Promise<HistoryEntry[]> {
+  const rows = await db
+    .selectFrom('historique')
+    .leftJoin('users', 'users.id', 'historique.account_id')
+    .select([
+      'historique.id',
+      'historique.at',
+      'historique.kind',
+      'historique.account_id',
+      'users.username',
+      'historique.channel',
+      'historique.changes',
+    ])
+    .where('historique.caisse_id', '=', caisseId)
+    .orderBy('historique.at', 'desc')
+    .orderBy('historique.id', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    at: Number(row.at),
+    kind: row.kind,
+    accountId: row.account_id,
+    username: row.username,
+    channel: row.channel,
+    changes: JSON.parse(row.changes) as FieldChange[],
+  }));
+}
