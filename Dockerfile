@@ -21,7 +21,8 @@ COPY backend ./backend
 # The origin the app's pages call, fixed into the build: the https address users open.
 ARG PUBLIC_ORIGIN
 RUN test -n "$PUBLIC_ORIGIN" || { echo "--build-arg PUBLIC_ORIGIN=https://… is required"; exit 1; }
-RUN EXPO_PUBLIC_SERVER_ORIGIN="$PUBLIC_ORIGIN" npx expo export --platform web --output-dir dist
+# The export, then the icons, manifest and service worker that make it installable.
+RUN EXPO_PUBLIC_SERVER_ORIGIN="$PUBLIC_ORIGIN" node scripts/webBuild.mjs dist
 
 FROM node:24-bookworm-slim AS runtime
 WORKDIR /app
@@ -34,7 +35,10 @@ COPY --from=build /app/dist ./dist
 # The node image's own unprivileged user owns the data, and nothing else.
 RUN mkdir -p /data && chown node:node /data
 VOLUME /data
-ENV QUENVALE_HOST=0.0.0.0 \
+# The same address, for the QR code of the install page.
+ARG PUBLIC_ORIGIN
+ENV PUBLIC_ORIGIN=$PUBLIC_ORIGIN \
+    QUENVALE_HOST=0.0.0.0 \
     QUENVALE_PORT=8080 \
     QUENVALE_DB=/data/quenvale.db \
     QUENVALE_WEB=/app/dist \

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { AppOptions } from './app';
+import { MAX_SESSIONS_PER_CHANNEL } from './data';
 import { SESSION_COOKIE } from './session';
+import { consoleSignIn } from './test/console';
 import { ACCOUNTS, assertError, caisseBody, count, fixture, json, NOW, passwordOf, type Fixture } from './test/harness';
 
 let f: Fixture;
@@ -355,6 +357,40 @@ describe('attempts at the same time', () => {
     assert.equal((await login({ username: 'Alice', password: passwordOf('alice') })).statusCode, 200);
   });
 
+  // Each channel signs an administrator in its own way; both count attempts the same way.
+  const channels: [string, () => Promise<{ statusCode: number; body: string }>, number][] = [
+    ['login.php', () => login({ username: 'Adam', password: passwordOf('adam') }), 200],
+    ['the console', async () => (await consoleSignIn(f, 'adam')).res, 303],
+  ];
+
+  for (const [channel, signIn, accepted] of channels) {
+    test(`16 correct sign-ins at once through ${channel} are all accepted, from one address`, async () => {
+      f = await fixture();
+      const replies = await Promise.all(Array.from({ length: 16 }, signIn));
+      assert.deepEqual(
+        replies.map((r) => r.statusCode),
+        replies.map(() => accepted),
+        replies.map((r) => r.body).join('\n'),
+      );
+      assert.equal(await count(f.db, 'sign_in_failures'), 0);
+    });
+  }
+
+  test('correct sign-ins at once beside wrong ones: the right passwords get in, the wrong ones keep their limit', async () => {
+    await clocked({ signInLimits: { perName: 3, perAddress: 100, windowMs: 60_000 } });
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        login({ username: 'Alice', password: i % 2 ? passwordOf('alice') : `guess ${i}` }, { ip: `10.8.0.${i}` }),
+      ),
+    );
+    const [right, wrong] = [1, 0].map((odd) => replies.filter((_, i) => i % 2 === odd).map((r) => r.statusCode));
+    assert.deepEqual(right, Array(8).fill(200), `right passwords: ${right}`);
+    assert.ok(
+      wrong.every((s) => s === 401 || s === 429),
+      `wrong passwords: ${wrong}`,
+    );
+  });
+
   test('the database keeps one account, site, client and report per name or day', async () => {
     f = await fixture();
     const [alice, adam] = [await f.signIn('alice'), await f.signIn('adam')];
@@ -382,5 +418,27 @@ describe('attempts at the same time', () => {
       latitude: 0,
     });
     assert.deepEqual(await twice('registerLocalisation.php', place, alice), ['non', 'non', 'non', 'ok']);
+  });
+});
+
+describe('open sessions', () => {
+  test(`an account keeps at most ${MAX_SESSIONS_PER_CHANNEL} in each channel, the oldest ended first`, async () => {
+    const clock = await clocked();
+    const appCookies: string[] = [];
+    const consoles = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_CHANNEL + 2; i++) {
+      clock.now += 1000;
+      appCookies.push(await f.signIn('adam'));
+      consoles.push((await consoleSignIn(f, 'adam')).browser);
+    }
+    const app = await Promise.all(appCookies.map(async (c) => (await f.get('viewmois.php', c)).statusCode));
+    assert.deepEqual(app, [401, 401, ...Array(MAX_SESSIONS_PER_CHANNEL).fill(200)]);
+    const pages = await Promise.all(consoles.map(async (b) => (await b.get('/bureau/caisses')).statusCode));
+    assert.deepEqual(pages, [303, 303, ...Array(MAX_SESSIONS_PER_CHANNEL).fill(200)]);
+    assert.equal(await count(f.db, 'sessions'), MAX_SESSIONS_PER_CHANNEL);
+    // Another account's sessions are its own.
+    const alice = await f.signIn('alice');
+    assert.equal((await f.get('viewmois.php', alice)).statusCode, 200);
+    assert.equal((await f.get('viewmois.php', appCookies.at(-1)!)).statusCode, 200);
   });
 });

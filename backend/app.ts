@@ -3,23 +3,33 @@ import { resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { connectionGuard, securityHeaders, TIMEOUTS, type ConnectionLimits, type Timeouts } from './guard';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
 import { registerBureau } from './bureau';
-import { openDatabase, type Db } from './db';
-import { registerHealth } from './health';
+import { openDatabase, type Db, type OpenOptions } from './db';
+import { answerDatabaseFault, registerHealth } from './health';
 import { HttpError, sendError } from './http';
+import { registerInstaller, type InstallerOptions } from './installer';
+import { INSTALL_FILES } from '../scripts/installable.mjs';
 import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { registerScripts, scriptMethod } from './routes';
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ScriptContext, type SignInLimits } from './script';
 import { purgeExpired } from './session';
 
-export interface AppOptions {
+export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
   db: string | Db;
-  /** A web build to serve at "/", with index.html for any other path outside the scripts. */
+  /** How a database given by its location is opened. */
+  dbOptions?: OpenOptions;
+  /** A web build to serve at "/", with index.html for any other path but the server's own and the build's files. */
   webDir?: string;
   /** A pino logger (see createLogger); none when left out. */
   logger?: Logger;
@@ -41,6 +51,8 @@ export interface AppOptions {
   clientSearchLimit?: number;
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionLimits>;
+  /** How long /readyz says "storage full" after a write found no room (STORAGE_FULL_HOLD_MS). */
+  storageFullHoldMs?: number;
   /** How often expired sign-in counters and sessions are deleted (also once at start). */
   purgeIntervalMs?: number;
 }
@@ -107,9 +119,20 @@ function pathOf(url: string): string {
   return query < 0 ? url : url.slice(0, query);
 }
 
+const { icons, ...installFiles } = INSTALL_FILES;
+const installNames = Object.values(installFiles).map((name) => name.replace(/[.]/g, '\\.'));
+
+// Paths that are the server's own or a file of the web build: a missing one is a 404, never the
+// app's page (a service worker fetched as HTML would never be replaced, nor a script of an old build).
+const NOT_THE_PAGE = new RegExp(`^/(sorvanta/|bureau/|_expo/|assets/|${icons}/|(${installNames.join('|')})$)`);
+
+// Files of the web build whose names stay the same from build to build: the browser asks again
+// each time, so that a new build's worker and manifest are seen at the next start.
+const SAME_NAME = new RegExp(`^/(|index\\.html|${installNames.join('|')}|${icons}/[^/]+)$`);
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownsDb = typeof options.db === 'string';
-  const db = typeof options.db === 'string' ? await openDatabase(options.db) : options.db;
+  const db = typeof options.db === 'string' ? await openDatabase(options.db, options.dbOptions) : options.db;
   const ctx: ScriptContext = {
     db,
     now: options.now ?? (() => new Date()),
@@ -185,6 +208,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (err instanceof HttpError) return sendError(reply, err.statusCode, err.message);
     const status = err.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) return sendError(reply, status, err.message);
+    const fault = answerDatabaseFault(app, err, request, reply, options.storageFullHoldMs);
+    if (fault) return fault;
     request.log.error({ err }, 'request failed');
     return sendError(reply, 500, 'internal fault');
   });
@@ -193,11 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = pathOf(request.url);
     const method = scriptMethod(path);
     if (method) return sendError(reply.header('allow', method), 405, `${path} answers ${method} only`);
-    if (
-      options.webDir &&
-      !/^\/(sorvanta|bureau)\//.test(path) &&
-      (request.method === 'GET' || request.method === 'HEAD')
-    ) {
+    if (options.webDir && !NOT_THE_PAGE.test(path) && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return sendError(reply, 404, 'nothing here');
@@ -212,7 +233,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   registerScripts(app, ctx);
   await registerBureau(app, ctx);
-  if (options.webDir) await app.register(fastifyStatic, { root: resolve(options.webDir), prefix: '/' });
+  await registerInstaller(app, { publicOrigin: options.publicOrigin, androidApk: options.androidApk });
+  if (options.webDir) {
+    await app.register(fastifyStatic, {
+      root: resolve(options.webDir),
+      prefix: '/',
+      // By the path asked for, whichever file (compressed or not) answers it.
+      setHeaders: (reply: FastifyReply) => {
+        if (SAME_NAME.test(pathOf(reply.request.url))) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
   return app;
 }
 

@@ -15,6 +15,7 @@ import {
   readConfig,
   SETTING_OPTIONS,
   settingsUsage,
+  withSwitches,
   type Config,
 } from './config';
 import {
@@ -69,6 +70,7 @@ class UsageError extends Error {}
 const { values: opts, positionals } = (() => {
   try {
     return parseArgs({
+      args: withSwitches(process.argv.slice(2)),
       allowPositionals: true,
       options: {
         ...SETTING_OPTIONS,
@@ -207,7 +209,7 @@ function sqliteFile(): string {
 }
 
 async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDatabase(location());
+  const db = await openDatabase(location(), { riskLosingRecentWrites: settings().riskLosingRecentWrites });
   // serve names it in its settings line
   if (positionals[0] !== 'serve') console.error(`database: ${maskDatabase(location())}`);
   try {
@@ -254,9 +256,12 @@ async function serve(): Promise<void> {
   const url = await serveOn(workers, async () => {
     const { app, url } = await startServer({
       db: config.database,
+      dbOptions: { riskLosingRecentWrites: config.riskLosingRecentWrites },
       port: config.port,
       host: config.host,
       webDir: config.web,
+      publicOrigin: config.publicOrigin,
+      androidApk: config.androidApk,
       trustProxy: config.trustProxy,
       metricsFrom: config.metricsFrom,
       sessionTtlMs: config.sessionTtlMs,
@@ -274,7 +279,7 @@ async function serve(): Promise<void> {
     if (opts.demo) await seedAndShow();
     const processes = workers > 1 ? ` (${workers} worker processes)` : '';
     console.log(
-      `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/)${processes}`,
+      `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/, install page at ${url}/installer)${processes}`,
     );
   }
 }

@@ -2,7 +2,19 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ConfigError, DEFAULT_DB, defaultWorkers, describeConfig, readConfig, SETTINGS } from './config';
+import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
+import {
+  ConfigError,
+  DEFAULT_DB,
+  defaultWorkers,
+  describeConfig,
+  readConfig,
+  SETTING_OPTIONS,
+  SETTINGS,
+  withSwitches,
+} from './config';
+import { openDatabase } from './db';
 import { runCli } from './test/cli';
 import { tempDir } from './test/harness';
 
@@ -41,6 +53,8 @@ describe('settings', () => {
         host: '127.0.0.1',
         database: DEFAULT_DB,
         web: undefined,
+        publicOrigin: undefined,
+        androidApk: undefined,
         trustProxy: [],
         metricsFrom: [],
         logLevel: 'info',
@@ -49,6 +63,7 @@ describe('settings', () => {
         signInLimits: { perName: 5, perAddress: 20, windowMs: 15 * 60_000 },
         drainMs: 0,
         shutdownMs: 10_000,
+        riskLosingRecentWrites: false,
         workers: undefined,
         values: undefined,
       },
@@ -77,6 +92,19 @@ describe('settings', () => {
     assert.deepEqual(config.metricsFrom, ['loopback']);
   });
 
+  test("the phones' address is kept as an origin; the Android build's as given", () => {
+    const config = readConfig(
+      { 'public-origin': 'https://Caisses.Example.com:443' },
+      { QUENVALE_ANDROID_APK: 'https://files.example.com/quenvale.apk' },
+    );
+    assert.equal(config.publicOrigin, 'https://caisses.example.com');
+    assert.equal(config.androidApk, 'https://files.example.com/quenvale.apk');
+    assert.equal(
+      readConfig({}, { PUBLIC_ORIGIN: 'http://192.168.1.20:8080/' }).publicOrigin,
+      'http://192.168.1.20:8080',
+    );
+  });
+
   const wrong: [string, Record<string, string>, Record<string, string>, RegExp][] = [
     ['a port out of range', { port: '70000' }, {}, /--port must be a whole number from 0 to 65535/],
     ['a port that is no number', {}, { QUENVALE_PORT: '80a' }, /QUENVALE_PORT must be a whole number/],
@@ -90,6 +118,11 @@ describe('settings', () => {
     ['a negative window', { 'sign-in-window-minutes': '-5' }, {}, /--sign-in-window-minutes must be a number/],
     ['a shutdown bound of no time', { 'shutdown-seconds': '0' }, {}, /--shutdown-seconds must be a number from 0.1/],
     ['no worker', {}, { QUENVALE_WORKERS: '0' }, /QUENVALE_WORKERS must be a whole number from 1 to 1024/],
+    ['a public address without a scheme', {}, { PUBLIC_ORIGIN: 'caisses.example.com' }, /PUBLIC_ORIGIN must be an/],
+    ['a public address with a path', { 'public-origin': 'https://h.example/app' }, {}, /without a path/],
+    ['a public address of another scheme', { 'public-origin': 'ftp://h.example' }, {}, /--public-origin must be/],
+    ['an Android build over http', {}, { QUENVALE_ANDROID_APK: 'http://h.example/a.apk' }, /must be an https/],
+    ['a switch neither true nor false', {}, { QUENVALE_RISK_LOSING_RECENT_WRITES: 'yes' }, /must be true or false/],
   ];
   for (const [what, flags, env, message] of wrong) {
     test(`refused at start: ${what}`, () => {
@@ -127,5 +160,47 @@ describe('settings', () => {
     } finally {
       remove();
     }
+  });
+
+  describe('SQLite durability', () => {
+    const forms: [string, string[], NodeJS.ProcessEnv, boolean][] = [
+      ['by default', [], {}, false],
+      ['the flag alone', ['serve', '--risk-losing-recent-writes', '--port', '0'], {}, true],
+      ['the flag last', ['serve', '--risk-losing-recent-writes'], {}, true],
+      ['the flag with a value', ['serve', '--risk-losing-recent-writes', 'false'], {}, false],
+      ['the flag with =', ['serve', '--risk-losing-recent-writes=true'], {}, true],
+      ['the variable', [], { QUENVALE_RISK_LOSING_RECENT_WRITES: 'TRUE' }, true],
+      [
+        'the flag over the variable',
+        ['--risk-losing-recent-writes=false'],
+        { QUENVALE_RISK_LOSING_RECENT_WRITES: 'true' },
+        false,
+      ],
+    ];
+    for (const [what, args, env, risky] of forms) {
+      test(`risking recent writes: ${what} gives ${risky}`, () => {
+        // As the command line reads its arguments.
+        const { values } = parseArgs({ args: withSwitches(args), options: SETTING_OPTIONS, allowPositionals: true });
+        const config = readConfig(values, env);
+        assert.equal(config.riskLosingRecentWrites, risky);
+      });
+    }
+
+    test('commits wait for the disk unless told to risk recent writes', async () => {
+      const { dir, remove } = tempDir();
+      try {
+        for (const [risk, level] of [
+          [false, 2],
+          [true, 1],
+        ] as const) {
+          const db = await openDatabase(join(dir, `${risk}.db`), { riskLosingRecentWrites: risk });
+          const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+          await db.destroy();
+          assert.equal(rows[0]?.synchronous, level, `2 is FULL, 1 NORMAL (risking: ${risk})`);
+        }
+      } finally {
+        remove();
+      }
+    });
   });
 });

@@ -27,6 +27,8 @@ export function defaultWorkers(cores = availableParallelism()): number {
 interface Setting<T> {
   env: string;
   default?: string;
+  /** A switch: the flag alone means true. */
+  switch?: true;
   /** Turns the text given into the value, or throws a ConfigError naming what is accepted. */
   read(text: string, name: string): T;
   /** How the value is printed at start; secrets are masked here. */
@@ -105,6 +107,35 @@ function databaseUrl(text: string, name: string): string {
 
 const text = (value: string) => value;
 
+function parsedUrl(text: string): URL | undefined {
+  try {
+    return new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+}
+
+/** An address as a browser opens it: http(s), a host, no path. */
+function origin(text: string, name: string): string {
+  const url = parsedUrl(text);
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash)
+    throw new ConfigError(`${name} must be an address such as https://caisses.example.com`);
+  if (url.pathname !== '/') throw new ConfigError(`${name} must be an origin without a path, such as ${url.origin}`);
+  return url.origin;
+}
+
+function httpsAddress(text: string, name: string): string {
+  const url = parsedUrl(text);
+  if (url?.protocol !== 'https:') throw new ConfigError(`${name} must be an https:// address`);
+  return url.href;
+}
+
+function yesNo(value: string, name: string): boolean {
+  const given = value.trim().toLowerCase();
+  if (given !== 'true' && given !== 'false') throw new ConfigError(`${name} must be true or false`);
+  return given === 'true';
+}
+
 export const SETTINGS = {
   port: { env: 'QUENVALE_PORT', default: '8080', read: integer(0, 65535), help: 'port to listen on (0: any free one)' },
   host: {
@@ -123,7 +154,25 @@ export const SETTINGS = {
     show: maskDatabase,
     help: 'PostgreSQL database to use instead of the SQLite file',
   },
+  // Named for what it costs, so that nobody turns it on for speed alone.
+  'risk-losing-recent-writes': {
+    env: 'QUENVALE_RISK_LOSING_RECENT_WRITES',
+    default: 'false',
+    switch: true,
+    read: yesNo,
+    help: 'SQLite commits without waiting for the disk (synchronous=NORMAL): faster, but the last reports answered "ok" may be lost in a power cut or an OS crash',
+  },
   web: { env: 'QUENVALE_WEB', read: text, help: "web build of the app, served at '/'" },
+  'public-origin': {
+    env: 'PUBLIC_ORIGIN',
+    read: origin,
+    help: "the address the staff's phones open, shown as a QR code on /installer (default: the address the page was opened at)",
+  },
+  'android-apk': {
+    env: 'QUENVALE_ANDROID_APK',
+    read: httpsAddress,
+    help: 'where the company offers its signed Android build, linked from /installer',
+  },
   'trust-proxy': {
     env: 'QUENVALE_TRUST_PROXY',
     default: '',
@@ -205,6 +254,8 @@ export interface Config {
   /** Where the data is: DATABASE_URL when set, else the SQLite file. */
   database: string;
   web?: string;
+  publicOrigin?: string;
+  androidApk?: string;
   trustProxy: string[];
   metricsFrom: string[];
   logLevel: string;
@@ -213,6 +264,8 @@ export interface Config {
   signInLimits: SignInLimits;
   drainMs: number;
   shutdownMs: number;
+  /** SQLite's commits wait for the disk unless this is set. */
+  riskLosingRecentWrites: boolean;
   /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
@@ -223,6 +276,14 @@ export interface Config {
 export const SETTING_OPTIONS = Object.fromEntries(
   Object.keys(SETTINGS).map((name) => [name, { type: 'string' as const }]),
 ) as Record<SettingName, { type: 'string' }>;
+
+/** The command line with each switch given alone (`--name`) written as `--name=true`. */
+export function withSwitches(args: string[]): string[] {
+  const switches = new Set(
+    (Object.entries(SETTINGS) as [SettingName, Setting<unknown>][]).filter(([, s]) => s.switch).map(([n]) => `--${n}`),
+  );
+  return args.map((arg, i) => (switches.has(arg) && !/^(true|false)$/i.test(args[i + 1] ?? '') ? `${arg}=true` : arg));
+}
 
 /** Reads every setting from the flags given, else the environment, else its default. */
 export function readConfig(flags: Partial<Record<SettingName, string>>, env: NodeJS.ProcessEnv = process.env): Config {
@@ -244,6 +305,8 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     host: v.host,
     database: v['database-url'] ?? v.db,
     web: v.web,
+    publicOrigin: v['public-origin'],
+    androidApk: v['android-apk'],
     trustProxy: v['trust-proxy'],
     metricsFrom: v['metrics-from'],
     logLevel: v['log-level'],
@@ -256,6 +319,7 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     },
     drainMs: Math.round(v['drain-seconds'] * 1000),
     shutdownMs: Math.round(v['shutdown-seconds'] * 1000),
+    riskLosingRecentWrites: v['risk-losing-recent-writes'],
     workers: v.workers,
     values: v,
   };

@@ -11,6 +11,7 @@ import {
   findSession,
   insertSession,
   releaseSignInAttempt,
+  settleSignInFailure,
   signInCounts,
   takeSignInAttempt,
   type Account,
@@ -114,6 +115,13 @@ export function addressKey(ip: string): string {
 }
 
 /**
+ * How long a sign-in waits for attempts still being checked when they alone fill a limit; they
+ * may well succeed and give their count back. Past this it is refused as too many.
+ */
+export const SIGN_IN_WAIT_MS = 5_000;
+const SIGN_IN_RETRY_MS = 20;
+
+/**
  * Checks a user name and password and opens a session for them.
  *
  * Failures count against the client's address and against the name. An address past its limit is
@@ -122,7 +130,8 @@ export function addressKey(ip: string): string {
  * checked, so that guessers elsewhere cannot keep an account's owner out. Attempts are counted
  * before the password is checked; an answer of "too many" takes back what it counted, so it
  * writes nothing, while a wrong password keeps its count. A success takes its attempt back from
- * the address and clears the name's count.
+ * the address and clears the name's failures. A limit filled only by attempts still being checked
+ * (sign-ins sent side by side) is waited out, so that correct passwords never refuse each other.
  */
 export async function signIn(
   ctx: ScriptContext,
@@ -138,25 +147,38 @@ export async function signIn(
   const nameCounter = `name:${nameKey(username)}`;
   const addressCounter = addressKey(request.ip);
   const limited = { kind: 'limited' } as const;
+  const failures = async () => {
+    const found = await signInCounts(db, [nameCounter, addressCounter], windowOpenedAfter);
+    return { name: found.get(nameCounter) ?? 0, address: found.get(addressCounter) ?? 0 };
+  };
+  const pastLimits = ({ name, address }: { name: number; address: number }) =>
+    address >= limits.perAddress || (name >= limits.perName && address > 0);
 
   // A plain read first: most refusals are settled here without a write.
-  const counts = await signInCounts(db, [nameCounter, addressCounter], windowOpenedAfter);
-  const [nameCount, addressCount] = [counts.get(nameCounter) ?? 0, counts.get(addressCounter) ?? 0];
-  if (addressCount >= limits.perAddress || (nameCount >= limits.perName && addressCount > 0)) return limited;
+  if (pastLimits(await failures())) return limited;
 
-  const byAddress = await takeSignInAttempt(db, addressCounter, limits.perAddress, now, windowOpenedAfter);
-  if (byAddress === undefined) return limited;
-  const addressIsClean = byAddress === 1;
-  const byName = await takeSignInAttempt(db, nameCounter, limits.perName, now, windowOpenedAfter);
-  if (byName === undefined && !addressIsClean) {
-    await releaseSignInAttempt(db, addressCounter);
-    return limited;
+  let heldName = false;
+  for (const giveUpAt = performance.now() + SIGN_IN_WAIT_MS; ;) {
+    const byAddress = await takeSignInAttempt(db, addressCounter, limits.perAddress, now, windowOpenedAfter);
+    if (byAddress) {
+      const byName = await takeSignInAttempt(db, nameCounter, limits.perName, now, windowOpenedAfter);
+      heldName = byName !== undefined;
+      // The first attempt of an address that has not failed is checked even past the name's budget.
+      if (heldName || byAddress.attempts === 1) break;
+      await releaseSignInAttempt(db, addressCounter);
+    }
+    if (pastLimits(await failures()) || performance.now() > giveUpAt) return limited;
+    await new Promise((resolve) => setTimeout(resolve, SIGN_IN_RETRY_MS * (1 + Math.random())));
   }
 
   const account = await findAccount(db, username);
   const valid = await verifyPassword(account?.password_hash ?? (await dummyHash(ctx.hashing)), password);
-  if (!account || !valid) return { kind: 'refused' };
-  await clearSignInFailures(db, nameCounter);
+  if (!account || !valid) {
+    await settleSignInFailure(db, addressCounter);
+    if (heldName) await settleSignInFailure(db, nameCounter);
+    return { kind: 'refused' };
+  }
+  await clearSignInFailures(db, nameCounter, heldName);
   await releaseSignInAttempt(db, addressCounter);
   await open(ctx, request, reply, account);
   return { kind: 'accepted', account };

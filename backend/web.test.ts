@@ -12,6 +12,11 @@ before(async () => {
   mkdirSync(join(root, '_expo'), { recursive: true });
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>Quenvale</title>');
   writeFileSync(join(root, '_expo', 'app.js'), 'console.log(1)');
+  mkdirSync(join(root, 'icons'));
+  writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(root, 'register-sw.js'), 'navigator.serviceWorker.register("/sw.js")');
+  writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"Quenvale"}');
+  writeFileSync(join(root, 'icons', 'quenvale-192.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   writeFileSync(join(web.dir, 'secret.txt'), 'outside the build');
   f = await fixture({ webDir: root });
 });
@@ -33,6 +38,43 @@ describe('the web build', () => {
       assert.match(res.body, body);
     });
   }
+
+  // Their names stay from build to build: a browser that kept them would never see a new build.
+  const installFiles: [string, RegExp][] = [
+    ['/sw.js', /^(application|text)\/javascript/],
+    ['/register-sw.js', /^(application|text)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/icons/quenvale-192.png', /^image\/png$/],
+    ['/', /^text\/html/],
+  ];
+  for (const [url, type] of installFiles) {
+    test(`${url} is the build's own file, of its type, asked again at every start`, async () => {
+      const res = await f.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200);
+      assert.match(String(res.headers['content-type']), type);
+      assert.equal(res.headers['cache-control'], 'no-cache');
+    });
+  }
+
+  test("a file of the build that is not there is a 404, never the app's page", async () => {
+    for (const url of ['/_expo/static/js/web/routes-old.js', '/assets/gone.png', '/icons/gone.png']) {
+      assertError(await f.app.inject({ method: 'GET', url }), 404);
+    }
+  });
+
+  test('a build without a service worker answers /sw.js with 404, so that a browser drops the one it has', async () => {
+    const bare = tempDir();
+    writeFileSync(join(bare.dir, 'index.html'), '<!doctype html><title>Quenvale</title>');
+    const other = await fixture({ webDir: bare.dir });
+    try {
+      for (const url of ['/sw.js', '/manifest.webmanifest', '/register-sw.js']) {
+        assertError(await other.app.inject({ method: 'GET', url }), 404);
+      }
+    } finally {
+      await other.close();
+      bare.remove();
+    }
+  });
 
   test('nothing outside the build is served', async () => {
     for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/_expo/..%2f..%2fsecret.txt']) {

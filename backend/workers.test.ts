@@ -2,9 +2,11 @@
 // which must answer as one server does, and stop together.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { monthName } from './rules';
+import { RESTARTS } from './workers';
 import { ACCOUNTS, caisseBody, fixture, passwordOf, postTo as post, type Fixture } from './test/harness';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
@@ -15,6 +17,10 @@ interface Cluster {
   child: ChildProcess;
   /** The workers' process ids, from their "listening" log lines. */
   workers: number[];
+  /** The process ids of every worker that has said it listens so far, replacements included. */
+  listening(): number[];
+  /** Standard error so far. */
+  stderr(): string;
   /** Process ids of the log lines of requests to a script, once `count` of them are logged. */
   answeredBy(script: string, count: number): Promise<Set<number>>;
   ended: Promise<number | null>;
@@ -61,6 +67,8 @@ async function serveWorkers(f: Fixture): Promise<Cluster> {
     url,
     child,
     workers: [...pids(listening)],
+    listening: () => [...pids(listening)],
+    stderr: () => stderr,
     async answeredBy(script, count) {
       const pick = (line: Record<string, unknown>) => line.path === `/sorvanta/app/${script}`;
       // A log line may reach the output after its reply reached us.
@@ -133,11 +141,80 @@ describe('serve --workers', () => {
     for (const pid of running.workers) assert.ok(!alive(pid), `worker ${pid} still runs`);
   });
 
-  test('a worker that dies stops the others, and the primary exits non-zero', async () => {
+  test('a worker killed under load is replaced, and no request to the others fails', async (t) => {
     running = await serveWorkers(f);
-    const [victim, ...others] = running.workers;
-    process.kill(victim, 'SIGKILL');
-    assert.equal(await running.ended, 1);
-    for (const pid of others) assert.ok(!alive(pid), `worker ${pid} still runs`);
+    const { url } = running;
+    const [victim] = running.workers;
+    const login = await post(url, 'login.php', { username: ACCOUNTS.bob.username, password: passwordOf('bob') });
+    const outcomes: string[] = [];
+    let loading = true;
+    // A connection of its own for each request: only those the killed worker held can fail.
+    const client = async () => {
+      while (loading) outcomes.push(await getOnce(`${url}/sorvanta/app/viewmois.php`, login.cookie!));
+    };
+    const clients = Array.from({ length: CLIENTS }, client);
+    try {
+      await until(() => outcomes.length >= 200);
+      process.kill(victim, 'SIGKILL');
+      const cluster = running;
+      await until(() => cluster.listening().filter(alive).length === WORKERS);
+      const replaced = outcomes.length;
+      await until(() => outcomes.length >= replaced + 200);
+    } finally {
+      loading = false;
+      await Promise.all(clients);
+    }
+    const failed = outcomes.filter((o) => o !== '200');
+    // Requests in flight on the killed worker's connections lose their connection; nothing else fails.
+    assert.ok(failed.length <= CLIENTS, `${failed.length} failed: ${failed.join(', ')}`);
+    for (const outcome of failed) assert.match(outcome, /^no answer/);
+    t.diagnostic(`${outcomes.length} requests, ${failed.length} without an answer: ${failed.join(', ')}`);
+    const now = running.listening().filter(alive);
+    assert.equal(now.length, WORKERS);
+    assert.ok(!now.includes(victim));
+    assert.equal(running.child.exitCode, null);
+    assert.match(running.stderr(), new RegExp(`worker ${victim} ended \\(SIGKILL\\): starting another`));
+    running.child.kill('SIGTERM');
+    assert.equal(await running.ended, 0, 'a replaced worker is no fault of the stop');
+  });
+
+  test(`workers that keep dying (${RESTARTS.count + 1} within the window) stop the server with exit 1, saying why`, async () => {
+    running = await serveWorkers(f);
+    const cluster = running;
+    const killed = new Set<number>();
+    while (cluster.child.exitCode === null && killed.size <= RESTARTS.count) {
+      const next = cluster.listening().find((pid) => !killed.has(pid) && alive(pid));
+      if (next === undefined) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
+      killed.add(next);
+      process.kill(next, 'SIGKILL');
+    }
+    assert.equal(await cluster.ended, 1);
+    assert.match(cluster.stderr(), /within 60 s: stopping the server/);
+    for (const pid of cluster.listening()) assert.ok(!alive(pid), `worker ${pid} still runs`);
   });
 });
+
+const CLIENTS = 8;
+
+async function until(done: () => boolean, ms = 30_000): Promise<void> {
+  for (const started = Date.now(); !done(); await new Promise((resolve) => setTimeout(resolve, 20))) {
+    if (Date.now() - started > ms) throw new Error(`not done after ${ms} ms`);
+  }
+}
+
+/** The status of one GET on a connection of its own, or what became of the connection. */
+function getOnce(url: string, cookie: string): Promise<string> {
+  return new Promise((resolve) => {
+    const req = request(url, { agent: false, headers: { cookie }, timeout: 10_000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(String(res.statusCode)));
+      res.on('error', (err) => resolve(`no answer: ${err.message}`));
+    });
+    req.on('error', (err) => resolve(`no answer: ${err.message}`));
+    req.on('timeout', () => req.destroy(new Error('no answer within 10 s')));
+    req.end();
+  });
+}

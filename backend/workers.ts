@@ -11,12 +11,18 @@ const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 export const isWorker = cluster.isWorker;
 
 /**
+ * A worker that dies is replaced, at most this many times within this window; past that the
+ * workers are stopped and the primary exits 1, so that a crash loop reaches the service manager.
+ */
+export const RESTARTS = { count: 5, windowMs: 60_000 };
+
+/**
  * Runs `start` in `count` processes listening on one port: this one when `count` is 1, else that
  * many workers of this script, forked with its arguments. `start` listens, sets up its own stop on
  * SIGINT/SIGTERM, and gives its address. Resolves with the address once all of them listen, in the
  * process that prints it (this one, or the primary); a worker resolves with undefined. The primary
- * passes SIGINT and SIGTERM on and exits once each worker has, with 1 when a worker ended without
- * being asked to (the others are stopped) or did not stop cleanly.
+ * passes SIGINT and SIGTERM on and exits once each worker has, with 1 when one did not stop
+ * cleanly. A worker that ends without being asked to is replaced while the others serve on.
  */
 export async function serveOn(count: number, start: () => Promise<string>): Promise<string | undefined> {
   if (count === 1 && cluster.isPrimary) return start();
@@ -32,6 +38,7 @@ export async function serveOn(count: number, start: () => Promise<string>): Prom
 
 function primary(count: number): Promise<string> {
   const workers = new Set<Worker>();
+  const restarts: number[] = [];
   let stopping = false;
   let failed = false;
 
@@ -43,7 +50,7 @@ function primary(count: number): Promise<string> {
 
   return new Promise((resolve) => {
     let listening = 0;
-    for (let i = 0; i < count; i++) {
+    const fork = () => {
       const worker = cluster.fork();
       workers.add(worker);
       worker.on('message', (message: { listening?: string }) => {
@@ -51,15 +58,30 @@ function primary(count: number): Promise<string> {
       });
       worker.on('exit', (code, signal) => {
         workers.delete(worker);
-        if (!stopping) {
+        const how = signal ?? `exit ${code}`;
+        if (stopping) {
+          if (code !== 0 && code !== null) failed = true;
+        } else if (replaceable()) {
+          console.error(`worker ${worker.process.pid} ended (${how}): starting another`);
+          fork();
+        } else {
           failed = true;
-          console.error(`worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}): stopping the server`);
+          console.error(
+            `worker ${worker.process.pid} ended (${how}), the ${RESTARTS.count + 1}th to end within ` +
+              `${RESTARTS.windowMs / 1000} s: stopping the server`,
+          );
           stopAll('SIGTERM');
-        } else if (code !== 0 && code !== null) {
-          failed = true;
         }
         if (workers.size === 0) process.exit(failed ? 1 : 0);
       });
-    }
+    };
+    const replaceable = () => {
+      const now = performance.now();
+      while (restarts.length > 0 && restarts[0] <= now - RESTARTS.windowMs) restarts.shift();
+      if (restarts.length >= RESTARTS.count) return false;
+      restarts.push(now);
+      return true;
+    };
+    for (let i = 0; i < count; i++) fork();
   });
 }

@@ -1,13 +1,15 @@
 // Size of the web build: `npx tsx bench/size.ts`. Its JavaScript raw and gzip against the baseline
 // page with one Text: the start path (the scripts index.html loads) and every chunk apart, beside
 // the same app built as one bundle; the largest modules and packages read from the source maps;
-// and the icon fonts the build ships against the installed fonts of the same sets.
+// the icon fonts the build ships against the installed fonts of the same sets; and the files that
+// make it installable (service worker, manifest, its register script) beside the start path.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import glyphs from '../ui/icons/glyphs.json';
 import { installedFont } from '../scripts/iconFonts.mjs';
+import { INSTALL_FILES } from '../scripts/installable.mjs';
 import { printGoal } from './lib/goal';
 import { bytesBySource, packageOf } from './lib/sourcemap';
 import { printTable } from './lib/table';
@@ -113,6 +115,26 @@ function iconFonts(outDir: string) {
   return { shipped, installed };
 }
 
+/** The install files of a build, raw and gzip; the register script is the one index.html loads. */
+function installFiles(outDir: string) {
+  const file = (name: string, role: string) => {
+    const bytes = readFileSync(join(outDir, name));
+    return {
+      file: name,
+      'fetched by': role,
+      'raw KB': kb(bytes.length),
+      'gzip KB': kb(gzipSync(bytes, { level: 9 }).length),
+    };
+  };
+  return {
+    register: file(INSTALL_FILES.register, 'index.html (start path)'),
+    others: [
+      file(INSTALL_FILES.serviceWorker, 'the register script, after load'),
+      file(INSTALL_FILES.manifest, 'the browser, beside the page'),
+    ],
+  };
+}
+
 function packagesOf(sizes: Map<string, number>) {
   const packages = new Map<string, number>();
   for (const [source, bytes] of sizes) packages.set(packageOf(source), (packages.get(packageOf(source)) ?? 0) + bytes);
@@ -187,13 +209,21 @@ export function sizeReport() {
     ],
   );
 
+  const install = installFiles(appDir);
+  printTable('Installable app: its files beside the start path', Object.keys(install.register), [
+    install.register,
+    ...install.others,
+  ]);
+
   const within = kb(app.gzip) <= BUDGET_GZIP_KB;
-  const startWithin = kb(app.startGzip) <= START_BUDGET_GZIP_KB;
+  // The register script is a script index.html loads: it counts on the start path.
+  const startGzip = app.startGzip + install.register['gzip KB'] * 1000;
+  const startWithin = kb(startGzip) <= START_BUDGET_GZIP_KB;
   console.log(
     `Budget: ${BUDGET_GZIP_KB} KB gzip of JavaScript in all; the app has ${kb(app.gzip).toFixed(0)} KB: ${within ? 'within' : 'OVER BUDGET'}`,
   );
   console.log(
-    `Budget: ${START_BUDGET_GZIP_KB} KB gzip on the start path; the app has ${kb(app.startGzip).toFixed(0)} KB: ${startWithin ? 'within' : 'OVER BUDGET'}`,
+    `Budget: ${START_BUDGET_GZIP_KB} KB gzip on the start path; the app has ${kb(startGzip).toFixed(0)} KB: ${startWithin ? 'within' : 'OVER BUDGET'}`,
   );
   printGoal('start-path JS gzip / baseline page', app.startGzip / baseline.gzip, START_GOAL);
   printGoal('icon font bytes / the installed fonts', fonts.shipped / fonts.installed, FONT_GOAL);

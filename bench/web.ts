@@ -2,7 +2,8 @@
 // - Start: navigation to a usable sign-in form ("Connexion" on screen, the stored name read into
 //   its field), cold (fresh browser context) and warm (same context again), median of 12 runs,
 //   divided by the same figure of the baseline page that the same toolchain builds with one Text;
-//   the same app built as one bundle beside it.
+//   the same app built as one bundle beside it; and the warm start of the installed app, answered
+//   by its service worker, against the baseline page installed the same way.
 // - Sign-in: the tap on "Connexion" (its reply given at once) to the drawn home screen, once the
 //   user has typed, against the one-bundle build.
 // - A screen's work: the tap on "Chercher" to the drawn list, for a month of 31 reports and for
@@ -40,9 +41,12 @@ const FRAME_LIMIT_MS = 50;
 const STORED_NAME = 'nom-enregistre';
 const VIEWPORT = { width: 412, height: 860 };
 
-/** A browser context as the e2e tests' phone, where the functions this file hands the page can run. */
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
+/**
+ * A browser context as the e2e tests' phone, where the functions this file hands the page can run;
+ * without service workers unless asked, so that the other figures stay those of the network.
+ */
+async function phoneContext(browser: Browser, serviceWorkers: 'allow' | 'block' = 'block'): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR', serviceWorkers });
   // tsx keeps function names by wrapping them in a helper of its own, which the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   return context;
@@ -97,6 +101,24 @@ async function startTimes(browser: Browser, urls: string[]): Promise<{ cold: num
       const page = await context.newPage();
       times[k].cold.push(await startTime(page, url));
       times[k].warm.push(await startTime(page, url));
+      await context.close();
+    }
+  }
+  return times;
+}
+
+/** Starts of the installed page: once its service worker controls it, a new start it answers. */
+async function installedStartTimes(browser: Browser, urls: string[]): Promise<number[][]> {
+  const times = urls.map((): number[] => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, url] of urls.entries()) {
+      const context = await phoneContext(browser, 'allow');
+      await context.addInitScript(startWatch, STORED_NAME);
+      const first = await context.newPage();
+      await first.goto(url);
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+      await first.close();
+      times[k].push(await startTime(await context.newPage(), url));
       await context.close();
     }
   }
@@ -433,6 +455,29 @@ async function main() {
       printGoal('cold start / baseline page', ratio('app', 'cold'), START_GOAL);
       printGoal('warm start / baseline page', ratio('app', 'warm'), START_GOAL);
       printGoal(`sign-in to home / ${compareName}`, median(signIn) / median(compared), SIGN_IN_GOAL);
+
+      const [baseInstalled, appInstalled] = await installedStartTimes(browser, [base.origin, app.origin]);
+      const installed = [
+        { page: 'baseline (one Text)', t: baseInstalled },
+        { page: 'app', t: appInstalled },
+      ];
+      const installedRows: Row[] = installed.map(({ page, t }) => ({
+        page,
+        'median ms': median(t),
+        'min ms': Math.min(...t),
+        'max ms': Math.max(...t),
+        '/baseline': median(t) / median(baseInstalled),
+      }));
+      printTable(
+        `Installed start: a new start answered by the service worker, to a usable sign-in form, median of ${RUNS} runs`,
+        Object.keys(installedRows[0]),
+        installedRows,
+      );
+      printGoal(
+        'installed warm start / installed baseline page',
+        median(appInstalled) / median(baseInstalled),
+        START_GOAL,
+      );
     }
     if (only !== 'start') smooth = await screenWork(browser, data);
   } finally {

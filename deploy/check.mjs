@@ -93,7 +93,11 @@ try {
       const name = rest.split('=')[0];
       stage.args[name] = buildArgs[name] ?? rest.split('=')[1] ?? '';
     } else if (op === 'ENV') {
-      for (const [key, value] of pairs(rest)) stage.env[key] = mapValue(value);
+      for (const [key, value] of pairs(rest)) {
+        // $NAME and ${NAME} stand for a build argument, as in Docker.
+        const expanded = value.replace(/\$\{?(\w+)\}?/g, (_, name) => stage.args[name] ?? stage.env[name] ?? '');
+        stage.env[key] = mapValue(expanded);
+      }
     } else if (op === 'COPY') {
       const words = rest.split(/\s+/);
       const from = words.find((w) => w.startsWith('--from='))?.slice('--from='.length);
@@ -164,7 +168,14 @@ try {
     if (ready.status !== 200) throw new Error(`/readyz answered ${ready.status}`);
     const page = await (await fetch(`${origin}/`)).text();
     if (!/<div id="root">|<html/i.test(page)) throw new Error('/ does not serve the web app');
-    console.log('/readyz ready, / serves the web app');
+    if (!page.includes('rel="manifest"')) throw new Error('/ does not link the manifest');
+    const worker = await fetch(`${origin}/sw.js`);
+    if (worker.status !== 200 || !/javascript/.test(worker.headers.get('content-type') ?? ''))
+      throw new Error(`/sw.js answered ${worker.status} ${worker.headers.get('content-type')}`);
+    const installer = await (await fetch(`${origin}/installer`)).text();
+    if (!installer.includes(`Code QR de l'adresse ${buildArgs.PUBLIC_ORIGIN}`))
+      throw new Error('/installer does not show the QR code of PUBLIC_ORIGIN');
+    console.log('/readyz ready, / serves the installable web app, /installer the QR code of PUBLIC_ORIGIN');
   } finally {
     if (server.exitCode === null) server.kill('SIGTERM');
   }

@@ -22,7 +22,8 @@ test('a chunk that cannot be fetched is tried again, the form says so, and "Conn
   const chunk = { blocked: true, tries: 0 };
   await context.route(/\/_expo\/static\/js\/web\/routes-[^/]*\.js$/, (route) => {
     if (!chunk.blocked) return route.continue();
-    chunk.tries += 1;
+    // The service worker's fetch as it fills its cache is not one of the app's tries.
+    if (!route.request().serviceWorker()) chunk.tries += 1;
     return route.abort('internetdisconnected');
   });
   const page = await context.newPage();

@@ -66,7 +66,7 @@ try {
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, E2E_ORIGIN: origin, E2E_DB: db, CHROMIUM_PATH: chromium },
+      env: { ...process.env, E2E_ORIGIN: origin, E2E_DB: db, E2E_WEB: outDir, CHROMIUM_PATH: chromium },
     },
   );
   status = result.status ?? 1;

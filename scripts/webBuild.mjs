@@ -1,9 +1,11 @@
 // Builds a web page with `expo export`, only when its sources or its settings changed since the
-// last build in that folder.
+// last build in that folder, and makes it installable.
+//   node scripts/webBuild.mjs OUT_DIR      (for the origin in EXPO_PUBLIC_SERVER_ORIGIN)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -23,6 +25,9 @@ const appSources = [
   'expenses',
   'login.jpg',
 ];
+
+// What every build goes through after the export.
+const buildSteps = ['scripts/webBuild.mjs', 'scripts/installable.mjs', 'pages/Logos.jpg'];
 
 // Made by the build itself from ui/icons/glyphs.json.
 const generated = join(root, 'ui/icons/fonts');
@@ -49,7 +54,7 @@ export function buildWeb({
 }) {
   const stamp = createHash('sha256')
     .update(
-      `${origin ?? ''}\n${sourceMaps}\n${JSON.stringify(env)}\n${Math.max(...sources.map((s) => newest(join(root, s))))}`,
+      `${origin ?? ''}\n${sourceMaps}\n${JSON.stringify(env)}\n${Math.max(...[...sources, ...buildSteps].map((s) => newest(join(root, s))))}`,
     )
     .digest('hex');
   const stampFile = join(outDir, '.build-stamp');
@@ -70,6 +75,27 @@ export function buildWeb({
     },
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  makeInstallable(outDir);
   writeFileSync(stampFile, stamp);
   return true;
+}
+
+/** Icons, manifest and service worker, in a process of its own since the helper stays synchronous. */
+function makeInstallable(outDir) {
+  const result = spawnSync(process.execPath, [join(root, 'scripts/installable.mjs'), outDir], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`making the web build installable failed (exit ${result.status})`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error('usage: node scripts/webBuild.mjs OUT_DIR');
+    process.exit(2);
+  }
+  try {
+    buildWeb({ origin: process.env.EXPO_PUBLIC_SERVER_ORIGIN, outDir });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }

@@ -30,6 +30,11 @@ export interface OpenOptions {
   poolSize?: number;
   /** Errors of idle pooled connections (a restarted database); they must not end the process. */
   onPoolError?: (err: Error) => void;
+  /**
+   * SQLite: commit without waiting for the disk (synchronous = NORMAL). Faster, but after a power
+   * cut or an OS crash the last transactions answered may be rolled back.
+   */
+  riskLosingRecentWrites?: boolean;
   /** Stops at this migration instead of the latest: a database as an older server left it. */
   migrateTo?: string;
 }
@@ -39,12 +44,10 @@ export interface OpenOptions {
  * pg pool, anything else as a SQLite file (created when absent) in WAL mode.
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
-  const sqlite = isPostgresUrl(location) ? undefined : sqliteConnection(location);
+  const sqlite = isPostgresUrl(location) ? undefined : sqliteConnection(location, options);
   const pool = sqlite ? undefined : postgresPool(location, options);
   const db = new Kysely<Database>({
-    dialect: sqlite
-      ? new WritingSqliteDialect({ database: sqlite })
-      : new CurrentSchemaPostgresDialect({ pool: pool! }),
+    dialect: sqlite ? new WritingSqliteDialect(sqlite) : new CurrentSchemaPostgresDialect({ pool: pool! }),
   });
   readDirectly(
     db,
@@ -60,12 +63,13 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
   return db;
 }
 
-function sqliteConnection(file: string): CachingSqliteDatabase {
+function sqliteConnection(file: string, options: OpenOptions): CachingSqliteDatabase {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL syncs only at checkpoints: an acknowledged commit may not be on the disk yet.
+  sqlite.pragma(`synchronous = ${options.riskLosingRecentWrites ? 'NORMAL' : 'FULL'}`);
   return new CachingSqliteDatabase(sqlite);
 }
 
@@ -86,18 +90,28 @@ const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock'];
 // cannot make it a writer and fails at once with "database is locked", whatever the busy timeout.
 // Taking the write lock when the transaction begins makes it wait its turn instead.
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(private readonly database: CachingSqliteDatabase) {
+    super({ database });
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  // SQLite may end a transaction itself on an error (a full disk, an I/O error): a rollback then
+  // fails too, and its error would hide the one that tells what happened.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.database.inTransaction) await super.rollbackTransaction(connection);
   }
 }
 
 class WritingSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(settings);
+  constructor(private readonly database: CachingSqliteDatabase) {
+    super({ database });
   }
 
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.database);
   }
 }
 
@@ -159,6 +173,14 @@ function namedStatement(text: string): Named | undefined {
 
 // Their rows come as arrays, made objects as SQLite's are.
 class PreparingClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    // A connection lost while checked out (a transaction, a read, a named statement) is emitted
+    // here, and an 'error' with no listener ends the process. Its query fails on its own and the
+    // pool drops the client when it comes back, so there is nothing more to do.
+    this.on('error', () => {});
+  }
+
   override query(...args: any[]): any {
     const [text, values, callback] = args;
     const named = typeof text === 'string' && Array.isArray(values) && !callback ? namedStatement(text) : undefined;
@@ -204,6 +226,26 @@ function codeOf(err: unknown): string | undefined {
 export function isUniqueViolation(err: unknown): boolean {
   const code = codeOf(err);
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** A fault of the database rather than of the request: it does not answer, or has no room left. */
+export type DatabaseFault = 'unavailable' | 'full';
+
+// PostgreSQL's classes: 08 connection exception, 57P0x shut down or starting, 53300 too many
+// connections; 53100 disk full.
+const UNAVAILABLE_CODES =
+  /^(08...|57P0[1-4]|53300|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
+// pg and Kysely say so in words only.
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Postgres connection has been discarded)/;
+
+export function databaseFault(err: unknown): DatabaseFault | undefined {
+  for (let cause = err, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    const code = codeOf(cause);
+    if (code === 'SQLITE_FULL' || code === '53100') return 'full';
+    if ((code && UNAVAILABLE_CODES.test(code)) || UNAVAILABLE_MESSAGES.test(cause.message)) return 'unavailable';
+  }
+  return undefined;
 }
 
 export function isForeignKeyViolation(err: unknown): boolean {

@@ -201,11 +201,25 @@ const historique: Migration = {
   },
 };
 
+// Sign-in attempts still being checked, apart from those that failed: a limit reached only by
+// attempts in flight is waited out rather than answered "too many". An account's sessions are
+// found by the account, to end the oldest past their bound.
+const signInSessions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('sign_in_failures')
+      .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_bureau': bureau,
   '0004_historique': historique,
   '0006_reset_once': resetOnce,
+  '0007_sign_in_sessions': signInSessions,
 };
 
 /** The migrations this build knows, oldest first. */

@@ -80,7 +80,10 @@ export interface SessionsTable {
 
 export interface SignInFailuresTable {
   key: string;
+  /** Attempts counted in the window: those that failed, and those still being checked. */
   failures: number;
+  /** Of those, the ones still being checked. */
+  pending: Generated<number>;
   window_start: number;
 }
 
