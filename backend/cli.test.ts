@@ -46,7 +46,7 @@ async function storeReport(username: string, date: string, fields: { client?: st
   const handle = await openDatabase(db);
   try {
     const user = (await findAccount(handle, username))!;
-    const matricule = await handle.selectFrom('matricules').select('id').executeTakeFirstOrThrow();
+    const matricule = await handle.selectFrom('matricules').select('id').orderBy('id').executeTakeFirstOrThrow();
     const day = parseDay(date)!;
     const amounts = ['20', '50', '0.00', '0.00', '0.00'];
     const [petitdej, dej, diner, hotel, autre] = amounts;
@@ -188,6 +188,29 @@ describe('the command line', () => {
       2,
       /--name must not hold/,
     ],
+    [
+      'a site name that looks like another (Cyrillic а)',
+      ['site', 'add', '--name', 'T\u0430nger', '--address', 'x'],
+      '',
+      1,
+      /looks like "Tanger", which exists already/,
+    ],
+    [
+      'a user name that looks like another (fullwidth)',
+      ['user', 'add', '--name', '\uff32im', '--site', 'Tanger', '--role', 'User'],
+      'Ferme7-Olive',
+      1,
+      /looks like "Rim", which exists already/,
+    ],
+    ['a matricule that looks like another', ['matricule', 'add', '--name', 'T-l'], '', 1, /looks like "T-1"/],
+    [
+      'a user named as the command line',
+      ['user', 'add', '--name', 'ligne de commande', '--site', 'Tanger', '--role', 'Admin'],
+      'Ferme7-Olive',
+      2,
+      /--name must not read as a channel of the journal/,
+    ],
+    ['a site named as the console', ['site', 'add', '--name', 'CONSOLE', '--address', 'x'], '', 2, /channel/],
     ['an unknown command', ['site', 'remove', '--name', 'Tanger'], '', 2, /Usage:/],
     ['a report id that is no number', ['pay', '--id', '1; DROP TABLE caisses'], '', 2, /--id must be/],
     ['an unknown report', ['pay', '--id', '999'], '', 1, /no report 999/],

@@ -19,7 +19,6 @@ import {
   type Config,
 } from './config';
 import {
-  COMMAND_LINE,
   COMMAND_LINE_AUTHOR,
   JOURNAL,
   journaled,
@@ -39,7 +38,7 @@ import { toCsv, toFrenchCsv } from './exports/csv';
 import { loadStatement, statementPdf } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
 import { PASSWORD_FAULTS, passwordFault } from './passwordRule';
-import { monthNumber } from './rules';
+import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './script';
 import { stopOnSignals } from './shutdown';
 import { isWorker, serveOn } from './workers';
@@ -107,8 +106,8 @@ function need(name: keyof typeof opts): string {
 }
 
 /** --name held to the rules of the scripts' names (nothing hidden, not blank), in NFC. */
-function newName(): string {
-  const parsed = field.name(MAX_LENGTH.name!).safeParse(need('name'));
+function newName(kind: NameKind): string {
+  const parsed = field.name(MAX_LENGTH.name!, kind).safeParse(need('name'));
   if (!parsed.success) throw new UsageError(`--name ${parsed.error.issues[0]?.message ?? 'is not a name'}`);
   return parsed.data;
 }
@@ -296,10 +295,10 @@ const commands: Record<string, () => Promise<void>> = {
   },
   'site add': () =>
     withDb(async (db) => {
-      const [name, adresse] = [newName(), need('address')];
+      const [name, adresse] = [newName('site'), need('address')];
       await journaled(
         db,
-        COMMAND_LINE,
+        COMMAND_LINE_AUTHOR,
         (trx) => createSite(trx, { name, adresse }),
         () => JOURNAL.siteCreated(name, adresse),
       );
@@ -309,13 +308,13 @@ const commands: Record<string, () => Promise<void>> = {
     withDb(async (db) => {
       const role = need('role');
       if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
-      const [username, site] = [newName(), need('site')];
+      const [username, site] = [newName('account'), need('site')];
       const password = await readPassword();
       const fault = passwordFault(password);
       if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
       await journaled(
         db,
-        COMMAND_LINE,
+        COMMAND_LINE_AUTHOR,
         (trx) => createUser(trx, { username, password, site, role }),
         () => JOURNAL.accountCreated({ username, role, site }),
       );
@@ -323,10 +322,10 @@ const commands: Record<string, () => Promise<void>> = {
     }),
   'matricule add': () =>
     withDb(async (db) => {
-      const name = newName();
+      const name = newName('matricule');
       await journaled(
         db,
-        COMMAND_LINE,
+        COMMAND_LINE_AUTHOR,
         (trx) => createMatricule(trx, name),
         () => JOURNAL.matriculeCreated(name),
       );

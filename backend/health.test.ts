@@ -4,6 +4,7 @@ import { afterEach, describe, test } from 'node:test';
 import { buildApp } from './app';
 import { openDatabase } from './db';
 import { startDraining } from './health';
+import { consoleSignIn } from './test/console';
 import { assertError, CHEAP_HASHING, DATABASE, fixture, passwordOf, type Fixture } from './test/harness';
 
 let f: Fixture | undefined;
@@ -88,6 +89,14 @@ describe(`metrics on ${DATABASE}`, () => {
       assert.ok(series(name), name);
     if (DATABASE === 'PostgreSQL') assert.ok(series('quenvale_db_pool_connections\\{state="waiting"\\}'));
     assert.doesNotMatch(res.body, new RegExp(`${passwordOf('alice')}|quenvale_session=`));
+  });
+
+  test("the console's refused sign-ins are counted with the app's", async () => {
+    f = await fixture({ metricsFrom: ['127.0.0.1'] });
+    await consoleSignIn(f, 'adam', 'wrong');
+    await f.post('login.php', { username: 'bob', password: 'wrong' });
+    const res = await get('/metrics', '127.0.0.1');
+    assert.match(res.body, /^quenvale_sign_in_refusals_total\{outcome="failed"\} 2$/m);
   });
 
   test('refused to any other address, in plain text', async () => {

@@ -154,6 +154,22 @@ describe('malformed bodies, for every POST script', () => {
     assert.equal(res.statusCode, 200, res.body);
   });
 
+  // The app's own requests come from our origin on the web and with no Origin from the phone.
+  const origins: [string, Record<string, string>, number][] = [
+    ['from another site', { origin: 'https://elsewhere.example' }, 403],
+    ['a browser saying cross-site', { 'sec-fetch-site': 'cross-site', origin: 'null' }, 403],
+    ['from our own origin', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }, 200],
+    ['from the phone, without an Origin', {}, 200],
+  ];
+  for (const [what, headers, status] of origins) {
+    test(`a script posted ${what} is answered ${status}`, async () => {
+      const body = JSON.stringify(POSTS['sommeAutomatique.php']!.body());
+      const res = await send('sommeAutomatique.php', body, { 'content-type': 'application/json', ...headers }, 'alice');
+      assert.equal(res.statusCode, status, res.body);
+      if (status === 403) assertError(res, 403);
+    });
+  }
+
   test('a wrong method or an unknown script is an error', async () => {
     const cookie = cookies.get('alice')!;
     const cases: [string, string, number][] = [

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReportState } from './data';
 
 // Our own refusals travel as an HTTP status with a plain-text body that never parses as JSON,
@@ -19,6 +19,22 @@ export const invalid = (why: string) => new HttpError(400, `invalid request: ${w
 export const notFound = (what: string) => new HttpError(404, `${what} not found`);
 export const conflict = (why: string) => new HttpError(409, why);
 export const tooManyAttempts = () => new HttpError(429, 'too many failed sign-ins, try again later');
+
+/**
+ * A request a browser sent from another site's page: it says so (Sec-Fetch-Site), or its Origin
+ * is not ours. No Origin (the phone app, a command-line client) and an opaque one (what browsers
+ * send for our own forms under Referrer-Policy: no-referrer) leave it to Sec-Fetch-Site.
+ */
+export function isCrossSite(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined || origin === 'null') return false;
+  try {
+    return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return true;
+  }
+}
 
 /** The refusal for a report that cannot be changed: another author's (or none) or already paid. */
 export function reportRefusal(state: Exclude<ReportState, 'unpaid'>): HttpError {

@@ -5,7 +5,8 @@ import promClient from 'prom-client';
 import { poolOf, type Db } from './db';
 import { forbidden } from './http';
 
-const LOGIN_ROUTE = '/sorvanta/app/login.php';
+// The app's sign-in and the console's: a guesser may use either.
+const SIGN_IN_ROUTES = new Set(['/sorvanta/app/login.php', '/bureau/connexion']);
 
 /**
  * GET /metrics in Prometheus's text format, for the addresses named only: request counts and
@@ -41,7 +42,7 @@ export async function registerMetrics(app: FastifyInstance, db: Db, allowed: str
     labelNames: ['outcome'],
   });
   app.addHook('onResponse', async (request, reply) => {
-    if (request.routeOptions.url !== LOGIN_ROUTE) return;
+    if (!SIGN_IN_ROUTES.has(request.routeOptions.url ?? '')) return;
     if (reply.statusCode === 401) signIns.inc({ outcome: 'failed' });
     else if (reply.statusCode === 429) signIns.inc({ outcome: 'limited' });
   });

@@ -55,6 +55,44 @@ describe('names', () => {
     });
   }
 
+  const lookalikes: [string, string][] = [
+    ['a Cyrillic letter', '\u0410dam'],
+    ['a fullwidth letter', '\uff21dam'],
+    ['a Greek letter for a Latin one', '\u0391lpha'],
+  ];
+  const channels = ['console', 'Application', 'LIGNE DE COMMANDE', 'ligne  de commande '];
+  // What the app shows for a taken name fits a look-alike; a rename answers an error that says why.
+  const lookalikeReply: Record<string, (res: Awaited<ReturnType<Fixture['post']>>) => void> = {
+    'register.php': (res) => assert.equal(json(res), 'non'),
+    'AjouterSite.php': (res) => assert.equal(json(res), 'non'),
+    'modifierSite.php': (res) => {
+      assertError(res, 409);
+      assert.match(res.body, /looks like "Alpha"/);
+    },
+  };
+  for (const [script, who, body] of NAMED.filter(([script]) => script in lookalikeReply)) {
+    test(`${script}: a name that looks like an existing one, or reads as a channel of the journal, stores nothing`, async () => {
+      const before = await names();
+      // Accounts and sites look like names of their own kind only.
+      const existing = script === 'register.php' ? 'Adam' : 'Alpha';
+      for (const [what, name] of lookalikes.filter(([, name]) => name.includes(existing.slice(1)))) {
+        lookalikeReply[script]!(await f.post(script, body(name), cookies.get(who)));
+        assert.deepEqual(await names(), before, what);
+      }
+      for (const name of channels) {
+        const res = await f.post(script, body(name), cookies.get(who));
+        assertError(res, 400);
+        assert.match(res.body, /must not read as a channel of the journal/, name);
+      }
+      assert.deepEqual(await names(), before);
+    });
+  }
+
+  test('a client may look like another or be called like a channel: only people and places are told apart', async () => {
+    const body = (societe: string) => ({ societe, ville: 'V', zone: 'Z', site: 'Alpha', longitude: 0, latitude: 0 });
+    assert.equal(json(await f.post('registerLocalisation.php', body('Console'), cookies.get('alice'))), 'ok');
+  });
+
   test('a name typed in decomposed form is stored composed, and is the same name as its composed form', async () => {
     const [decomposed, composed] = ['Fe\u0300s', 'F\u00e8s'];
     for (const [script, who, body] of NAMED.filter(([script]) => script !== 'modifierSite.php')) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSiteUser, reportState, type SessionRecord } from './data';
-import { forbidden, HttpError, reportRefusal, sendJson, unauthorised } from './http';
+import { forbidden, HttpError, isCrossSite, reportRefusal, sendJson, unauthorised } from './http';
 import { nameKey } from './rules';
 import { parseBody, type Caller, type Script, type ScriptContext } from './script';
 import { accountScripts } from './scripts/accounts';
@@ -102,8 +102,10 @@ export function registerScripts(app: FastifyInstance, ctx: ScriptContext): void 
     app.route({
       method: script.method,
       url: SCRIPT_BASE + name,
-      // Before the body is read: who calls, and (against cross-site form posts) JSON only.
+      // Before the body is read: not from another site's page, who calls, and (against
+      // cross-site form posts) JSON only.
       onRequest: async (request) => {
+        if (script.method === 'POST' && isCrossSite(request)) throw forbidden('requests from another site are refused');
         if (!access.open) {
           const session = await currentSession(ctx.db, request, ctx.now().getTime());
           if (!session) throw unauthorised();

@@ -2,6 +2,7 @@
 // which names are compared. Pure functions, no I/O.
 
 import { MonthNames, type MonthName } from '../expenses/monthNames';
+import unhomoglyph from 'unhomoglyph';
 import { readAmount } from '../expenses/total';
 
 // The app's own list: reports are written and searched under these names.
@@ -76,13 +77,38 @@ export function roundToCentime(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
+/** The ways a change reaches the server, as the journal names them beside the acting account. */
+export const CHANNELS = { console: 'console', application: 'application', commandLine: 'ligne de commande' } as const;
+export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
+
 // Controls, format characters (zero-width ones, bidi controls), unpaired surrogates, private-use
 // characters and line separators: a name holding one can look like another name, or like none.
 const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u;
 
-/** Why a text cannot be a name (account, site, client, matricule); undefined when it can. */
-export function nameFault(text: string): string | undefined {
-  return HIDDEN.test(text) ? 'must not hold control, invisible or unpaired characters' : undefined;
+/** What records a name is for: accounts, sites and matricules show in the journal beside a channel. */
+export type NameKind = 'account' | 'site' | 'matricule' | 'client';
+
+export type NameFault = 'hidden' | 'channel';
+
+/** Each fault's wording: English for the scripts and the command line, French for the console. */
+export const NAME_FAULTS: Record<NameFault, { en: string; fr: string }> = {
+  hidden: {
+    en: 'must not hold control, invisible or unpaired characters',
+    fr: 'contient un caractère invisible ou de contrôle',
+  },
+  channel: {
+    en: `must not read as a channel of the journal (${Object.values(CHANNELS).join(', ')})`,
+    fr: `ne peut pas s'écrire comme un canal du journal (${Object.values(CHANNELS).join(', ')})`,
+  },
+};
+
+const CHANNEL_KEYS = new Set(Object.values(CHANNELS).map((label) => lookalikeKey(label)));
+
+/** Why a text cannot be a name of that kind; undefined when it can. */
+export function nameFault(text: string, kind: NameKind): NameFault | undefined {
+  if (HIDDEN.test(text)) return 'hidden';
+  if (kind !== 'client' && CHANNEL_KEYS.has(lookalikeKey(text))) return 'channel';
+  return undefined;
 }
 
 /** A name as stored: in NFC, so that one spelling has one form. */
@@ -91,9 +117,9 @@ export function normalName(text: string): string {
 }
 
 /** A name to store, in NFC; a RangeError when it holds what no name may. */
-export function checkedName(text: string, what: string): string {
-  const fault = nameFault(text);
-  if (fault) throw new RangeError(`${what} ${fault}`);
+export function checkedName(text: string, what: string, kind: NameKind): string {
+  const fault = nameFault(text, kind);
+  if (fault) throw new RangeError(`${what} ${NAME_FAULTS[fault].en}`);
   return normalName(text);
 }
 
@@ -104,6 +130,23 @@ function collapse(text: string): string {
 /** Key under which user, site and matricule names are unique: letter case and blanks around ignored. */
 export function nameKey(text: string): string {
   return collapse(text);
+}
+
+/** Unicode's confusable skeleton (UTS #39): the decomposed text, each character by its prototype. */
+function skeleton(text: string): string {
+  return unhomoglyph(text.normalize('NFD')).normalize('NFD');
+}
+
+/**
+ * Key under which account, site and matricule names must differ to be told apart, so that
+ * "Аmina" (Cyrillic А), "Ａmina" (fullwidth) and "Amina" share one. Compatibility forms fold
+ * first (fullwidth digits are not in the confusables table). Names are one name in any case, so
+ * the skeleton is taken in capitals (where "М" is "M" and "I" is "l") and again in small
+ * letters (where "m" is "rn"), which a small form without a prototype (Cyrillic м) needs.
+ */
+export function lookalikeKey(text: string): string {
+  const spaced = text.normalize('NFKC').trim().replace(/\s+/g, ' ');
+  return skeleton(skeleton(spaced.toUpperCase()).toLowerCase());
 }
 
 /** Key for client names: like nameKey, and accents ignored as well ("Société" = "societe"). */

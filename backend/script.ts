@@ -4,7 +4,7 @@ import type { SessionRecord } from './data';
 import type { Db } from './db';
 import { invalid } from './http';
 import type { HashingOptions } from './passwords';
-import { MONTH_NAMES, nameFault, normalName } from './rules';
+import { MONTH_NAMES, NAME_FAULTS, nameFault, normalName, type NameKind } from './rules';
 
 // What every script module shares: the context its handlers run in, the shape of a script, and
 // the field schemas its bodies are built from.
@@ -96,14 +96,14 @@ export function parseBody<Body>(schema: z.ZodType<Body>, body: unknown): Body {
 }
 
 /** A name of an account, site, client or matricule: not blank, nothing hidden in it, stored in NFC. */
-const name = (max: number) =>
+const name = (max: number, kind: NameKind) =>
   z
     .string()
     .max(max)
     .refine((text) => text.trim() !== '', 'must not be empty or blank')
     .superRefine((text, check) => {
-      const fault = nameFault(text);
-      if (fault) check.addIssue({ code: 'custom', message: fault });
+      const fault = nameFault(text, kind);
+      if (fault) check.addIssue({ code: 'custom', message: NAME_FAULTS[fault].en, params: { fault } });
     })
     .transform(normalName);
 

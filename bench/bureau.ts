@@ -1,9 +1,10 @@
-// The back office's pages on a busy site: `npx tsx bench/bureau.ts [--quick]`. A site of 50
-// accounts with a report on every day of a month (1550 reports) and a year of history; each page
-// is asked in-process (Fastify's inject, so no network) and timed, median of the runs, with the
-// size of its answer. The style sheet, a file held in memory, is there for scale. Then the
-// accountant's files of that month, and a workbook of a whole year of the site streamed, with the
-// memory it held.
+// The back office's pages on a busy site: `npx tsx bench/bureau.ts [--quick]`. Sites of 50 and
+// of 387 accounts with a report on every day of a month (1550 and 11997 reports) and a year of
+// history; each page is asked in-process (Fastify's inject, so no network) and timed, median of
+// the runs, with the size of its answer and the heap it held at most beyond what it started
+// with. The style sheet, a file held in memory, is there for scale.
+// Then, on the smaller site, the accountant's files of the month, and a workbook of a whole year
+// of it streamed, with the memory it held.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,11 +22,14 @@ import { encodeForm } from '../backend/test/console';
 import { median, printTable, quick } from './lib/table';
 
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
-const USERS = 50;
 const YEAR = 2025;
 const MONTH = 3;
 
 async function main(): Promise<void> {
+  for (const users of [50, 387]) await site(users);
+}
+
+async function site(USERS: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-bureau-'));
   try {
     const db = await openDatabase(join(dir, 'bench.db'));
@@ -91,23 +95,52 @@ async function main(): Promise<void> {
 
     const pages: [string, string][] = [
       ['the style sheet (constant)', '/bureau/assets/bureau.css'],
-      ['Caisses, the month (1550 rows)', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}`],
+      ['Caisses, the month, first page', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}`],
+      ['Caisses, the month, last page', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&page=1000`],
       ['Caisses, one user (31 rows)', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&utilisateur=agent7`],
       ['Caisses sorted by user, desc', `/bureau/caisses?mois=${MONTH}&annee=${YEAR}&tri=utilisateur&ordre=desc`],
       ['Exporter CSV, the month', `/bureau/caisses.csv?mois=${MONTH}&annee=${YEAR}`],
       ["A report's page (100 history entries)", `/bureau/caisses/${firstReport!.id}`],
-      ['Comptes (51 accounts)', '/bureau/comptes'],
+      [`Comptes (${USERS + 1} accounts)`, '/bureau/comptes'],
       ['Journal', '/bureau/journal'],
     ];
     const runs = quick ? 5 : 25;
     const rows = [];
     for (const [name, url] of pages) rows.push({ page: name, ...(await timed(app, cookie, url, runs)) });
+    // "Payer tout le filtre" once, as a browser posts it: the confirmation, then the payment.
+    const form = { 'content-type': 'application/x-www-form-urlencoded', cookie };
+    const list = await app.inject({
+      method: 'GET',
+      url: `/bureau/caisses?mois=${MONTH}&annee=${YEAR}`,
+      headers: { cookie },
+    });
+    const filter = { _csrf: /name="_csrf" value="([^"]+)"/.exec(list.body)![1], mois: MONTH, annee: YEAR, tout: '1' };
+    for (const [name, step] of [
+      ['Payer tout le filtre: confirmation', '/bureau/caisses/confirmer'],
+      ['Payer tout le filtre: payment', '/bureau/caisses/payer'],
+    ] as const) {
+      const before = process.memoryUsage().heapUsed;
+      const started = process.hrtime.bigint();
+      const res = await app.inject({ method: 'POST', url: step, headers: form, payload: encodeForm(filter) });
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const heap = process.memoryUsage().heapUsed - before;
+      if (res.statusCode >= 400) throw new Error(`${step}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+      for (const m of res.body.matchAll(/name="(dernier|nombre|somme)" value="([^"]*)"/g))
+        Object.assign(filter, { [m[1]]: m[2] });
+      rows.push({ page: name, 'median ms': ms, 'max ms': ms, KB: res.rawPayload.length / 1024, 'heap MB': heap / 1e6 });
+    }
+    const paid = await db
+      .selectFrom('caisses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('paie', '=', 1)
+      .executeTakeFirstOrThrow();
+    if (Number(paid.n) !== USERS * 31) throw new Error(`paid ${paid.n} reports, not the month's ${USERS * 31}`);
     printTable(
-      `Back office pages, SQLite, ${reports} reports on the site, ${runs} runs each (in-process, no network)`,
-      ['page', 'median ms', 'max ms', 'KB'],
+      `Back office pages, SQLite, ${reports} reports on the site (${USERS * 31} in the month), ${runs} runs each (in-process, no network; the payment once)`,
+      ['page', 'median ms', 'max ms', 'KB', 'heap MB'],
       rows,
     );
-    await benchExports(app, db, cookie, runs);
+    if (USERS === 50) await benchExports(app, db, cookie, runs);
     await app.close();
     await db.destroy();
   } finally {
@@ -118,15 +151,18 @@ async function main(): Promise<void> {
 async function timed(app: FastifyInstance, cookie: string, url: string, runs: number) {
   const times: number[] = [];
   let bytes = 0;
+  let heap = 0;
   for (let i = 0; i < runs + 2; i++) {
+    const before = process.memoryUsage().heapUsed;
     const started = process.hrtime.bigint();
     const res = await app.inject({ method: 'GET', url, headers: { cookie } });
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    heap = Math.max(heap, process.memoryUsage().heapUsed - before);
     if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body.slice(0, 200)}`);
     bytes = res.rawPayload.length;
     if (i >= 2) times.push(ms); // two warm-up runs
   }
-  return { 'median ms': median(times), 'max ms': Math.max(...times), KB: bytes / 1024 };
+  return { 'median ms': median(times), 'max ms': Math.max(...times), KB: bytes / 1024, 'heap MB': heap / 1e6 };
 }
 
 const YEAR_OF_DAYS = YEAR - 2;
@@ -170,7 +206,7 @@ async function benchExports(app: FastifyInstance, db: Db, cookie: string, runs: 
   for (const [file, url] of files) rows.push({ file, ...(await timed(app, cookie, url, runs)) });
   printTable(
     `The month's exports (1550 reports), ${runs} runs each, in-process`,
-    ['file', 'median ms', 'max ms', 'KB'],
+    ['file', 'median ms', 'max ms', 'KB', 'heap MB'],
     rows,
   );
 

@@ -1,7 +1,8 @@
 // The back office's main road in Chromium against the real server: an administrator signs in,
 // filters a month, pays two reports, exports the month, opens a report's page and its history; the
 // app then shows them paid. A reset password signs in to the app, a deactivated account no longer
-// does. Every console page passes axe at phone and desktop width.
+// does. A month of more than a page is paid whole from its second page. Every console page passes
+// axe at phone and desktop width.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
@@ -12,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { MonthNames as monthNames } from '../expenses/monthNames';
 import {
   addMatricule,
+  addUser,
   confirmAlert,
   freshSite,
   launch,
@@ -52,14 +54,21 @@ function reportBody(account: { name: string }, date: string, client: string, cha
   };
 }
 
-/** Signs in as the app does and posts to one of its scripts. */
-async function asApp(account: { name: string; password: string }, script: string, body: unknown): Promise<void> {
+type Account = { name: string; password: string };
+
+/** Signs in to the app's scripts; returns the session cookie. */
+async function appSession(account: Account): Promise<string> {
   const signedIn = await fetch(`${origin}/sorvanta/app/login.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: account.name, password: account.password }),
   });
-  const cookie = signedIn.headers.getSetCookie()[0].split(';')[0];
+  return signedIn.headers.getSetCookie()[0].split(';')[0];
+}
+
+/** Signs in as the app does (unless given its session) and posts to one of its scripts. */
+async function asApp(account: Account, script: string, body: unknown, cookie?: string): Promise<void> {
+  cookie ??= await appSession(account);
   const res = await fetch(`${origin}/sorvanta/app/${script}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie },
@@ -269,6 +278,56 @@ test('an administrator pays two reports of a month; the app shows them paid', as
       await app.context.close();
     }
   });
+});
+
+test('a month of more than a page: page links keep the filter, "Payer tout le filtre" pays all its pages', async () => {
+  // 8 accounts × 28 days: 224 reports of 70 dh, two pages.
+  const big = await freshSite();
+  const authors = [big.user];
+  for (let i = 1; i < 8; i++) {
+    const author = { name: unique('agent'), password: unique('pw-') };
+    await addUser(author.name, big.site, 'User', author.password);
+    authors.push(author);
+  }
+  for (const author of authors) {
+    const cookie = await appSession(author);
+    for (let d = 1; d <= 28; d++)
+      await asApp(author, 'registercaisse.php', reportBody(author, day(d), 'Client', { site: big.site }), cookie);
+  }
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fr-FR' });
+  await reportCspViolations(context);
+  const page = await context.newPage();
+  try {
+    await consoleSignIn(page, big.admin.name, big.admin.password);
+    await page.goto(`${origin}/bureau/caisses?mois=${month}&annee=${year}&tri=utilisateur`);
+    const caption = page.getByRole('table', { name: /^Caisses de / });
+    await page.getByText(/\(224\), lignes 1 à 200/).waitFor();
+    assert.equal(await caption.getByRole('checkbox', { name: /^Choisir la caisse du / }).count(), 200);
+    await page
+      .getByText('Total non payé')
+      .locator('..')
+      .getByText(/15\s680,00 dh/)
+      .waitFor();
+    await page
+      .getByRole('navigation', { name: 'Pages des caisses' })
+      .getByRole('link', { name: 'Page suivante' })
+      .click();
+    await page.waitForURL(new RegExp(`mois=${month}&annee=${year}&etat=tous&tri=utilisateur&ordre=asc&page=2`));
+    await page.getByText(/\(224\), lignes 201 à 224/).waitFor();
+
+    await page.getByRole('button', { name: 'Payer tout le filtre' }).click();
+    await page.getByText(/Marquer payées 224 caisses pour 15\s680,00 dh \?/).waitFor();
+    await page.getByRole('button', { name: 'Marquer payé' }).click();
+    await page
+      .getByRole('status')
+      .getByText(/224 caisses marquées payées, 15\s680,00 dh\./)
+      .waitFor();
+    assert.match(page.url(), /page=2/);
+    assert.equal(await page.getByRole('checkbox', { name: /^Choisir la caisse du / }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Payer tout le filtre' }).count(), 0);
+  } finally {
+    await context.close();
+  }
 });
 
 test('a reset password signs in to the app; a deactivated account is refused', async () => {

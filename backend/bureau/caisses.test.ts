@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { createUser, readJournal } from '../data';
+import { createUser, insertCaisse, readJournal } from '../data';
 import { consoleBrowser, signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
 import { CHEAP_HASHING, fixture, type Fixture } from '../test/harness';
 
@@ -83,17 +83,20 @@ describe('"Caisses"', () => {
     assert.doesNotMatch(html, new RegExp(`name="ids" value="${ids.alice12}"`));
   });
 
-  const refused: [string, string, number][] = [
+  const refused: [string, string, number, RegExp?][] = [
     ["another site's account", 'utilisateur=Ben', 403],
     ['an unknown account', 'utilisateur=Nobody', 403],
-    ['a month out of range', 'mois=13', 400],
+    ['a month out of range', 'mois=13', 400, /Filtre invalide : Mois, de 1 à 12\./],
     ['a state that is not one', 'etat=tout', 400],
+    ['a page past the last one asked for', 'page=1000001', 400, /page, de 1 à 1\s000\s000\./],
   ];
-  for (const [what, query, status] of refused) {
+  for (const [what, query, status, message] of refused) {
     test(`a filter naming ${what} is refused with ${status}`, async () => {
       f = await fixture();
       browser = await signedInConsole(f);
-      assert.equal((await browser.get(`/bureau/caisses?${query}`)).statusCode, status);
+      const res = await browser.get(`/bureau/caisses?${query}`);
+      assert.equal(res.statusCode, status);
+      if (message) assert.match(textOf(res.body), message);
     });
   }
 });
@@ -203,5 +206,140 @@ describe('"Exporter CSV"', () => {
       /^10\/03\/2025;Alice;Alpha;Atlas;Casablanca;M-\d;20,00;50,00;0,00;0,00;0,00;;70,00;Non payé$/,
     );
     assert.match(lines[2], /^11\/03\/2025;bob;Alpha;"'=HYPERLINK\(""x""\)";/);
+  });
+});
+
+describe('a big month', () => {
+  const filter = { mois: 3, annee: 2025, utilisateur: '', etat: 'tous', tri: 'date', ordre: 'asc' };
+
+  /** 210 reports of March 2025 on the site Alpha (7 accounts, 30 days), 10 dh each, one of them paid. */
+  async function bigMonth(): Promise<void> {
+    const matricule = (await f.db.selectFrom('matricules').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    await f.db.transaction().execute(async (trx) => {
+      for (let u = 1; u <= 7; u++) {
+        const user = await createUser(
+          trx,
+          { username: `agent${u}`, password: 'Ferme7-Olive', site: 'Alpha', role: 'User' },
+          CHEAP_HASHING,
+        );
+        for (let day = 1; day <= 30; day++)
+          await insertCaisse(trx, user, {
+            ...{ date: `2025-03-${String(day).padStart(2, '0')}`, year: 2025, month: 3, client: 'C', ville: 'V' },
+            ...{ matriculeId: matricule, petitdej: '10', dej: '0', diner: '0', hotel: '0', autre: '0', preciser: '' },
+            total: 10,
+          });
+      }
+    });
+    await f.db.updateTable('caisses').set({ paie: 1 }).where('date', '=', '2025-03-30').where('id', '=', 210).execute();
+  }
+
+  test('the list shows 200 rows a page with links that keep the filter; totals and charts are the whole filter', async () => {
+    f = await fixture();
+    await bigMonth();
+    const browser = await signedInConsole(f);
+    const first = await browser.get('/bureau/caisses?mois=3&annee=2025&tri=utilisateur');
+    assert.equal(rowsOf(first.body).length, 200);
+    const text = textOf(first.body);
+    assert.match(text, /Caisses de Mars 2025 \(210\), lignes 1 à 200/);
+    assert.match(text, /Total payé \(toutes les pages\) 10,00 dh Total non payé 2\s090,00 dh/);
+    assert.match(
+      first.body,
+      /href="\/bureau\/caisses\?mois=3&amp;annee=2025&amp;etat=tous&amp;tri=utilisateur&amp;ordre=asc&amp;page=2" rel="next">Page suivante/,
+    );
+    assert.match(first.body, /agent7<\/th><td class="nombre">10,00 dh<\/td><td class="nombre">290,00 dh/);
+    const second = await browser.get('/bureau/caisses?mois=3&annee=2025&tri=utilisateur&ordre=asc&page=2');
+    assert.deepEqual(rowsOf(second.body).slice(0, 2), ['2025-03-21 agent7', '2025-03-22 agent7']);
+    assert.match(textOf(second.body), /lignes 201 à 210/);
+    // A page past the last shows the last.
+    assert.equal(rowsOf((await browser.get('/bureau/caisses?mois=3&annee=2025&page=99')).body).length, 10);
+  });
+
+  /** The big month's "Payer tout le filtre" confirmation, and the fields its form sends back. */
+  async function confirmWholeMonth() {
+    f = await fixture();
+    await bigMonth();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/caisses?mois=3&annee=2025');
+    const confirm = await browser.post('/bureau/caisses/confirmer', { ...filter, tout: '1' });
+    assert.equal(confirm.statusCode, 200);
+    const fields = Object.fromEntries(
+      [...confirm.body.matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
+    return { browser, confirm, fields };
+  }
+
+  test('"Payer tout le filtre" confirms the count and sum and pays exactly those, not a report added meanwhile', async () => {
+    const { browser, confirm, fields } = await confirmWholeMonth();
+    assert.match(textOf(confirm.body), /Marquer payées 209 caisses pour 2\s090,00 dh \?/);
+    const late = await f.report('alice', '2025-03-31');
+    const paid = await browser.post('/bureau/caisses/payer', { ...fields, _csrf: browser.token });
+    assert.match(
+      textOf((await browser.get(String(paid.headers.location))).body),
+      /209 caisses marquées payées, 2\s090,00 dh\./,
+    );
+    const unpaid = await f.db.selectFrom('caisses').select('id').where('paie', '=', 0).execute();
+    assert.deepEqual(
+      unpaid.map((r) => r.id),
+      [late],
+    );
+    const [line] = await readJournal(f.db, 1);
+    assert.match(line.detail, /^209 caisse\(s\), 2090 dh \(n° 1 à 209\)$/);
+  });
+
+  test('"Payer tout le filtre" pays nothing when a report it showed changed meanwhile, and says so', async () => {
+    const { browser, fields } = await confirmWholeMonth();
+    await f.db.updateTable('caisses').set({ paie: 1 }).where('id', '=', 5).execute();
+    const paid = await browser.post('/bureau/caisses/payer', { ...fields, _csrf: browser.token });
+    assert.match(
+      textOf((await browser.get(String(paid.headers.location))).body),
+      /Rien n'a été payé : la confirmation montrait 209 caisses pour 2\s090,00 dh, le filtre en compte maintenant 208 pour 2\s080,00 dh/,
+    );
+    assert.equal((await f.db.selectFrom('caisses').select('id').where('paie', '=', 1).execute()).length, 2);
+    assert.deepEqual(await readJournal(f.db, 1), []);
+  });
+
+  const limits: [string, () => Record<string, unknown>, number, RegExp][] = [
+    [
+      'more ticked reports than one payment takes',
+      () => ({ ids: Array.from({ length: 1001 }, (_, i) => i + 1) }),
+      400,
+      /1\s001 caisses choisies : 1\s000 au plus à la fois.*Payer tout le filtre/,
+    ],
+    [
+      'a form past the size the console takes',
+      () => ({ ids: Array.from({ length: 9000 }, (_, i) => i + 1_000_000) }),
+      413,
+      /dépasse 64 Kio/,
+    ],
+  ];
+  for (const [what, fields, status, message] of limits) {
+    test(`${what} is refused in French with its figure`, async () => {
+      f = await fixture();
+      const browser = await signedInConsole(f);
+      await browser.get('/bureau/caisses');
+      const res = await browser.post('/bureau/caisses/confirmer', fields() as never);
+      assert.equal(res.statusCode, status);
+      assert.match(textOf(res.body), message);
+    });
+  }
+
+  test("another site's or an already paid report is said to be so, not mixed up", async () => {
+    f = await fixture();
+    const ids = await month();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/caisses');
+    const cases: [number[], RegExp][] = [
+      [[ids.ben10], /Aucune caisse à payer : 1 caisse hors de votre site ou introuvable\./],
+      [[ids.alice12], /Aucune caisse à payer : 1 caisse déjà payée\./],
+    ];
+    for (const [picked, message] of cases) {
+      const res = await browser.post('/bureau/caisses/confirmer', { ids: picked });
+      assert.match(textOf((await browser.get(String(res.headers.location))).body), message);
+    }
+    const paid = await browser.post('/bureau/caisses/payer', { ids: [ids.alice10, ids.ben10, ids.alice12] });
+    assert.match(
+      textOf((await browser.get(String(paid.headers.location))).body),
+      /1 caisse marquée payée, 70,00 dh \(1 caisse déjà payée, 1 caisse hors de votre site ou introuvable\)\./,
+    );
   });
 });

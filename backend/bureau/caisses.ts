@@ -6,16 +6,18 @@ import {
   listSiteUsers,
   monthTotalsByUser,
   reportYears,
+  SelectionChanged,
   settleReports,
+  sumReports,
   twelveMonths,
-  type ExportRow,
   type ReportFilter,
 } from '../data';
 import { HttpError } from '../http';
 import { ACCESS, authorise } from '../routes';
 import { roundToCentime } from '../rules';
 import { MAX_ID, type ScriptContext } from '../script';
-import { dh, render, signedIn } from './page';
+import { count, dh, render, signedIn } from './page';
+import { paging } from './paging';
 import { redirectWith, type SignedIn } from './session';
 
 // "Caisses": the reports of the administrator's own site, filtered by the query string so that
@@ -41,17 +43,28 @@ const Filter = z.object({
   etat: z.enum(['tous', 'payes', 'non-payes']).optional(),
   tri: z.enum(['date', 'utilisateur']).optional(),
   ordre: z.enum(['asc', 'desc']).optional(),
+  page: z.coerce.number().int().min(1).max(1_000_000).optional(),
 });
+
+/** Rows of the list a page; the totals and charts are the whole filter's. */
+export const PAGE_ROWS = 200;
+
+/** Reports that can be ticked and paid at once; a whole filter goes through "Payer tout le filtre". */
+export const MAX_PICKED = 1000;
+
+/** The fields that carry the list's filter through its forms, the page included. */
+const FILTER_KEYS = ['mois', 'annee', 'utilisateur', 'etat', 'tri', 'ordre', 'page'] as const;
 
 type Query = Required<z.output<typeof Filter>>;
 
 const FILTER_LABELS: Record<string, string> = {
-  mois: 'Mois',
-  annee: 'Année',
-  utilisateur: 'Utilisateur',
-  etat: 'État',
-  tri: 'tri',
-  ordre: 'ordre',
+  mois: 'Mois, de 1 à 12',
+  annee: 'Année, de 1900 à 9999',
+  utilisateur: 'Utilisateur, 100 caractères au plus',
+  etat: 'État, tous, payes ou non-payes',
+  tri: 'tri, date ou utilisateur',
+  ordre: 'ordre, asc ou desc',
+  page: 'page, de 1 à 1 000 000',
 };
 
 export function readFilter(ctx: ScriptContext, source: unknown): Query {
@@ -69,13 +82,15 @@ export function readFilter(ctx: ScriptContext, source: unknown): Query {
     etat: q.etat ?? 'tous',
     tri: q.tri ?? 'date',
     ordre: q.ordre ?? 'asc',
+    page: q.page ?? 1,
   };
 }
 
-export function queryString(query: Partial<Query>): string {
+/** The list's address: its filter, and the page when past the first. */
+function queryString(query: Partial<Query>): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query))
-    if (value !== '' && value !== undefined) params.set(key, String(value));
+    if (value !== '' && value !== undefined && !(key === 'page' && value === 1)) params.set(key, String(value));
   return params.toString();
 }
 
@@ -106,25 +121,60 @@ export async function reportFilter(ctx: ScriptContext, session: SignedIn, query:
   return filter;
 }
 
-function sumOf(rows: readonly ExportRow[], paie?: number): number {
-  return roundToCentime(rows.filter((r) => paie === undefined || r.paie === paie).reduce((s, r) => s + r.total, 0));
+function sumOf(rows: readonly { total: number }[]): number {
+  return roundToCentime(rows.reduce((s, r) => s + r.total, 0));
 }
 
 const Ids = z.preprocess(
   (value) => (value === undefined ? [] : Array.isArray(value) ? value : [value]),
-  z.array(z.coerce.number().int().positive().max(MAX_ID)).max(1000),
+  z.array(z.coerce.number().int().positive().max(MAX_ID)),
 );
 
 const PayForm = z.object({ ids: Ids });
 
 function selectedIds(request: FastifyRequest): number[] {
   const result = PayForm.safeParse(request.body ?? {});
-  if (!result.success) throw new HttpError(400, 'La sélection de caisses est invalide.');
-  return [...new Set(result.data.ids)];
+  if (!result.success)
+    throw new HttpError(400, 'La sélection de caisses est invalide : des numéros de caisse attendus.');
+  const ids = [...new Set(result.data.ids)];
+  if (ids.length > MAX_PICKED)
+    throw new HttpError(
+      400,
+      `${count(ids.length)} caisses choisies : ${count(MAX_PICKED)} au plus à la fois. ` +
+        'Pour payer tout ce que montre le filtre, utilisez « Payer tout le filtre ».',
+    );
+  return ids;
 }
 
-function caisseWord(count: number, paid = false): string {
-  return `${count} caisse${count > 1 ? 's' : ''}${paid ? ` marquée${count > 1 ? 's' : ''} payée${count > 1 ? 's' : ''}` : ''}`;
+/** A whole filter's payment as its confirmation showed it. */
+const WholeFilter = z.object({
+  dernier: z.coerce.number().int().positive().max(MAX_ID),
+  nombre: z.coerce.number().int().positive(),
+  somme: z.coerce.number().nonnegative(),
+});
+
+function wholeFilter(request: FastifyRequest) {
+  const result = WholeFilter.safeParse(request.body ?? {});
+  if (!result.success) throw new HttpError(400, 'La confirmation du paiement de tout le filtre est incomplète.');
+  return result.data;
+}
+
+const asksWholeFilter = (request: FastifyRequest) => (request.body as { tout?: unknown } | undefined)?.tout === '1';
+
+function caisseWord(n: number, paid = false): string {
+  return `${count(n)} caisse${n > 1 ? 's' : ''}${paid ? ` marquée${n > 1 ? 's' : ''} payée${n > 1 ? 's' : ''}` : ''}`;
+}
+
+/** Why picked reports were not paid: paid already, or not of the site (or no longer there). */
+async function notPaidReason(ctx: ScriptContext, session: SignedIn, ids: readonly number[], paid: number) {
+  const ofSite = await findReports(ctx.db, { siteId: session.siteId, ids, paie: 1 });
+  const paidBefore = ofSite.length - paid;
+  const elsewhere = ids.length - paid - paidBefore;
+  const parts = [
+    paidBefore > 0 ? `${caisseWord(paidBefore)} déjà payée${paidBefore > 1 ? 's' : ''}` : '',
+    elsewhere > 0 ? `${caisseWord(elsewhere)} hors de votre site ou introuvable${elsewhere > 1 ? 's' : ''}` : '',
+  ];
+  return parts.filter(Boolean).join(', ');
 }
 
 export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
@@ -133,27 +183,45 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const query = readFilter(ctx, request.query);
     const filter = await reportFilter(ctx, session, query);
     const order = { by: query.tri === 'utilisateur' ? 'user' : 'date', descending: query.ordre === 'desc' } as const;
+    const whole = { siteId: session.siteId, year: query.annee, month: query.mois, userId: filter.userId };
+    const sums = await sumReports(ctx.db, { ...whole, paie: filter.paie });
+    const pages = paging(
+      sums.count,
+      query.page,
+      PAGE_ROWS,
+      (page) => `/bureau/caisses?${queryString({ ...query, page })}`,
+    );
     const [rows, users, years, byUser, months] = await Promise.all([
-      findReports(ctx.db, filter, order),
+      findReports(ctx.db, filter, order, pages.slice),
       listSiteUsers(ctx.db, session.siteId),
       reportYears(ctx.db, session.siteId),
       monthTotalsByUser(ctx.db, session.siteId, query.annee, query.mois),
       twelveMonths(ctx.db, session.siteId, query.annee, query.mois),
     ]);
+    // A filter of paid reports only has nothing to pay.
+    const owed = filter.paie === 1 ? { unpaidCount: 0, unpaid: 0 } : sums;
+    const shown = { ...query, page: pages.number };
     const sortLink = (tri: Query['tri']) =>
-      `/bureau/caisses?${queryString({ ...query, tri, ordre: query.tri === tri && query.ordre === 'asc' ? 'desc' : 'asc' })}`;
+      `/bureau/caisses?${queryString({ ...query, page: 1, tri, ordre: query.tri === tri && query.ordre === 'asc' ? 'desc' : 'asc' })}`;
     return render(ctx, request, reply, 'caisses.eta', {
       title: 'Caisses',
       current: 'Caisses',
-      query,
-      queryString: queryString(query),
+      query: shown,
+      filterKeys: FILTER_KEYS,
+      queryString: queryString({ ...query, page: 1 }),
+      pages,
+      counts: { all: count(sums.count), first: count(pages.first), last: count(pages.last) },
+      owed:
+        owed.unpaidCount > 0
+          ? `${caisseWord(owed.unpaidCount)} non payée${owed.unpaidCount > 1 ? 's' : ''}, ${dh(owed.unpaid)}`
+          : undefined,
       months: MONTHS,
       monthLabel: MONTHS[query.mois - 1].label,
       years: [...new Set([ctx.now().getFullYear(), query.annee, ...years])].sort((a, b) => b - a),
       users,
       states: STATES,
       rows: rows.map((r) => ({ ...r, totalText: dh(r.total) })),
-      totals: { paid: dh(sumOf(rows, 1)), unpaid: dh(sumOf(rows, 0)), all: dh(sumOf(rows)) },
+      totals: { paid: dh(sums.paid), unpaid: dh(sums.unpaid), all: dh(roundToCentime(sums.paid + sums.unpaid)) },
       sort: {
         date: {
           href: sortLink('date'),
@@ -179,37 +247,91 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
   app.post('/caisses/confirmer', async (request, reply) => {
     const session = signedIn(request);
     const query = readFilter(ctx, request.body);
-    const ids = selectedIds(request);
     const back = `/bureau/caisses?${queryString(query)}`;
+    const frame = { title: 'Confirmer le paiement', current: 'Caisses' as const, query, filterKeys: FILTER_KEYS, back };
+    if (asksWholeFilter(request)) {
+      const filter = await reportFilter(ctx, session, query);
+      const owed = await sumReports(ctx.db, {
+        siteId: session.siteId,
+        year: query.annee,
+        month: query.mois,
+        userId: filter.userId,
+        paie: 0,
+      });
+      if (owed.unpaidCount === 0)
+        return redirectWith(ctx, reply, session, back, 'Aucune caisse non payée dans ce filtre : rien à payer.');
+      return render(ctx, request, reply, 'confirmer.eta', {
+        ...frame,
+        summary: `${caisseWord(owed.unpaidCount)} pour ${dh(owed.unpaid)}`,
+        scope: `toutes les caisses non payées de ${MONTHS[query.mois - 1].label} ${query.annee}${query.utilisateur ? ` de ${query.utilisateur}` : ''}`,
+        whole: { dernier: owed.maxUnpaidId, nombre: owed.unpaidCount, somme: owed.unpaid },
+        rows: [],
+      });
+    }
+    const ids = selectedIds(request);
     if (ids.length === 0)
       return redirectWith(ctx, reply, session, back, 'Aucune caisse choisie : cochez celles à marquer payées.');
     const rows = await findReports(ctx.db, { siteId: session.siteId, ids, paie: 0 }, { by: 'date' });
-    if (rows.length === 0) return redirectWith(ctx, reply, session, back, 'Les caisses choisies sont déjà payées.');
+    if (rows.length === 0)
+      return redirectWith(
+        ctx,
+        reply,
+        session,
+        back,
+        `Aucune caisse à payer : ${await notPaidReason(ctx, session, ids, 0)}.`,
+      );
     return render(ctx, request, reply, 'confirmer.eta', {
-      title: 'Confirmer le paiement',
-      current: 'Caisses',
+      ...frame,
       rows: rows.map((r) => ({ ...r, totalText: dh(r.total) })),
       summary: `${caisseWord(rows.length)} pour ${dh(sumOf(rows))}`,
-      query,
-      back,
     });
   });
 
   app.post('/caisses/payer', async (request, reply) => {
     const session = signedIn(request);
     const query = readFilter(ctx, request.body);
+    const back = `/bureau/caisses?${queryString(query)}`;
+    const options = { now: ctx.now().getTime(), actor: authorOf('console', session) };
+    if (asksWholeFilter(request)) {
+      const shown = wholeFilter(request);
+      const filter = await reportFilter(ctx, session, query);
+      const bound = {
+        siteId: session.siteId,
+        year: query.annee,
+        month: query.mois,
+        userId: filter.userId,
+        maxId: shown.dernier,
+      };
+      try {
+        const settled = await settleReports(
+          ctx.db,
+          { filter: bound, expected: { count: shown.nombre, total: shown.somme } },
+          options,
+        );
+        return redirectWith(
+          ctx,
+          reply,
+          session,
+          back,
+          `${caisseWord(settled.ids.length, true)}, ${dh(settled.total)}.`,
+        );
+      } catch (err) {
+        if (!(err instanceof SelectionChanged)) throw err;
+        const message =
+          `Rien n'a été payé : la confirmation montrait ${caisseWord(shown.nombre)} pour ${dh(shown.somme)}, ` +
+          `le filtre en compte maintenant ${count(err.now.count)} pour ${dh(err.now.total)} ` +
+          '(une caisse a été payée ou modifiée entre-temps). Vérifiez la liste et recommencez.';
+        return redirectWith(ctx, reply, session, back, message);
+      }
+    }
     const ids = selectedIds(request);
-    const settled = await settleReports(
-      ctx.db,
-      { ids, siteId: session.siteId },
-      { now: ctx.now().getTime(), actor: authorOf('console', session) },
-    );
+    const settled = await settleReports(ctx.db, { ids, siteId: session.siteId }, options);
     const left = ids.length - settled.ids.length;
+    const reason = left > 0 ? await notPaidReason(ctx, session, ids, settled.ids.length) : '';
     const message =
       settled.ids.length === 0
-        ? 'Aucune caisse n’a changé : elles étaient déjà payées.'
-        : `${caisseWord(settled.ids.length, true)}, ${dh(settled.total)}` +
-          (left > 0 ? ` (${caisseWord(left)} déjà payée${left > 1 ? 's' : ''} ou hors de votre site).` : '.');
-    return redirectWith(ctx, reply, session, `/bureau/caisses?${queryString(query)}`, message);
+        ? `Aucune caisse n’a changé : ${reason}.`
+        : `${caisseWord(settled.ids.length, true)}, ${dh(settled.total)}` + (left > 0 ? ` (${reason}).` : '.');
+    return redirectWith(ctx, reply, session, back, message);
   });
 }

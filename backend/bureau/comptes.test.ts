@@ -84,6 +84,31 @@ describe('"Comptes"', () => {
       /Ce mot de passe est parmi les plus courants : choisissez-en un autre\./,
     ],
     [
+      'a Cyrillic look-alike of an existing name',
+      { username: '\u0410lice', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' },
+      409,
+      /ressemble trop à « Alice »/,
+    ],
+    [
+      'a fullwidth look-alike of an existing name',
+      { username: '\uff21lice', password: 'Ferme7-Olive', site: 'Beta', type: 'Admin' },
+      409,
+      /ressemble trop à « Alice »/,
+    ],
+    [
+      'the command line as a name',
+      { username: 'Ligne de commande', password: 'Ferme7-Olive', site: 'Alpha', type: 'Admin' },
+      400,
+      /canal du journal/,
+    ],
+    // Not a length problem: the name is short, but it hides a character.
+    [
+      'a hidden character',
+      { username: 'Na\u200bdia', password: 'Ferme7-Olive', site: 'Alpha', type: 'User' },
+      400,
+      /Ce nom contient un caractère invisible ou de contrôle\./,
+    ],
+    [
       'a role that is not one',
       { username: 'Nadia', password: 'Ferme7-Olive', site: 'Alpha', type: 'Root' },
       400,
@@ -228,4 +253,42 @@ test('register.php, AjouterSite.php and modifierSite.php leave their journal lin
       ['Adam', 'Compte créé', 'Nadia (User, Alpha)'],
     ],
   );
+});
+
+describe('the journal names who acted by the session, never by a name', () => {
+  const idOf = async (username: string) =>
+    (await f.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id;
+
+  test("an administrator's changes to another site's accounts are journaled under the acting account and channel", async () => {
+    f = await fixture();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/comptes');
+    await browser.post('/bureau/comptes', { username: 'Nadia', password: 'mot de passe', site: 'Beta', type: 'Admin' });
+    await browser.post('/bureau/comptes/mot-de-passe', { username: 'Bella' });
+    await browser.post('/bureau/comptes/desactiver', { username: 'Ben' });
+    await f.post(
+      'register.php',
+      { username: 'Omar', password: 'Ferme7-Olive', site: 'Beta', type: 'User' },
+      await f.signIn('adam'),
+    );
+    const adam = { id: await idOf('Adam'), username: 'Adam' };
+    assert.deepEqual(
+      (await readJournal(f.db, 10)).map((l) => [l.account, l.channel, l.action, l.detail]),
+      [
+        [adam, 'application', 'Compte créé', 'Omar (User, Beta)'],
+        [adam, 'console', 'Compte désactivé', 'Ben'],
+        [adam, 'console', 'Mot de passe réinitialisé', 'Bella'],
+        [adam, 'console', 'Compte créé', 'Nadia (Admin, Beta)'],
+      ],
+    );
+    const page = textOf((await browser.get('/bureau/journal')).body);
+    assert.match(page, new RegExp(`Adam \\(compte n° ${adam.id}\\) application Compte créé Omar`));
+    assert.match(page, new RegExp(`Adam \\(compte n° ${adam.id}\\) console Compte désactivé Ben`));
+  });
+
+  test('"Comptes" says that administrators are trusted company-wide and what the site rule scopes', async () => {
+    f = await fixture();
+    const page = textOf((await (await signedInConsole(f)).get('/bureau/comptes')).body);
+    assert.match(page, /administrateurs .* toute l'entreprise .* comptes et .* sites/);
+  });
 });

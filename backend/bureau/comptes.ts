@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
+  authorOf,
   findAccount,
   holdNewPassword,
   JOURNAL,
   journaledIn,
   listAccounts,
   listSites,
+  NameLookalike,
   NotFound,
   setAccountActive,
   setPassword,
@@ -18,7 +20,7 @@ import { generatePassword } from '../passwords';
 import { nameKey } from '../rules';
 import type { ScriptContext } from '../script';
 import { RegisterBody, registerAccount } from '../scripts/accounts';
-import { render, readForm, signedIn, when, type FieldErrors } from './page';
+import { lookalikeText, render, readForm, signedIn, when, type FieldErrors } from './page';
 import { redirectWith } from './session';
 
 // "Comptes": every account of the company; creating one goes through register.php's own code.
@@ -129,10 +131,12 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     if (read.errors) return page(request, reply, { errors: read.errors, form }, 400);
     let outcome: 'ok' | 'non';
     try {
-      outcome = await registerAccount(ctx, session.username, read.values);
+      outcome = await registerAccount(ctx, authorOf('console', session), read.values);
     } catch (err) {
       if (err instanceof NotFound)
         return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
+      if (err instanceof NameLookalike)
+        return page(request, reply, { errors: { username: lookalikeText(err) }, form }, 409);
       if (err instanceof WeakPassword)
         return page(request, reply, { errors: { password: PASSWORD_MESSAGES[err.fault] }, form }, 400);
       throw err;
@@ -151,7 +155,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     try {
       await journaledIn(
         ctx,
-        session.username,
+        authorOf('console', session),
         (trx) => setPassword(trx, username, password, ctx.hashing),
         () => JOURNAL.passwordReset(username),
       );
@@ -180,7 +184,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       try {
         changed = await journaledIn(
           ctx,
-          session.username,
+          authorOf('console', session),
           (trx) => setAccountActive(trx, username, active),
           (done) => (done ? (active ? JOURNAL.accountReactivated : JOURNAL.accountDeactivated)(username) : undefined),
         );

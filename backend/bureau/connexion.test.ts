@@ -139,3 +139,54 @@ describe('console forms need their token', () => {
     });
   }
 });
+
+describe('forms of the console', () => {
+  test('the form token of before a sign-in or a sign-out is no longer taken after it', async () => {
+    f = await fixture();
+    const browser = consoleBrowser(f);
+    await browser.get('/bureau/');
+    const beforeSignIn = browser.token;
+    await browser.post('/bureau/connexion', { username: 'Adam', password: passwordOf('adam') });
+    await browser.get('/bureau/matricules');
+    assert.notEqual(browser.token, beforeSignIn);
+    assert.equal((await browser.post('/bureau/matricules', { nom: 'M-8', _csrf: beforeSignIn })).statusCode, 403);
+    const signedInToken = browser.token;
+    // Bound to the session: the same account's other session has a token of its own.
+    const other = await signedInConsole(f);
+    await other.get('/bureau/matricules');
+    assert.notEqual(other.token, signedInToken);
+    assert.equal((await other.post('/bureau/matricules', { nom: 'M-8', _csrf: signedInToken })).statusCode, 403);
+    await browser.post('/bureau/deconnexion', {});
+    await browser.get('/bureau/');
+    assert.notEqual(browser.token, signedInToken);
+    const again = await browser.post('/bureau/connexion', {
+      username: 'Adam',
+      password: passwordOf('adam'),
+      _csrf: signedInToken,
+    });
+    assert.equal(again.statusCode, 403);
+  });
+
+  const origins: [string, Record<string, string>, number][] = [
+    ['another site as Origin', { origin: 'https://elsewhere.example' }, 403],
+    ['an opaque Origin from another site', { origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
+    [
+      'an opaque Origin, as our own pages send under no-referrer',
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
+      303,
+    ],
+    ['a browser saying cross-site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['our own Origin', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }, 303],
+    ['no Origin at all', {}, 303],
+  ];
+  for (const [what, headers, status] of origins) {
+    test(`a form with ${what} is answered ${status}`, async () => {
+      f = await fixture();
+      const browser = await signedInConsole(f);
+      await browser.get('/bureau/matricules');
+      const res = await browser.post('/bureau/matricules', { nom: 'M-8' }, headers);
+      assert.equal(res.statusCode, status, res.body);
+      if (status === 403) assert.match(textOf(res.body), /vient d'un autre site/);
+    });
+  }
+});

@@ -6,7 +6,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from '../http';
+import { HttpError, isCrossSite } from '../http';
 import type { ScriptContext } from '../script';
 import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
@@ -16,7 +16,7 @@ import { exportPages } from './exports';
 import { journalPages } from './journal';
 import { matriculesPages } from './matricules';
 import { render } from './page';
-import { BUREAU_PATH, currentBureauSession } from './session';
+import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './session';
 import { sitesPages } from './sites';
 
 // The back office at /bureau/: server-rendered pages with plain forms, for administrators.
@@ -34,12 +34,26 @@ const ASSETS: Record<string, { file: string; type: string }> = {
   },
 };
 
+/** The largest form the console takes; its lists send at most a page of ticked rows. */
+const FORM_LIMIT = 64 * 1024;
+
+const EXPIRED = 'Ce formulaire a expiré ou ne vient pas du bureau. Rechargez la page et recommencez.';
+
+// Fastify's own refusals, said in the console's language with their figure.
+const REFUSALS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE:
+    `Le formulaire envoyé dépasse ${FORM_LIMIT / 1024} Kio, la taille la plus grande que le bureau accepte. ` +
+    'Choisissez moins de caisses, ou utilisez « Payer tout le filtre ».',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Ce formulaire n'a pas été envoyé comme les formulaires du bureau.",
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Le formulaire envoyé est vide.',
+};
+
 export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
   await app.register(
     async (bureau) => {
-      await bureau.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+      await bureau.register(fastifyFormbody, { bodyLimit: FORM_LIMIT });
       await bureau.register(fastifyCsrf, {
-        cookieKey: 'quenvale_bureau_csrf',
+        cookieKey: CSRF_COOKIE,
         cookieOpts: { path: BUREAU_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' },
       });
       await bureau.register(fastifyView, {
@@ -49,18 +63,29 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
       });
       bureau.decorateRequest('bureau', null);
 
-      // Every form of the console carries the token, the sign-in form too.
-      bureau.addHook('preHandler', (request, reply, done) => {
-        if (request.method === 'POST') bureau.csrfProtection(request, reply, done);
-        else done();
+      // Every form of the console carries a token: a signed-in page's is bound to its session,
+      // the sign-in form's (and the sign-out's) to a secret cookie, new at each sign-in and
+      // sign-out. A browser that says the form came from another site is refused whatever it
+      // carries (SameSite's backing).
+      bureau.addHook('preHandler', async (request, reply) => {
+        if (request.method !== 'POST') return;
+        if (isCrossSite(request))
+          throw new HttpError(403, "Ce formulaire vient d'un autre site que le bureau : il est refusé.");
+        const token = (request.body as { _csrf?: unknown } | undefined)?._csrf;
+        // Signing out is posted from a signed-in page, outside the pages' guard.
+        const session = request.bureau ?? (await currentBureauSession(ctx, request));
+        if (session && isSessionForm(session, token)) return;
+        if (request.bureau) throw new HttpError(403, EXPIRED);
+        await new Promise<void>((resolve, reject) =>
+          bureau.csrfProtection(request, reply, (err?: Error) => (err ? reject(err) : resolve())),
+        );
       });
 
       bureau.setErrorHandler(async (err: FastifyError | HttpError, request, reply) => {
         const status = err.statusCode ?? 500;
         if (status >= 500) throw err;
-        const message = (err as FastifyError).code?.startsWith('FST_CSRF')
-          ? 'Ce formulaire a expiré ou ne vient pas du bureau. Rechargez la page et recommencez.'
-          : err.message;
+        const code = (err as FastifyError).code ?? '';
+        const message = code.startsWith('FST_CSRF') ? EXPIRED : (REFUSALS[code] ?? err.message);
         return render(ctx, request, reply, 'erreur.eta', { title: 'Demande refusée', message }, status);
       });
 

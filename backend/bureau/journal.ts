@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { readJournal } from '../data';
+import { readJournal, type JournalLine } from '../data';
 import type { ScriptContext } from '../script';
 import { render, when } from './page';
 
 // "Journal": who did what and when, newest first, a page at a time.
 
 const PAGE_SIZE = 100;
+
+/** Who acted, by the account the session held (its id beside its name), or the command line. */
+function who(line: JournalLine): string {
+  if (line.account) return `${line.account.username} (compte n° ${line.account.id})`;
+  return line.actor;
+}
 
 export async function journalPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
   app.get<{ Querystring: { page?: string } }>('/journal', async (request, reply) => {
@@ -15,7 +21,12 @@ export async function journalPages(app: FastifyInstance, ctx: ScriptContext): Pr
     return render(ctx, request, reply, 'journal.eta', {
       title: 'Journal',
       current: 'Journal',
-      lines: lines.slice(0, PAGE_SIZE).map((line) => ({ ...line, when: when(Number(line.at)) })),
+      lines: lines.slice(0, PAGE_SIZE).map((line) => ({
+        ...line,
+        when: when(Number(line.at)),
+        who: who(line),
+        by: line.channel ?? 'non noté',
+      })),
       page: number,
       older: lines.length > PAGE_SIZE,
     });

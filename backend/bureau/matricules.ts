@@ -7,6 +7,7 @@ import {
   listAllMatricules,
   renameMatricule,
   setMatriculeRetired,
+  type Author,
   type JournalEntry,
 } from '../data';
 import type { Db } from '../db';
@@ -16,8 +17,8 @@ import { idOf, listPage, nameField, readForm } from './page';
 
 // "Matricules": a retired matricule is no longer offered for new reports and stays on old ones.
 
-const NewForm = z.object({ nom: nameField('le matricule', 100) });
-const RenameForm = z.object({ actuel: z.string().min(1).max(100), nom: nameField('le nouveau nom', 100) });
+const NewForm = z.object({ nom: nameField('le matricule', 100, 'matricule') });
+const RenameForm = z.object({ actuel: z.string().min(1).max(100), nom: nameField('le nouveau nom', 100, 'matricule') });
 const NamedForm = z.object({ nom: z.string().min(1).max(100) });
 
 export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
@@ -33,7 +34,7 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
   /** A matricule's change with its journal line, in one transaction. */
   const journaledBy =
     <T>(work: (trx: Db) => Promise<T>, entry: (result: T) => JournalEntry | undefined) =>
-    (actor: string) =>
+    (actor: Author) =>
       journaledIn(ctx, actor, work, entry);
 
   app.get('/matricules', async (request, reply) => page(request, reply));

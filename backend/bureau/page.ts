@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { NameTaken, NotFound, takeFlash } from '../data';
+import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
 import { HttpError } from '../http';
 import type { ScriptContext } from '../script';
-import { nameFault } from '../rules';
+import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
 import { redirectWith, type SignedIn } from './session';
 
 // What every console page shares: the navigation, the frame data the layout reads, and the
@@ -42,6 +42,11 @@ export function signedIn(request: FastifyRequest): SignedIn {
   return request.bureau;
 }
 
+/** A name refused for looking like another, as the console says it. */
+export function lookalikeText(err: NameLookalike): string {
+  return `Ce nom ressemble trop à « ${err.existing} », qui existe déjà : choisissez-en un autre.`;
+}
+
 /**
  * Renders a console page, with the message a previous form left for it; never cached, since
  * each holds a fresh form token.
@@ -63,15 +68,21 @@ export async function render(
     nav: NAV,
     idOf,
     session: request.bureau,
-    csrf: reply.generateCsrf(),
+    // Signed in, the session's own token; before, the sign-in form's, of a secret in a cookie.
+    csrf: request.bureau ? request.bureau.formToken : reply.generateCsrf(),
   });
   return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
 }
 
+/** A name's fault as the console says it. */
+function nameFaultText(fault: NameFault, label = 'ce nom'): string {
+  return `${label[0].toUpperCase()}${label.slice(1)} ${NAME_FAULTS[fault].fr}.`;
+}
+
 /**
  * Reads a form body with a schema; returns the values, or a message for each field that failed:
- * the page's own wording when given (a schema shared with the app's scripts speaks English),
- * else the schema's.
+ * a name's fault said as such, else the page's own wording when given (a schema shared with the
+ * app's scripts speaks English), else the schema's.
  */
 export function readForm<S extends z.ZodType>(
   schema: S,
@@ -83,7 +94,8 @@ export function readForm<S extends z.ZodType>(
   const errors: FieldErrors = {};
   for (const issue of result.error.issues) {
     const key = String(issue.path[0] ?? 'form');
-    errors[key] ??= messages[key] ?? issue.message;
+    const fault = issue.code === 'custom' ? (issue.params?.fault as NameFault | undefined) : undefined;
+    errors[key] ??= fault ? nameFaultText(fault) : (messages[key] ?? issue.message);
   }
   return { errors };
 }
@@ -97,17 +109,24 @@ export function textField(label: string, max: number) {
     .refine((text) => !text.includes('\u0000'), `${label} contient un caractère refusé.`);
 }
 
-/** A name field (a matricule's): also refused when it holds what no name may, as the scripts refuse it. */
-export function nameField(label: string, max: number) {
-  return textField(label, max).refine(
-    (text) => nameFault(text) === undefined,
-    `${label} contient un caractère refusé.`,
-  );
+/** A name field (a matricule's): also refused when it is no name of that kind, as the scripts refuse it. */
+export function nameField(label: string, max: number, kind: NameKind) {
+  return textField(label, max).superRefine((text, check) => {
+    const fault = nameFault(text, kind);
+    if (fault) check.addIssue({ code: 'custom', message: nameFaultText(fault, label) });
+  });
 }
 
 // One formatter each: toLocaleString builds a new one per call, which a month's list feels.
 const AMOUNT = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const MOMENT = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
+
+const COUNT = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/** A count the French way: "12 000". */
+export function count(n: number): string {
+  return COUNT.format(n);
+}
 
 /** Formats an amount in dirhams the French way: "1 234,50 dh". */
 export function dh(value: number): string {
@@ -153,15 +172,17 @@ export function listPage(
   async function change(
     request: FastifyRequest,
     reply: FastifyReply,
-    work: (actor: string) => Promise<unknown>,
+    work: (actor: Author) => Promise<unknown>,
     done: string,
     field: string,
     form: Record<string, string> = {},
   ) {
     const session = signedIn(request);
     try {
-      await work(session.username);
+      await work(authorOf('console', session));
     } catch (err) {
+      if (err instanceof NameLookalike)
+        return page(request, reply, { errors: { [field]: lookalikeText(err) }, form }, 409);
       if (err instanceof NameTaken) return page(request, reply, { errors: { [field]: list.taken }, form }, 409);
       if (err instanceof NotFound) throw new HttpError(404, list.missing);
       throw err;

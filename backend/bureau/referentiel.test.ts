@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { COMMAND_LINE_AUTHOR, payReports, readJournal } from '../data';
 import { signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
-import { caisseBody, fixture, json, type Fixture } from '../test/harness';
+import { assertError, caisseBody, fixture, json, type Fixture } from '../test/harness';
 import { idOf } from './page';
 
 let f: Fixture;
@@ -47,6 +47,13 @@ describe('"Matricules"', () => {
     assert.match(page, /Matricule « M-1 bis » retiré\./);
     assert.match(page, /M-1 bis Retiré 1 /);
 
+    // A new report may not take it; the report that carries it may still change, keeping it.
+    const retired = caisseBody('alice', { matricule: 'M-1 bis', date: '2025-03-11' });
+    assertError(await f.post('registercaisse.php', retired, alice), 400);
+    const [own] = reports as unknown as { id: number }[];
+    const kept = { id: own.id, ...caisseBody('alice', { matricule: 'M-1 bis', client: 'Autre client' }) };
+    assert.equal(json(await f.post('modifiercaisse.php', kept, alice)), 'ok');
+
     await browser.post('/bureau/matricules/remettre', { nom: 'm-1 BIS' });
     assert.deepEqual(await offered(alice), ['M-1 bis', 'M-2', 'M-3']);
     assert.deepEqual(
@@ -71,14 +78,30 @@ describe('"Matricules"', () => {
       /Ce matricule existe déjà/,
     ],
     // A name that would look like another, as the scripts refuse it.
-    ['adding a name with a zero-width space', '/bureau/matricules', { nom: 'M-1\u200b' }, 400, /caractère refusé/],
+    [
+      'adding a name with a zero-width space',
+      '/bureau/matricules',
+      { nom: 'M-1\u200b' },
+      400,
+      /caractère invisible ou de contrôle/,
+    ],
     [
       'renaming to a name with a bidi control',
       '/bureau/matricules/renommer',
       { actuel: 'M-1', nom: 'M-\u202e3' },
       400,
-      /caractère refusé/,
+      /caractère invisible ou de contrôle/,
     ],
+    // Cyrillic М, a fullwidth digit: the same skeleton as an existing matricule.
+    ['adding a look-alike', '/bureau/matricules', { nom: '\u041c-1' }, 409, /ressemble trop à « M-1 »/],
+    [
+      'renaming to a look-alike of another',
+      '/bureau/matricules/renommer',
+      { actuel: 'M-1', nom: 'M-\uff12' },
+      409,
+      /ressemble trop à « M-2 »/,
+    ],
+    ['adding a channel of the journal', '/bureau/matricules', { nom: 'Console' }, 400, /canal du journal/],
     ['renaming an unknown one', '/bureau/matricules/renommer', { actuel: 'M-9', nom: 'M-10' }, 404, undefined],
     ['retiring an unknown one', '/bureau/matricules/retirer', { nom: 'M-9' }, 404, undefined],
   ];
@@ -132,6 +155,9 @@ describe('"Sites"', () => {
     ['creating a name taken', '/bureau/sites', { name: 'alpha', adresse: 'x' }, 409],
     ['creating without an address', '/bureau/sites', { name: 'Gamma', adresse: '' }, 400],
     ['renaming onto another site', '/bureau/sites/renommer', { lastname: 'Beta', name: 'ALPHA' }, 409],
+    ['creating a look-alike (Greek Α)', '/bureau/sites', { name: '\u0391lpha', adresse: 'x' }, 409],
+    ['renaming to a look-alike of another', '/bureau/sites/renommer', { lastname: 'Beta', name: 'A\u04c0pha' }, 409],
+    ['creating a channel of the journal', '/bureau/sites', { name: 'Application', adresse: 'x' }, 400],
     ['renaming to a blank name', '/bureau/sites/renommer', { lastname: 'Beta', name: ' ' }, 400],
     ['renaming an unknown site', '/bureau/sites/renommer', { lastname: 'Gamma', name: 'Delta' }, 404],
     ['a blank address', '/bureau/sites/adresse', { site: 'Beta', adresse: ' ' }, 400],
@@ -157,7 +183,10 @@ describe('"Journal"', () => {
     await payReports(f.db, { id }, Date.UTC(2025, 2, 1), COMMAND_LINE_AUTHOR);
     await browser.post('/bureau/matricules', { nom: 'M-3' });
     const page = textOf((await browser.get('/bureau/journal')).body);
-    assert.match(page, /Adam Matricule ajouté M-3 .* ligne de commande Caisses payées 1 caisse\(s\), 70 dh/);
+    assert.match(
+      page,
+      /Adam \(compte n° \d+\) console Matricule ajouté M-3 .* ligne de commande ligne de commande Caisses payées 1 caisse\(s\), 70 dh/,
+    );
     for (let i = 0; i < 100; i++) await browser.post('/bureau/matricules', { nom: `X-${i}` });
     const first = (await browser.get('/bureau/journal')).body;
     assert.match(first, /href="\/bureau\/journal\?page=2">Plus anciens/);

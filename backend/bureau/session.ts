@@ -1,3 +1,4 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
 import type { ScriptContext } from '../script';
@@ -7,11 +8,26 @@ import { cookieToken, hashToken, newToken, setSessionCookie, type SessionCookie,
 // requests, and rows of their own, so that signing out of one leaves the app's session alone.
 
 export const BUREAU_COOKIE = 'quenvale_bureau';
+/** The form tokens' secret: a new one with each sign-in and sign-out. */
+export const CSRF_COOKIE = 'quenvale_bureau_csrf';
 export const BUREAU_PATH = '/bureau/';
 const COOKIE: SessionCookie = { name: BUREAU_COOKIE, path: BUREAU_PATH, sameSite: 'strict' };
 
 export interface SignedIn extends BureauSession {
   tokenHash: string;
+  /** The form token of this session's pages: derived from its secret, so it dies with it. */
+  formToken: string;
+}
+
+function formTokenOf(token: string): string {
+  return createHmac('sha256', token).update('bureau forms').digest('base64url');
+}
+
+/** Whether a form's token is the one of the signed-in session. */
+export function isSessionForm(session: SignedIn, token: unknown): boolean {
+  const expected = Buffer.from(session.formToken);
+  const given = Buffer.from(typeof token === 'string' ? token : '');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export async function currentBureauSession(ctx: ScriptContext, request: FastifyRequest): Promise<SignedIn | undefined> {
@@ -19,7 +35,7 @@ export async function currentBureauSession(ctx: ScriptContext, request: FastifyR
   if (!token) return undefined;
   const tokenHash = hashToken(token);
   const session = await findBureauSession(ctx.db, tokenHash, ctx.now().getTime());
-  return session && { ...session, tokenHash };
+  return session && { ...session, tokenHash, formToken: formTokenOf(token) };
 }
 
 /** Opens a console session for an administrator; others get none. */
@@ -31,12 +47,14 @@ export const openBureauSession: SessionOpener = async (ctx, request, reply, acco
   const { token, tokenHash } = newToken();
   await insertBureauSession(ctx.db, { tokenHash, userId: account.id, now, expiresAt: now + ctx.sessionTtlMs });
   setSessionCookie(ctx, request, reply, COOKIE, token);
+  reply.clearCookie(CSRF_COOKIE, { path: BUREAU_PATH });
 };
 
 export async function closeBureauSession(ctx: ScriptContext, request: FastifyRequest, reply: FastifyReply) {
   const token = cookieToken(request, COOKIE);
   if (token) await deleteBureauSession(ctx.db, hashToken(token), ctx.now().getTime());
   reply.clearCookie(BUREAU_COOKIE, { path: BUREAU_PATH });
+  reply.clearCookie(CSRF_COOKIE, { path: BUREAU_PATH });
 }
 
 /** Post/Redirect/Get: the message waits in the session for the page the browser is sent to. */

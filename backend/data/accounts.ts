@@ -4,7 +4,7 @@ import { compiled } from '../db/compiled';
 import { checkPassword } from '../passwordRule';
 import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../passwords';
 import { checkedName, nameKey } from '../rules';
-import { NotFound, requireKey, uniquely } from './common';
+import { lookalikeFree, NotFound, requireKey, uniquely } from './common';
 import { findSite } from './sites';
 
 // Accounts, their sessions and the sign-in counters.
@@ -23,9 +23,10 @@ export async function createUser(
   hashing: HashingOptions = OWASP_ARGON2ID,
   now = Date.now(),
 ): Promise<number> {
-  const username = checkedName(user.username, 'user name');
+  const username = checkedName(user.username, 'user name', 'account');
   const username_key = requireKey(nameKey(username), 'user name');
   checkPassword(user.password);
+  const lookalike_key = await lookalikeFree(db, 'users', username, `user "${username}"`);
   const site = await findSite(db, user.site);
   if (!site) throw new NotFound(`no site "${user.site}"`);
   const password_hash = await hashPassword(user.password, hashing);
@@ -36,6 +37,7 @@ export async function createUser(
         .values({
           username,
           username_key,
+          lookalike_key,
           password_hash,
           role: user.role,
           site_id: site.id,

@@ -25,7 +25,7 @@ export interface ClientRow {
 }
 
 export async function createClient(db: Db, client: NewClient, now = Date.now()): Promise<void> {
-  const societe = checkedName(client.societe, 'client name');
+  const societe = checkedName(client.societe, 'client name', 'client');
   const societe_key = requireKey(searchKey(societe), 'client name');
   await uniquely(`client "${client.societe}"`, () =>
     db

@@ -1,12 +1,11 @@
 import { type Db } from '../db';
+import { type Channel } from '../rules';
 import { inTransaction } from './common';
+import { authorName, type Author } from './history';
 
 // Who did what and when in the back office, the app's administration scripts and the command
 // line. An entry is written in the transaction of the change it records, so neither exists
 // without the other. Passwords never go in.
-
-/** The actor of the command line's changes. */
-export const COMMAND_LINE = 'ligne de commande';
 
 export interface JournalEntry {
   action: string;
@@ -16,7 +15,12 @@ export interface JournalEntry {
 export interface JournalLine extends JournalEntry {
   id: number;
   at: number;
+  /** The actor as named when the line was written. */
   actor: string;
+  /** The acting account and its name now; null for the command line and older lines. */
+  account: { id: number; username: string } | null;
+  /** Null on lines written before channels were recorded. */
+  channel: Channel | null;
 }
 
 /** The journal's wording of each change, in one place for every caller. */
@@ -40,7 +44,10 @@ export const JOURNAL = {
   matriculeRestored: (name: string) => ({ action: 'Matricule remis en service', detail: name }),
   reportsPaid: (paid: { ids: readonly number[]; total: number }) => ({
     action: 'Caisses payées',
-    detail: `${paid.ids.length} caisse(s), ${paid.total} dh (n° ${paid.ids.join(', ')})`,
+    // A whole month's filter may hold thousands: past a page of numbers, the first and the last.
+    detail: `${paid.ids.length} caisse(s), ${paid.total} dh (n° ${
+      paid.ids.length <= 200 ? paid.ids.join(', ') : `${paid.ids[0]} à ${paid.ids[paid.ids.length - 1]}`
+    })`,
   }),
 } satisfies Record<string, (...args: never[]) => JournalEntry>;
 
@@ -50,7 +57,7 @@ export const JOURNAL = {
  */
 export function journaled<T>(
   db: Db,
-  actor: string | undefined,
+  actor: Author | undefined,
   work: (trx: Db) => Promise<T>,
   entry: (result: T) => JournalEntry | undefined,
   now = Date.now(),
@@ -62,7 +69,13 @@ export function journaled<T>(
     if (line)
       await trx
         .insertInto('journal')
-        .values({ ...line, actor, at: now })
+        .values({
+          ...line,
+          actor: authorName(actor),
+          actor_id: 'accountId' in actor ? actor.accountId : null,
+          channel: actor.channel,
+          at: now,
+        })
         .execute();
     return result;
   });
@@ -71,7 +84,7 @@ export function journaled<T>(
 /** `journaled` on a script's database and clock. */
 export function journaledIn<T>(
   ctx: { db: Db; now: () => Date },
-  actor: string | undefined,
+  actor: Author | undefined,
   work: (trx: Db) => Promise<T>,
   entry: (result: T) => JournalEntry | undefined,
 ): Promise<T> {
@@ -79,13 +92,32 @@ export function journaledIn<T>(
 }
 
 /** The newest entries first. */
-export function readJournal(db: Db, limit: number, offset = 0): Promise<JournalLine[]> {
-  return db
+export async function readJournal(db: Db, limit: number, offset = 0): Promise<JournalLine[]> {
+  const rows = await db
     .selectFrom('journal')
-    .select(['id', 'at', 'actor', 'action', 'detail'])
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
+    .leftJoin('users', 'users.id', 'journal.actor_id')
+    .select([
+      'journal.id',
+      'journal.at',
+      'journal.actor',
+      'journal.actor_id',
+      'users.username',
+      'journal.channel',
+      'journal.action',
+      'journal.detail',
+    ])
+    .orderBy('journal.at', 'desc')
+    .orderBy('journal.id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    at: r.at,
+    actor: r.actor,
+    account: r.actor_id === null || r.username === null ? null : { id: r.actor_id, username: r.username },
+    channel: r.channel,
+    action: r.action,
+    detail: r.detail,
+  }));
 }

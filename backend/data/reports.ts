@@ -4,15 +4,7 @@ import { compiled } from '../db/compiled';
 import { monthName, nameKey, roundToCentime } from '../rules';
 import { inTransaction, isPostgres, NotFound, uniquely } from './common';
 import { accountId } from './accounts';
-import {
-  authorName,
-  changedFields,
-  HISTORY_FIELDS,
-  initialFields,
-  recordHistory,
-  type Author,
-  type ReportValues,
-} from './history';
+import { changedFields, HISTORY_FIELDS, initialFields, recordHistory, type Author, type ReportValues } from './history';
 import { JOURNAL, journaled } from './journal';
 
 // Expense reports: writes, the month lists and sums, payment and export.
@@ -115,6 +107,16 @@ export type ReportState = 'unpaid' | 'paid' | 'missing';
 const ownReport = compiled((db, v: { id: number; userId: number }) =>
   db.selectFrom('caisses').select('paie').where('id', '=', v.id).where('user_id', '=', v.userId),
 );
+
+const ownMatricule = compiled((db, v: { id: number; userId: number }) =>
+  db.selectFrom('caisses').select('matricule_id').where('id', '=', v.id).where('user_id', '=', v.userId),
+);
+
+/** The matricule a report of the author carries now; undefined when there is no such report. */
+export async function reportMatricule(db: Db, id: number, userId: number): Promise<number | undefined> {
+  const [row] = await ownMatricule(db, { id, userId });
+  return row?.matricule_id;
+}
 
 /** Whether a report exists as the given author's, and if so whether it is paid. */
 export async function reportState(db: Db, id: number, userId: number): Promise<ReportState> {
@@ -262,7 +264,31 @@ export type PaySelector =
   | { id: number }
   | { username: string; year: number; month: number }
   /** Reports of one site picked one by one, as the back office pays them. */
-  | { ids: readonly number[]; siteId: number };
+  | { ids: readonly number[]; siteId: number }
+  /** A whole filter of one site as a confirmation showed it: none past its last id, that many for that sum. */
+  | { filter: FilterBound; expected: Owed };
+
+/** The unpaid reports of a site's filter, up to the last one that existed when they were counted. */
+export interface FilterBound {
+  siteId: number;
+  year: number;
+  month: number;
+  userId?: number;
+  maxId: number;
+}
+
+/** How many unpaid reports, for what sum, and the newest of them. */
+export interface Owed {
+  count: number;
+  total: number;
+}
+
+/** A payment of a whole filter refused because it no longer holds what its confirmation showed. */
+export class SelectionChanged extends Error {
+  constructor(readonly now: Owed) {
+    super(`the filter now holds ${now.count} unpaid report(s) for ${now.total}`);
+  }
+}
 
 export interface Settlement {
   /** The reports this call marked paid: those paid already, or by someone else meanwhile, are not. */
@@ -284,7 +310,7 @@ export function settleReports(
   const { actor } = options;
   return journaled(
     db,
-    actor && authorName(actor),
+    actor,
     async (trx) => {
       let query = trx.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
       if ('id' in selector) {
@@ -295,6 +321,15 @@ export function settleReports(
         if (selector.ids.length === 0) return { ids: [], total: 0 };
         const ofSite = trx.selectFrom('users').select('id').where('site_id', '=', selector.siteId);
         query = query.where('id', 'in', [...selector.ids]).where('user_id', 'in', ofSite);
+      } else if ('filter' in selector) {
+        const { filter } = selector;
+        const ofSite = trx.selectFrom('users').select('id').where('site_id', '=', filter.siteId);
+        query = query
+          .where('user_id', 'in', ofSite)
+          .where('year', '=', filter.year)
+          .where('month', '=', filter.month)
+          .where('id', '<=', filter.maxId);
+        if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId);
       } else {
         query = query
           .where('user_id', '=', await accountId(trx, selector.username))
@@ -303,8 +338,16 @@ export function settleReports(
       }
       const rows = await query.returning(['id', 'total']).execute();
       const ids = rows.map((r) => r.id).sort((a, b) => a - b);
+      const settled = { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)) };
+      // Changed and checked in one statement and transaction: what differs is rolled back whole.
+      // The sums were added in another order: centimes apart is another sum, less is not.
+      if ('expected' in selector) {
+        const { count, total } = selector.expected;
+        if (ids.length !== count || Math.abs(settled.total - total) >= 0.005)
+          throw new SelectionChanged({ count: ids.length, total: settled.total });
+      }
       if (actor) await recordHistory(trx, ids, { kind: 'paiement', by: actor, at: now });
-      return { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)) };
+      return settled;
     },
     (settled) => (settled.ids.length > 0 ? JOURNAL.reportsPaid(settled) : undefined),
     now,
@@ -333,8 +376,19 @@ export interface ReportFilter {
 
 export type ReportOrder = { by: 'date' | 'user'; descending?: boolean };
 
+/** A part of a list: so many rows after so many. */
+export interface Slice {
+  limit: number;
+  offset: number;
+}
+
 /** The reports of a month that pass the filter; by site, author and day unless told otherwise. */
-export async function findReports(db: Db, filter: ReportFilter, order?: ReportOrder): Promise<ExportRow[]> {
+export async function findReports(
+  db: Db,
+  filter: ReportFilter,
+  order?: ReportOrder,
+  slice?: Slice,
+): Promise<ExportRow[]> {
   let query = caisseQuery(db).innerJoin('sites', 'sites.id', 'users.site_id').select('sites.name as site');
   if (filter.year !== undefined) query = query.where('caisses.year', '=', filter.year);
   if (filter.month !== undefined) query = query.where('caisses.month', '=', filter.month);
@@ -347,8 +401,47 @@ export async function findReports(db: Db, filter: ReportFilter, order?: ReportOr
   if (order?.by === 'date') query = query.orderBy('caisses.date', direction).orderBy('users.username_key');
   else if (order?.by === 'user') query = query.orderBy('users.username_key', direction).orderBy('caisses.date');
   else query = query.orderBy('sites.name_key').orderBy('users.username_key').orderBy('caisses.date');
-  const rows = await query.orderBy('caisses.id').execute();
+  query = query.orderBy('caisses.id');
+  if (slice) query = query.limit(slice.limit).offset(slice.offset);
+  const rows = await query.execute();
   return rows.map((row) => ({ ...toCaisseRow(row), site: row.site }));
+}
+
+export interface FilterSums extends PaidAndUnpaid {
+  /** Reports that pass the filter. */
+  count: number;
+  /** Of those, the unpaid ones, and the newest of them (0 when none). */
+  unpaidCount: number;
+  maxUnpaidId: number;
+}
+
+/** Counts and sums over every report of a site's filter, in one query. */
+export async function sumReports(
+  db: Db,
+  filter: { siteId: number; year: number; month: number; userId?: number; paie?: 0 | 1 },
+): Promise<FilterSums> {
+  let query = db
+    .selectFrom('caisses')
+    .innerJoin('users', 'users.id', 'caisses.user_id')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('count'),
+      sql<number | string | null>`sum(case when caisses.paie = 0 then 1 else 0 end)`.as('unpaidCount'),
+      sql<number | string | null>`max(case when caisses.paie = 0 then caisses.id end)`.as('maxUnpaidId'),
+      paidSum.as('paid'),
+      unpaidSum.as('unpaid'),
+    ])
+    .where('users.site_id', '=', filter.siteId)
+    .where('caisses.year', '=', filter.year)
+    .where('caisses.month', '=', filter.month);
+  if (filter.userId !== undefined) query = query.where('caisses.user_id', '=', filter.userId);
+  if (filter.paie !== undefined) query = query.where('caisses.paie', '=', filter.paie);
+  const row = await query.executeTakeFirstOrThrow();
+  return {
+    count: Number(row.count),
+    unpaidCount: Number(row.unpaidCount ?? 0),
+    maxUnpaidId: Number(row.maxUnpaidId ?? 0),
+    ...sums(row),
+  };
 }
 
 /** Every report of a month (of one site when named), by site, author and day. */

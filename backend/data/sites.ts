@@ -1,7 +1,7 @@
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { checkedName, nameKey } from '../rules';
-import { NotFound, requireKey, uniquely } from './common';
+import { lookalikeFree, NotFound, requireKey, uniquely } from './common';
 
 // Sites and matricules.
 
@@ -11,12 +11,13 @@ export interface NewSite {
 }
 
 export async function createSite(db: Db, site: NewSite, now = Date.now()): Promise<number> {
-  const name = checkedName(site.name, 'site name');
+  const name = checkedName(site.name, 'site name', 'site');
   const name_key = requireKey(nameKey(name), 'site name');
+  const lookalike_key = await lookalikeFree(db, 'sites', name, `site "${name}"`);
   const row = await uniquely(`site "${site.name}"`, () =>
     db
       .insertInto('sites')
-      .values({ name, name_key, adresse: site.adresse, created_at: now })
+      .values({ name, name_key, lookalike_key, adresse: site.adresse, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow(),
   );
@@ -54,10 +55,15 @@ export function findSite(db: Db, name: string): Promise<{ id: number; name: stri
 
 /** Renames the site now called `current`; its accounts, clients and reports follow by id. */
 export async function renameSite(db: Db, current: string, next: string): Promise<void> {
-  const name = checkedName(next, 'site name');
+  const name = checkedName(next, 'site name', 'site');
   const name_key = requireKey(nameKey(name), 'site name');
+  const lookalike_key = await lookalikeFree(db, 'sites', name, `site "${name}"`, current);
   const result = await uniquely(`site "${next}"`, () =>
-    db.updateTable('sites').set({ name, name_key }).where('name_key', '=', nameKey(current)).executeTakeFirst(),
+    db
+      .updateTable('sites')
+      .set({ name, name_key, lookalike_key })
+      .where('name_key', '=', nameKey(current))
+      .executeTakeFirst(),
   );
   if (result.numUpdatedRows === 0n) throw new NotFound(`no site "${current}"`);
 }
@@ -65,12 +71,13 @@ export async function renameSite(db: Db, current: string, next: string): Promise
 // --- matricules --------------------------------------------------------------------------
 
 export async function createMatricule(db: Db, given: string, now = Date.now()): Promise<number> {
-  const name = checkedName(given, 'matricule');
+  const name = checkedName(given, 'matricule', 'matricule');
   const name_key = requireKey(nameKey(name), 'matricule');
+  const lookalike_key = await lookalikeFree(db, 'matricules', name, `matricule "${name}"`);
   const row = await uniquely(`matricule "${name}"`, () =>
     db
       .insertInto('matricules')
-      .values({ nom_matricule: name, name_key, created_at: now })
+      .values({ nom_matricule: name, name_key, lookalike_key, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow(),
   );
@@ -99,12 +106,13 @@ export async function listAllMatricules(db: Db): Promise<{ name: string; retired
 
 /** Renames a matricule; the reports that carry it follow by id. */
 export async function renameMatricule(db: Db, current: string, next: string): Promise<void> {
-  const name = checkedName(next, 'matricule');
+  const name = checkedName(next, 'matricule', 'matricule');
   const name_key = requireKey(nameKey(name), 'matricule');
+  const lookalike_key = await lookalikeFree(db, 'matricules', name, `matricule "${name}"`, current);
   const result = await uniquely(`matricule "${name}"`, () =>
     db
       .updateTable('matricules')
-      .set({ nom_matricule: name, name_key })
+      .set({ nom_matricule: name, name_key, lookalike_key })
       .where('name_key', '=', nameKey(current))
       .executeTakeFirst(),
   );
@@ -125,10 +133,15 @@ export async function setMatriculeRetired(db: Db, name: string, retired: boolean
 }
 
 const matricule = compiled((db, v: { key: string }) =>
-  db.selectFrom('matricules').select('id').where('name_key', '=', v.key),
+  db.selectFrom('matricules').select(['id', 'retired']).where('name_key', '=', v.key),
 );
 
 export async function findMatricule(db: Db, name: string): Promise<number | undefined> {
+  return (await matriculeNamed(db, name))?.id;
+}
+
+/** A matricule by name, and whether it is retired. */
+export async function matriculeNamed(db: Db, name: string): Promise<{ id: number; retired: boolean } | undefined> {
   const [row] = await matricule(db, { key: nameKey(name) });
-  return row?.id;
+  return row && { id: row.id, retired: Number(row.retired) === 1 };
 }

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
-import { createSite, createUser, findAccount, listMatricules, listSites } from '../data';
+import { createSite, createUser, findAccount, listMatricules, listSites, NameLookalike, readJournal } from '../data';
 import { CHEAP_HASHING, DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
 import { isUniqueViolation, openDatabase, type Db } from './index';
-import { migrations } from './migrations';
+import { lookalikeKey } from '../rules';
+import { migrate, migrations } from './migrations';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -68,6 +69,61 @@ describe(`migrations on ${DATABASE}`, () => {
     await createUser(db, { username: 'Nadia', password: 'Ferme7-Olive', site: 'Alpha', role: 'User' }, CHEAP_HASHING);
     assert.equal((await findAccount(db, 'nadia'))?.username, 'Nadia');
     assert.deepEqual(await listMatricules(db), [{ nom_matricule: 'M-1' }]);
+  });
+
+  test('look-alike names and journal lines from before stay; a new look-alike is refused', async () => {
+    const location = await emptyLocation();
+    const old = (await openDatabase(location, { migrateTo: '0002_bureau' })) as unknown as Kysely<any>;
+    const site = await old
+      .insertInto('sites')
+      .values({ name: 'Alpha', name_key: 'alpha', adresse: 'a', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const username of ['Amina', '\u0410mina'])
+      await old
+        .insertInto('users')
+        .values({
+          username,
+          username_key: username.toLowerCase(),
+          password_hash: 'h',
+          role: 'Admin',
+          site_id: site.id,
+          created_at: 0,
+        })
+        .execute();
+    await old
+      .insertInto('journal')
+      .values({ at: 1, actor: 'ligne de commande', action: 'Site créé', detail: 'Alpha' })
+      .execute();
+    await old.destroy();
+    const db = await open(location);
+    assert.deepEqual(
+      (await db.selectFrom('users').select('username').orderBy('id').execute()).map((u) => u.username),
+      ['Amina', '\u0410mina'],
+    );
+    const [line] = await readJournal(db, 1);
+    assert.deepEqual([line.actor, line.account, line.channel], ['ligne de commande', null, null]);
+    await assert.rejects(
+      createUser(db, { username: '\uff21mina', password: 'Ferme7-Olive', site: 'Alpha', role: 'User' }, CHEAP_HASHING),
+      (err) => err instanceof NameLookalike && err.existing === 'Amina',
+    );
+  });
+
+  test('a database that ran later migrations first takes an earlier one that lands after them', async () => {
+    const location = await emptyLocation();
+    const old = (await openDatabase(location, { migrateTo: '0002_bureau' })) as unknown as Kysely<any>;
+    const { '0003_journal_actor': _later, ...before } = migrations;
+    await migrate(old, undefined, before);
+    await old.destroy();
+    const db = await open(location);
+    await seedFixture(db);
+    assert.ok(
+      await db
+        .selectFrom('users')
+        .select('lookalike_key')
+        .where('lookalike_key', '=', lookalikeKey('Alice'))
+        .executeTakeFirst(),
+    );
   });
 
   test('names sort by their bytes, whatever the locale of the database', async () => {

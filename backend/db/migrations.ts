@@ -1,5 +1,6 @@
 import { Kysely, PostgresAdapter, sql, type ColumnDefinitionBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { lookalikeKey } from '../rules';
 
 // One description of the schema for SQLite and PostgreSQL: plain column types and constraints
 // that both take. Only two things are chosen from the adapter: the generated identifier, and on
@@ -156,6 +157,41 @@ const bureau: Migration = {
   },
 };
 
+// The journal names the acting account by id with its channel, no longer by a name alone; and the
+// names that journal lines and lists show carry their confusable skeleton, unique from now on.
+// Older lines keep their name as the actor; of older look-alike names the first keeps the
+// skeleton and the others none, so every record stays as it was.
+const journalActor: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema
+      .alterTable('journal')
+      .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .execute();
+    await db.schema.alterTable('journal').addColumn('channel', 'text', text).execute();
+    for (const [table, name] of [
+      ['users', 'username'],
+      ['sites', 'name'],
+      ['matricules', 'nom_matricule'],
+    ] as const) {
+      await db.schema.alterTable(table).addColumn('lookalike_key', 'text', text).execute();
+      const rows: { id: number; name: string }[] = await db
+        .selectFrom(table)
+        .select(['id', `${name} as name`])
+        .orderBy('id')
+        .execute();
+      const seen = new Set<string>();
+      for (const row of rows) {
+        const key = lookalikeKey(row.name);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        await db.updateTable(table).set({ lookalike_key: key }).where('id', '=', row.id).execute();
+      }
+      await db.schema.createIndex(`${table}_lookalike`).on(table).column('lookalike_key').unique().execute();
+    }
+  },
+};
+
 // A password reset's new password, held for the one page after the reset and deleted as that page
 // shows it, so that a reload never resets again and the password is shown once.
 const resetOnce: Migration = {
@@ -217,6 +253,7 @@ const signInSessions: Migration = {
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_bureau': bureau,
+  '0003_journal_actor': journalActor,
   '0004_historique': historique,
   '0006_reset_once': resetOnce,
   '0007_sign_in_sessions': signInSessions,
@@ -225,7 +262,7 @@ export const migrations: Record<string, Migration> = {
 /** The migrations this build knows, oldest first. */
 export const MIGRATION_NAMES = Object.keys(migrations).sort();
 
-async function migratorFor(db: Kysely<any>): Promise<Migrator> {
+async function migratorFor(db: Kysely<any>, known = migrations): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; on PostgreSQL that is
   // the schema our tables go to (the search path's first), not another schema's copy.
   const migrationTableSchema =
@@ -234,14 +271,20 @@ async function migratorFor(db: Kysely<any>): Promise<Migrator> {
       : undefined;
   return new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => known },
+    // Migrations are numbered as they are planned and land as they are done: a database that ran
+    // a later one first still takes an earlier one that arrives after it (each stands alone).
+    allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
 }
 
-/** Brings the schema to the latest migration, or to the one named (an older schema, for upgrade tests). */
-export async function migrate(db: Kysely<any>, upTo?: string): Promise<void> {
-  const migrator = await migratorFor(db);
+/**
+ * Brings the schema to the latest migration, or to the one named (an older schema, for upgrade
+ * tests); `known` stands for an older build's migrations, for the same tests.
+ */
+export async function migrate(db: Kysely<any>, upTo?: string, known = migrations): Promise<void> {
+  const migrator = await migratorFor(db, known);
   const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw new Error('database migration failed', { cause: error });
 }

@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import type { Channel } from '../rules';
 
 // Times are milliseconds since the epoch; they are only compared inside SQL.
 
@@ -8,6 +9,8 @@ export interface SitesTable {
   id: Generated<number>;
   name: string;
   name_key: string;
+  /** The name's confusable skeleton: unique, so no two look alike (null on older look-alikes, kept as they were). */
+  lookalike_key: string | null;
   adresse: string;
   created_at: number;
 }
@@ -16,6 +19,8 @@ export interface UsersTable {
   id: Generated<number>;
   username: string;
   username_key: string;
+  /** The name's confusable skeleton: unique, so no two look alike (null on older look-alikes, kept as they were). */
+  lookalike_key: string | null;
   password_hash: string;
   role: Role;
   site_id: number;
@@ -29,6 +34,8 @@ export interface MatriculesTable {
   id: Generated<number>;
   nom_matricule: string;
   name_key: string;
+  /** The name's confusable skeleton: unique, so no two look alike (null on older look-alikes, kept as they were). */
+  lookalike_key: string | null;
   created_at: number;
   /** 1 once retired: no longer offered, still on the reports that carry it. */
   retired: Generated<number>;
@@ -90,8 +97,12 @@ export interface SignInFailuresTable {
 export interface JournalTable {
   id: Generated<number>;
   at: number;
-  /** Who did it: an account's name, or the command line. */
+  /** Who did it as named then: an account's name, or the command line; all older lines have. */
   actor: string;
+  /** The acting account, from its session; null for the command line and older lines. */
+  actor_id: number | null;
+  /** How the change came: console, application or command line; null on older lines. */
+  channel: Channel | null;
   action: string;
   detail: string;
 }

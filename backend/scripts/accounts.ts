@@ -1,5 +1,15 @@
 import { z } from 'zod';
-import { createUser, JOURNAL, journaledIn, listSiteUsers, NameTaken, NotFound } from '../data';
+import {
+  createUser,
+  JOURNAL,
+  journaledIn,
+  listSiteUsers,
+  NameLookalike,
+  NameTaken,
+  NotFound,
+  authorOf,
+  type Author,
+} from '../data';
 import { invalid, tooManyAttempts } from '../http';
 import { WeakPassword } from '../passwordRule';
 import { field, post, type ScriptContext } from '../script';
@@ -8,7 +18,7 @@ import { signIn } from '../session';
 const LoginBody = z.object({ username: field.username, password: field.password });
 
 export const RegisterBody = z.object({
-  username: field.name(100),
+  username: field.name(100, 'account'),
   password: field.password,
   site: z.string().max(100),
   type: z.enum(['User', 'Admin']),
@@ -18,9 +28,9 @@ export type Registration = z.output<typeof RegisterBody>;
 
 /**
  * Creates an account as register.php does, journaled under the actor: 'ok', or 'non' when the
- * name is taken; NotFound when the site is not there.
+ * name is taken; NameLookalike when another looks the same, NotFound when the site is not there.
  */
-export async function registerAccount(ctx: ScriptContext, actor: string, body: Registration): Promise<'ok' | 'non'> {
+export async function registerAccount(ctx: ScriptContext, actor: Author, body: Registration): Promise<'ok' | 'non'> {
   const account = { username: body.username, password: body.password, site: body.site, role: body.type };
   try {
     await journaledIn(
@@ -31,7 +41,7 @@ export async function registerAccount(ctx: ScriptContext, actor: string, body: R
     );
     return 'ok';
   } catch (err) {
-    if (err instanceof NameTaken) return 'non';
+    if (err instanceof NameTaken && !(err instanceof NameLookalike)) return 'non';
     throw err;
   }
 }
@@ -57,8 +67,10 @@ export const accountScripts = {
 
   'register.php': post(RegisterBody, async ({ body, ctx }, caller) => {
     try {
-      return await registerAccount(ctx, caller.session.username, body);
+      return await registerAccount(ctx, authorOf('application', caller.session), body);
     } catch (err) {
+      // The app reads "non" as "an account exists": one that looks the same does.
+      if (err instanceof NameLookalike) return 'non';
       if (err instanceof NotFound) throw invalid('site: no such site');
       if (err instanceof WeakPassword) throw invalid(err.message);
       throw err;

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import {
   authorOf,
-  findMatricule,
   insertCaisse,
+  matriculeNamed,
+  reportMatricule,
   listCaisses,
   NameTaken,
   sumCaisses,
@@ -55,7 +56,11 @@ type CaisseInput = z.output<typeof CaisseBody>;
  * The report to store, from a body whose derived keys must agree with its date and whose total
  * must be the one the amounts give. A report that cannot be totalled is refused.
  */
-async function reportFields(ctx: ScriptContext, body: CaisseInput): Promise<CaisseFields> {
+async function reportFields(
+  ctx: ScriptContext,
+  body: CaisseInput,
+  changing?: { id: number; userId: number },
+): Promise<CaisseFields> {
   const day = parseDay(body.date);
   if (!day) throw invalid('date: must be a real day written YYYY-MM-DD');
   // Far-off years would show in every colleague's year list.
@@ -81,8 +86,15 @@ async function reportFields(ctx: ScriptContext, body: CaisseInput): Promise<Cais
   if (!Number.isFinite(total)) throw invalid('total: the amounts cannot be totalled');
   if (body.total !== total) throw invalid(`total: the amounts give ${total}`);
 
-  const matriculeId = await findMatricule(ctx.db, body.matricule);
-  if (matriculeId === undefined) throw invalid('matricule: no such matricule');
+  const matricule = await matriculeNamed(ctx.db, body.matricule);
+  if (matricule === undefined) throw invalid('matricule: no such matricule');
+  // A retired matricule stays on the reports that carry it, and on those only.
+  if (
+    matricule.retired &&
+    (!changing || (await reportMatricule(ctx.db, changing.id, changing.userId)) !== matricule.id)
+  )
+    throw invalid('matricule: retired, no longer taken for a new report');
+  const matriculeId = matricule.id;
 
   return {
     date: body.date,
@@ -132,7 +144,7 @@ export const caisseScripts = {
   }),
 
   'modifiercaisse.php': post(ChangedCaisseBody, async ({ body, ctx }, caller) => {
-    const fields = await reportFields(ctx, body);
+    const fields = await reportFields(ctx, body, { id: body.id, userId: caller.session.userId });
     try {
       const outcome = await updateCaisse(
         ctx.db,

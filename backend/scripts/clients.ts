@@ -7,7 +7,7 @@ const SearchBody = z.object({ societe: field.required(200), username: field.user
 
 const NewClientBody = z.object({
   // Names are told apart without accents, so a name of accents alone is no name.
-  societe: field.name(200).refine((text) => searchKey(text) !== '', 'must not be accents alone'),
+  societe: field.name(200, 'client').refine((text) => searchKey(text) !== '', 'must not be accents alone'),
   ville: field.required(100),
   zone: field.required(100),
   site: field.site,

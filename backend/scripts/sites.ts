@@ -1,14 +1,25 @@
 import { z } from 'zod';
-import { createSite, JOURNAL, journaledIn, listSites, NameTaken, NotFound, renameSite } from '../data';
+import {
+  createSite,
+  JOURNAL,
+  journaledIn,
+  listSites,
+  NameLookalike,
+  NameTaken,
+  NotFound,
+  renameSite,
+  authorOf,
+  type Author,
+} from '../data';
 import { conflict, notFound } from '../http';
 import { field, get, post, type ScriptContext } from '../script';
 
-export const NewSiteBody = z.object({ name: field.name(100), adresse: field.required(300) });
+export const NewSiteBody = z.object({ name: field.name(100, 'site'), adresse: field.required(300) });
 
-export const RenameBody = z.object({ name: field.name(100), lastname: z.string().max(100) });
+export const RenameBody = z.object({ name: field.name(100, 'site'), lastname: z.string().max(100) });
 
 /** Creates a site as AjouterSite.php does, journaled under the actor; NameTaken when the name is taken. */
-export function addSite(ctx: ScriptContext, actor: string, site: z.output<typeof NewSiteBody>): Promise<number> {
+export function addSite(ctx: ScriptContext, actor: Author, site: z.output<typeof NewSiteBody>): Promise<number> {
   return journaledIn(
     ctx,
     actor,
@@ -18,7 +29,7 @@ export function addSite(ctx: ScriptContext, actor: string, site: z.output<typeof
 }
 
 /** Renames a site as modifierSite.php does, journaled; NotFound or NameTaken when it cannot. */
-export function renameSiteAs(ctx: ScriptContext, actor: string, body: z.output<typeof RenameBody>): Promise<void> {
+export function renameSiteAs(ctx: ScriptContext, actor: Author, body: z.output<typeof RenameBody>): Promise<void> {
   return journaledIn(
     ctx,
     actor,
@@ -32,7 +43,7 @@ export const siteScripts = {
 
   'AjouterSite.php': post(NewSiteBody, async ({ body, ctx }, caller) => {
     try {
-      await addSite(ctx, caller.session.username, body);
+      await addSite(ctx, authorOf('application', caller.session), body);
       return 'ok';
     } catch (err) {
       if (err instanceof NameTaken) return 'non';
@@ -43,10 +54,11 @@ export const siteScripts = {
   // The app reads every reply that parses as done, so each refusal here must be an error.
   'modifierSite.php': post(RenameBody, async ({ body, ctx }, caller) => {
     try {
-      await renameSiteAs(ctx, caller.session.username, body);
+      await renameSiteAs(ctx, authorOf('application', caller.session), body);
       return 'ok';
     } catch (err) {
       if (err instanceof NotFound) throw notFound('site');
+      if (err instanceof NameLookalike) throw conflict(err.message);
       if (err instanceof NameTaken) throw conflict('another site has that name');
       throw err;
     }

@@ -162,7 +162,7 @@ export async function fixture(options: Partial<AppOptions> = {}): Promise<Fixtur
         .select('id')
         .where('username', '=', ACCOUNTS[who].username)
         .executeTakeFirstOrThrow();
-      const matricule = await db.selectFrom('matricules').select('id').executeTakeFirstOrThrow();
+      const matricule = await db.selectFrom('matricules').select('id').orderBy('id').executeTakeFirstOrThrow();
       const day = parseDay(date)!;
       const [petitdej, dej, diner, hotel, autre] = amounts;
       const id = await insertCaisse(db, user.id, {
