@@ -139,11 +139,13 @@ describe('"Comptes"', () => {
     // Post/Redirect/Get: the page after the reset shows the password; reloading it resets nothing
     assert.equal(res.statusCode, 303);
     assert.equal(res.headers.location, '/bureau/comptes');
+    const held = await f.db.selectFrom('reset_once').select('password').executeTakeFirstOrThrow();
     const shown = await browser.get('/bureau/comptes');
     assert.equal(shown.headers['cache-control'], 'no-store');
     const password = /<code class="secret">([^<]+)<\/code>/.exec(shown.body)?.[1];
     assert.ok(password && password.length >= 12);
     assert.match(textOf(shown.body), /Nouveau mot de passe de Alice/);
+    assert.ok(!held.password.includes(password), 'the database holds it sealed, never as it works');
     assert.doesNotMatch((await browser.get('/bureau/comptes')).body, new RegExp(password));
     assert.equal(await count(f.db, 'reset_once'), 0, 'deleted once shown');
     assert.equal((await appLogin('Alice', passwordOf('alice'))).statusCode, 401);

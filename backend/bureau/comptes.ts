@@ -21,7 +21,7 @@ import { nameKey } from '../rules';
 import type { ScriptContext } from '../script';
 import { RegisterBody, registerAccount } from '../scripts/accounts';
 import { lookalikeText, render, readForm, signedIn, when, type FieldErrors } from './page';
-import { redirectWith } from './session';
+import { openForSession, redirectWith, sealForSession } from './session';
 
 // "Comptes": every account of the company; creating one goes through register.php's own code.
 
@@ -82,8 +82,10 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
 
   // After a reset, this page shows the new password once: a reload shows the list alone.
   app.get('/comptes', async (request, reply) => {
-    const newPassword = await takeNewPassword(ctx.db, signedIn(request).tokenHash, ctx.now().getTime());
-    return page(request, reply, { newPassword });
+    const session = signedIn(request);
+    const held = await takeNewPassword(ctx.db, session.tokenHash, ctx.now().getTime());
+    const password = held && openForSession(session, held.password);
+    return page(request, reply, { newPassword: held && password ? { username: held.username, password } : undefined });
   });
 
   // Changes that lock someone out are asked about first, as paying reports is.
@@ -166,7 +168,9 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     // Resetting one's own password ends one's own session: this answer is then the only page left.
     if (nameKey(username) === nameKey(session.username))
       return page(request, reply, { newPassword: { username, password } });
-    await holdNewPassword(ctx.db, session.tokenHash, { username, password }, ctx.now().getTime());
+    // Held sealed: a copy of the database never shows a password that worked.
+    const sealed = sealForSession(session, password);
+    await holdNewPassword(ctx.db, session.tokenHash, { username, password: sealed }, ctx.now().getTime());
     return reply.redirect('/bureau/comptes', 303);
   });
 

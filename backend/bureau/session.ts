@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
 import type { ScriptContext } from '../script';
@@ -17,6 +17,8 @@ export interface SignedIn extends BureauSession {
   tokenHash: string;
   /** The form token of this session's pages: derived from its secret, so it dies with it. */
   formToken: string;
+  /** A key only this session's cookie gives: what the database holds for the session under it is unreadable without it. */
+  sealKey: Buffer;
 }
 
 function formTokenOf(token: string): string {
@@ -35,7 +37,34 @@ export async function currentBureauSession(ctx: ScriptContext, request: FastifyR
   if (!token) return undefined;
   const tokenHash = hashToken(token);
   const session = await findBureauSession(ctx.db, tokenHash, ctx.now().getTime());
-  return session && { ...session, tokenHash, formToken: formTokenOf(token) };
+  return (
+    session && {
+      ...session,
+      tokenHash,
+      formToken: formTokenOf(token),
+      sealKey: createHmac('sha256', token).update('bureau sealed').digest(),
+    }
+  );
+}
+
+/** Encrypts a text that the session's next page shows (AES-256-GCM under the session's key). */
+export function sealForSession(session: SignedIn, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', session.sealKey, iv);
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+/** The text sealed for this session, or undefined when it was sealed for another or altered. */
+export function openForSession(session: SignedIn, sealed: string): string | undefined {
+  const bytes = Buffer.from(sealed, 'base64url');
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', session.sealKey, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 /** Opens a console session for an administrator; others get none. */

@@ -412,7 +412,7 @@ export async function takeFlash(db: Db, tokenHash: string): Promise<string | und
 // Longer than any page takes to follow a redirect; a password left unread past it is not shown.
 const RESET_SHOWN_WITHIN_MS = 10 * 60_000;
 
-/** Keeps a reset's new password for the session's next page; a later reset replaces it. */
+/** Keeps a reset's new password, sealed by the caller, for the session's next page; a later reset replaces it. */
 export async function holdNewPassword(
   db: Db,
   tokenHash: string,
