@@ -11,13 +11,21 @@ const config: ExpoConfig & { displayName: string } = {
   orientation: 'portrait',
   android: {
     package: 'com.quenvale.app',
-    permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+    permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'CAMERA'],
   },
   // The page's language and title in the browser; the phone shows `name`.
   web: { bundler: 'metro', output: 'single', lang: 'fr', name: 'Quenvale : caisses et clients' },
   plugins: [
     ['expo-location', { locationWhenInUsePermission: 'Quenvale enregistre la position des clients que vous visitez.' }],
     '@react-native-community/datetimepicker',
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Quenvale photographie vos justificatifs pour les joindre à vos caisses.',
+        photosPermission: 'Quenvale joint les photos de vos justificatifs à vos caisses.',
+        microphonePermission: false,
+      },
+    ],
   ],
 };
 

@@ -21,6 +21,7 @@ import { INSTALL_FILES } from '../scripts/installable.mjs';
 import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { registerScripts, scriptMethod } from './routes';
+import { registerReceipts } from './scripts/justificatifs';
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ScriptContext, type SignInLimits } from './script';
 import { purgeExpired } from './session';
 
@@ -232,6 +233,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only JSON bodies are read; any other type is refused before a handler runs.
   app.removeContentTypeParser('text/plain');
   registerScripts(app, ctx);
+  await registerReceipts(app, ctx);
   await registerBureau(app, ctx);
   await registerInstaller(app, { publicOrigin: options.publicOrigin, androidApk: options.androidApk });
   if (options.webDir) {

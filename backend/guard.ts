@@ -115,7 +115,8 @@ export function securityHeaders(webDir: string | undefined): SecurityHeaders {
         // The style sheets of react-native-web and expo-font start as empty inline elements, then
         // take their rules through the CSSOM, which the policy does not govern.
         styleSrc: ["'self'", "'report-sample'", EMPTY_INLINE, ...inline.styles],
-        imgSrc: ["'self'", 'data:'],
+        // blob: for the receipts screen, which scales a chosen picture through an image it made.
+        imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'"],
         connectSrc: ["'self'"],
         objectSrc: ["'none'"],

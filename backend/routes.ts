@@ -56,6 +56,43 @@ export const ACCESS: Record<ScriptName, Access> = {
   'modifierSite.php': { role: 'Admin' },
 };
 
+/** Who may act on a report's receipts. */
+type ReceiptRule = 'author, while unpaid' | "author, or an administrator of the report's site";
+
+const readersOfReport = "author, or an administrator of the report's site";
+
+/**
+ * The receipt scripts under justificatifs (beside the 17, multipart and pictures rather than
+ * JSON bodies), and the console's pictures, which read as these do.
+ */
+export const RECEIPT_ACCESS = {
+  'POST justificatifs': 'author, while unpaid',
+  'GET justificatifs?caisse=ID': readersOfReport,
+  'GET justificatifs/ID': readersOfReport,
+  'GET justificatifs/ID/miniature': readersOfReport,
+  'DELETE justificatifs/ID': 'author, while unpaid',
+} as const satisfies Record<string, ReceiptRule>;
+
+export type ReceiptRefusal = 'missing' | 'not the author' | 'paid';
+
+/**
+ * Applies a receipt rule to a report: undefined when allowed, else why not. A report the caller
+ * may not even read counts as missing, so that its existence is not told.
+ */
+export function receiptRefusal(
+  rule: ReceiptRule,
+  caller: { userId: number; role: string; siteId: number },
+  report: { userId: number; siteId: number; paie: number } | undefined,
+): ReceiptRefusal | undefined {
+  if (!report) return 'missing';
+  const author = report.userId === caller.userId;
+  const readsSite = caller.role === 'Admin' && caller.siteId === report.siteId;
+  if (!author && !readsSite) return 'missing';
+  if (rule === readersOfReport) return undefined;
+  if (!author) return 'not the author';
+  return report.paie === 0 ? undefined : 'paid';
+}
+
 interface Named {
   username?: string;
   site?: string;

@@ -19,6 +19,7 @@ import { authorOf, insertCaisse, recordHistory } from '../backend/data';
 import { reportMonths, writeWorkbook } from '../backend/exports/xlsx';
 import { formatDay } from '../backend/rules';
 import { encodeForm } from '../backend/test/console';
+import { consoleCookie } from './lib/console';
 import { median, printTable, quick } from './lib/table';
 
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -82,16 +83,7 @@ async function site(USERS: number): Promise<void> {
     });
 
     const app = await buildApp({ db, hashing: CHEAP, now: () => new Date(YEAR, MONTH - 1, 28, 12) });
-    const page = await app.inject({ method: 'GET', url: '/bureau/' });
-    const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
-    let cookie = page.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    const signedIn = await app.inject({
-      method: 'POST',
-      url: '/bureau/connexion',
-      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeForm({ _csrf: token, username: 'chef', password: 'chef-bench-pw' }),
-    });
-    cookie += `; ${signedIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ')}`;
+    const cookie = await consoleCookie(app, 'chef', 'chef-bench-pw');
 
     const pages: [string, string][] = [
       ['the style sheet (constant)', '/bureau/assets/bureau.css'],

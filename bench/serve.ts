@@ -22,6 +22,7 @@ async function start(values: { port: string; db: string; web?: string }) {
     const { user, system } = process.cpuUsage();
     return { cpuMs: (user + system) / 1000, wallMs: performance.now() };
   });
+  app.get('/bench/memory', async () => process.memoryUsage());
   const inspector = new Session();
   inspector.connect();
   app.post('/bench/profile/start', async () => {

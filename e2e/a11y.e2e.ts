@@ -161,6 +161,9 @@ test('every screen of both roles passes axe', async (t) => {
   const userClient = await sharedScreens(page, 'user', matricule);
   await button(page, 'Consulter les').click();
   await reportScreens(page, 'user', userClient);
+  await openMenu(page, 'user Modifiercaisse', 'Justificatifs');
+  await button(page, 'Choisir une photo').waitFor();
+  await audit(page, 'user Justificatifs');
   await context.close();
 
   const second = await phone(browser, position);

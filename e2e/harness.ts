@@ -160,6 +160,7 @@ export const drawerEntries = {
     'Enregistrer un client',
     'Consulter les caisses',
     'Enregistrement de caisse',
+    'Justificatifs',
     "Fermer l'application",
   ],
   admin: [
@@ -170,6 +171,7 @@ export const drawerEntries = {
     'Consulter les caisses',
     'Enregistrement de caisse',
     'Gerer les sites',
+    'Justificatifs',
     "Fermer l'application",
   ],
 };

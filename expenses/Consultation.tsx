@@ -12,9 +12,9 @@ import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
 import { MainButton } from '../ui/MainButton';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
+import { PickerLine } from '../ui/PickerLine';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { today } from '../ui/clock';
-import { SourcePicker } from '../ui/SourcePicker';
 import { monthName } from './monthNames';
 import { isUnpaid } from './paid';
 import { detailTableau, modifyTableau } from './tableau';
@@ -68,15 +68,6 @@ const rowsOf = <T,>(reply: unknown) => asRows(reply) as T[];
 function lastTotal(reply: unknown): { found: boolean; total?: unknown } {
   const rows = rowsOf<{ total?: unknown }>(reply);
   return rows.length === 0 ? { found: false } : { found: true, total: rows[rows.length - 1].total };
-}
-
-/**
- * The options a picker shows: its PickerSource, and the held value after them when the source
- * lacks it (the current month or year before any pick, the own name), so that the picker shows
- * what "Chercher" will send.
- */
-function offered(source: readonly PickerValue[], held: PickerValue): readonly PickerValue[] {
-  return source.some((option) => String(option) === String(held)) ? source : [...source, held];
 }
 
 /** A value as received, number or text, without formatting. */
@@ -293,37 +284,15 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
     <View>
       <ScreenHeader title={state.test ? 'Consulter les caisses' : ' Consultation Des Caisses '} />
       {admin && (
-        <View style={styles.line}>
-          <Text style={styles.label}>Nom:</Text>
-          <SourcePicker
-            mode="dropdown"
-            label="Nom"
-            options={offered(state.nomSource ?? emptyPickerSource, state.caisseUsername ?? '')}
-            selected={state.caisseUsername ?? ''}
-            onPick={pickNom}
-          />
-        </View>
+        <PickerLine
+          label="Nom"
+          source={state.nomSource ?? emptyPickerSource}
+          held={state.caisseUsername ?? ''}
+          onPick={pickNom}
+        />
       )}
-      <View style={styles.line}>
-        <Text style={styles.label}>Mois:</Text>
-        <SourcePicker
-          mode="dropdown"
-          label="Mois"
-          options={offered(state.moisSource, state.caisseMois)}
-          selected={state.caisseMois}
-          onPick={pickMois}
-        />
-      </View>
-      <View style={styles.line}>
-        <Text style={styles.label}>Année:</Text>
-        <SourcePicker
-          mode="dropdown"
-          label="Année"
-          options={offered(state.anneeSource, state.caisseAnnee)}
-          selected={state.caisseAnnee}
-          onPick={pickAnnee}
-        />
-      </View>
+      <PickerLine label="Mois" source={state.moisSource} held={state.caisseMois} onPick={pickMois} />
+      <PickerLine label="Année" source={state.anneeSource} held={state.caisseAnnee} onPick={pickAnnee} />
       <MainButton label="Chercher" onPress={viewHistorique} style={styles.button} />
       <View style={styles.band}>
         <Text style={styles.bandText}>Resultats:</Text>
@@ -357,8 +326,6 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  line: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, marginTop: 8 },
-  label: { width: 70, fontSize: 16, fontWeight: 'bold', color: colors.accent },
   button: { marginHorizontal: 40, marginVertical: 14 },
   band: { backgroundColor: colors.band, paddingVertical: 6, paddingHorizontal: 12, marginTop: 2 },
   totalBand: { flexDirection: 'row', justifyContent: 'space-between' },

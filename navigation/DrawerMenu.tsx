@@ -16,6 +16,7 @@ interface MenuEntry {
 }
 
 const exit: MenuEntry = { icon: 'adjust', label: "Fermer l'application", to: 'exit' };
+const receipts: MenuEntry = { icon: 'receipt', label: 'Justificatifs', to: 'Justificatifs' };
 
 const userEntries: readonly MenuEntry[] = [
   { icon: 'home', label: 'Accueil', to: 'HomeScreen' },
@@ -23,6 +24,7 @@ const userEntries: readonly MenuEntry[] = [
   { icon: 'group', label: 'Enregistrer un client', to: 'Registerclient' },
   { icon: 'settings', label: 'Consulter les caisses', to: 'ViewcaisseUser' },
   { icon: 'settings', label: 'Enregistrement de caisse', to: 'Registercaisse' },
+  receipts,
   exit,
 ];
 
@@ -34,6 +36,7 @@ const adminEntries: readonly MenuEntry[] = [
   { icon: 'settings', label: 'Consulter les caisses', to: 'ViewcaisseAdmin' },
   { icon: 'settings', label: 'Enregistrement de caisse', to: 'Registercaisse' },
   { icon: 'settings', label: 'Gerer les sites', to: 'Sites' },
+  receipts,
   exit,
 ];
 

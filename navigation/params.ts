@@ -18,6 +18,7 @@ export type ParamList = {
   Register: undefined;
   Sites: undefined;
   Ajoutersite: { test: boolean };
+  Justificatifs: undefined;
 };
 
 export type RouteName = keyof ParamList;

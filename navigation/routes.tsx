@@ -1,6 +1,7 @@
 import Ajoutersite from '../pages/Ajoutersite';
 import Detaillecaisse from '../pages/Detaillecaisse';
 import Homeadmin from '../pages/Homeadmin';
+import Justificatifs from '../pages/Justificatifs';
 import HomeScreen from '../pages/HomeScreen';
 import Listclient from '../pages/Listclient';
 import Modifiercaisse from '../pages/Modifiercaisse';
@@ -26,6 +27,7 @@ export const userRoutes: ShellDefinition['routes'] = [
   ['ViewcaisseUser', ViewcaisseUser],
   ['Detaillecaisse', Detaillecaisse],
   ['Modifiercaisse', Modifiercaisse],
+  ['Justificatifs', Justificatifs],
 ];
 
 // prettier-ignore
@@ -41,6 +43,7 @@ export const adminRoutes: ShellDefinition['routes'] = [
   ['ViewcaisseAdmin', ViewcaisseAdmin],
   ['Detaillecaisse', Detaillecaisse],
   ['Modifiercaisse', Modifiercaisse],
+  ['Justificatifs', Justificatifs],
 ];
 
 export const UserShell = createShell({

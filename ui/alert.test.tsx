@@ -1,6 +1,6 @@
 import { Alert, type AlertButton } from 'react-native';
 
-import { showAlert } from './alert';
+import { showAlert, showConfirm } from './alert';
 
 const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 
@@ -31,6 +31,25 @@ describe('the phone’s Alert', () => {
   it('shows a message at once when none is open', () => {
     showAlert('Client Existant');
     expect(shown()).toEqual(['Client Existant']);
+    confirm();
+  });
+});
+
+describe('the phone’s confirmation', () => {
+  beforeEach(() => alert.mockClear());
+
+  it.each([
+    ['Annuler', 0, false],
+    ['Supprimer', 1, true],
+  ])('"%s" closes it; only the confirming button runs the change', (_, button, runs) => {
+    const onConfirm = jest.fn();
+    showConfirm('Supprimer ce justificatif ?', 'Supprimer', onConfirm);
+    const buttons = alert.mock.lastCall![2] as AlertButton[];
+    expect(buttons.map((b) => b.text)).toEqual(['Annuler', 'Supprimer']);
+    buttons[button].onPress!();
+    expect(onConfirm).toHaveBeenCalledTimes(runs ? 1 : 0);
+    showAlert('suivant');
+    expect(shown().at(-1)).toBe('suivant');
     confirm();
   });
 });

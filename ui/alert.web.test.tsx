@@ -1,6 +1,6 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { AlertHost, showAlert } from './alert.web';
+import { AlertHost, showAlert, showConfirm } from './alert.web';
 
 // The page's document, for the dialog's keyboard handling; the browser tests check focus itself.
 beforeAll(() => {
@@ -29,6 +29,21 @@ describe('the web Alert', () => {
       expect(screen.getAllByRole('button')).toHaveLength(1);
       await user.press(screen.getByRole('button', { name: 'OK' }));
     }
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('asks before a change: "Annuler" runs nothing, the confirming button runs it once', async () => {
+    const user = userEvent.setup();
+    const onConfirm = jest.fn();
+    await render(<AlertHost />);
+    await act(async () => {
+      showConfirm('Supprimer ce justificatif ?', 'Supprimer', onConfirm);
+      showConfirm('Supprimer ce justificatif ?', 'Supprimer', onConfirm);
+    });
+    await user.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(onConfirm).not.toHaveBeenCalled();
+    await user.press(screen.getByRole('button', { name: 'Supprimer' }));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

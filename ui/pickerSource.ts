@@ -20,3 +20,12 @@ export function fillPickerSource(
   });
   return next;
 }
+
+/**
+ * The options a picker shows: its PickerSource, and the held value after them when the source
+ * lacks it (the current month or year before any pick, the own name), so that the picker shows
+ * what a search will send.
+ */
+export function offered(source: readonly PickerValue[], held: PickerValue): readonly PickerValue[] {
+  return source.some((option) => String(option) === String(held)) ? source : [...source, held];
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   findReports,
+  listReceipts,
   readHistory,
   type ExportRow,
   type FieldChange,
@@ -107,7 +108,7 @@ export async function caissePages(app: FastifyInstance, ctx: ScriptContext): Pro
   app.get<{ Params: { id: string } }>('/caisses/:id', async (request, reply) => {
     const session = signedIn(request);
     const report = await ownSiteReport(ctx, session, request.params.id);
-    const history = await readHistory(ctx.db, report.id);
+    const [history, receipts] = await Promise.all([readHistory(ctx.db, report.id), listReceipts(ctx.db, [report.id])]);
     const [year, month] = [Number(report.annee), Number(report.date.slice(5, 7))];
     return render(ctx, request, reply, 'caisse.eta', {
       title: `Caisse du ${report.date} de ${report.username}`,
@@ -116,9 +117,11 @@ export async function caissePages(app: FastifyInstance, ctx: ScriptContext): Pro
         id: report.id,
         back: `/bureau/caisses?mois=${month}&annee=${year}`,
         month: new Date(year, month - 1, 1).toLocaleString('fr-FR', { month: 'long', year: 'numeric' }),
+        date: report.date,
         fields: fieldLines(report),
       },
       history: history.map(historyLine),
+      receipts,
     });
   });
 }

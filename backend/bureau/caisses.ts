@@ -16,6 +16,7 @@ import { HttpError } from '../http';
 import { ACCESS, authorise } from '../routes';
 import { roundToCentime } from '../rules';
 import { MAX_ID, type ScriptContext } from '../script';
+import { receiptsByReport } from './justificatifs';
 import { count, dh, render, signedIn } from './page';
 import { paging } from './paging';
 import { redirectWith, type SignedIn } from './session';
@@ -201,6 +202,10 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     // A filter of paid reports only has nothing to pay.
     const owed = filter.paie === 1 ? { unpaidCount: 0, unpaid: 0 } : sums;
     const shown = { ...query, page: pages.number };
+    const receipts = await receiptsByReport(
+      ctx.db,
+      rows.map((r) => r.id),
+    );
     const sortLink = (tri: Query['tri']) =>
       `/bureau/caisses?${queryString({ ...query, page: 1, tri, ordre: query.tri === tri && query.ordre === 'asc' ? 'desc' : 'asc' })}`;
     return render(ctx, request, reply, 'caisses.eta', {
@@ -220,7 +225,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       years: [...new Set([ctx.now().getFullYear(), query.annee, ...years])].sort((a, b) => b - a),
       users,
       states: STATES,
-      rows: rows.map((r) => ({ ...r, totalText: dh(r.total) })),
+      rows: rows.map((r) => ({ ...r, totalText: dh(r.total), receipts: receipts.get(r.id) ?? [] })),
       totals: { paid: dh(sums.paid), unpaid: dh(sums.unpaid), all: dh(roundToCentime(sums.paid + sums.unpaid)) },
       sort: {
         date: {

@@ -14,6 +14,7 @@ import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
 import { exportPages } from './exports';
 import { journalPages } from './journal';
+import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
 import { render } from './page';
 import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './session';
@@ -113,6 +114,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
         await matriculesPages(pages, ctx);
         await sitesPages(pages, ctx);
         await journalPages(pages, ctx);
+        await justificatifsPages(pages, ctx);
       });
     },
     { prefix: '/bureau' },

@@ -6,5 +6,6 @@ export * from './accounts';
 export * from './clients';
 export * from './history';
 export * from './journal';
+export * from './receipts';
 export * from './reports';
 export * from './sites';

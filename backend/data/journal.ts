@@ -23,6 +23,18 @@ export interface JournalLine extends JournalEntry {
   channel: Channel | null;
 }
 
+interface ReceiptLine {
+  id: number;
+  caisseId: number;
+  date: string;
+  type: string;
+  size: number;
+}
+
+function receiptDetail(r: ReceiptLine): string {
+  return `n° ${r.id}, caisse n° ${r.caisseId} du ${r.date} (${r.type}, ${Math.max(1, Math.round(r.size / 1024))} Ko)`;
+}
+
 /** The journal's wording of each change, in one place for every caller. */
 export const JOURNAL = {
   accountCreated: (a: { username: string; role: string; site: string }) => ({
@@ -49,6 +61,8 @@ export const JOURNAL = {
       paid.ids.length <= 200 ? paid.ids.join(', ') : `${paid.ids[0]} à ${paid.ids[paid.ids.length - 1]}`
     })`,
   }),
+  receiptAdded: (r: ReceiptLine) => ({ action: 'Justificatif ajouté', detail: receiptDetail(r) }),
+  receiptRemoved: (r: ReceiptLine) => ({ action: 'Justificatif supprimé', detail: receiptDetail(r) }),
 } satisfies Record<string, (...args: never[]) => JournalEntry>;
 
 /**

@@ -9,13 +9,14 @@ import { lookalikeKey } from '../rules';
 
 type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
-function columnsFor(db: Kysely<any>): { id: Column; text: Column } {
+function columnsFor(db: Kysely<any>): { id: Column; text: Column; bytes: 'bytea' | 'blob' } {
   return db.getExecutor().adapter instanceof PostgresAdapter
     ? {
         id: (col) => col.primaryKey().generatedByDefaultAsIdentity(),
         text: (col) => col.modifyFront(sql`collate "C"`),
+        bytes: 'bytea',
       }
-    : { id: (col) => col.primaryKey().autoIncrement(), text: (col) => col };
+    : { id: (col) => col.primaryKey().autoIncrement(), text: (col) => col, bytes: 'blob' };
 }
 
 const sqlRole = sql`role in ('Admin', 'User')`;
@@ -237,6 +238,36 @@ const historique: Migration = {
   },
 };
 
+// Receipts live beside their report, bytes and all, so that a backup, a restore or a second
+// instance needs nothing but the database. A picture is stored once per report (its SHA-256).
+const justificatifs: Migration = {
+  async up(db: Kysely<any>) {
+    const { id, text, bytes } = columnsFor(db);
+    await db.schema
+      .createTable('justificatifs')
+      .addColumn('id', 'integer', id)
+      .addColumn('caisse_id', 'integer', (c) => c.notNull().references('caisses.id').onDelete('restrict'))
+      .addColumn('author_id', 'integer', (c) => c.notNull().references('users.id').onDelete('restrict'))
+      .addColumn('sha256', 'text', (c) => text(c).notNull())
+      .addColumn('type', 'text', (c) =>
+        text(c)
+          .notNull()
+          .check(sql`type in ('image/jpeg', 'image/png', 'image/webp')`),
+      )
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('data', bytes, (c) => c.notNull())
+      .addColumn('thumbnail_type', 'text', (c) =>
+        text(c)
+          .notNull()
+          .check(sql`thumbnail_type in ('image/jpeg', 'image/png', 'image/webp')`),
+      )
+      .addColumn('thumbnail', bytes, (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('justificatifs_caisse_sha256', ['caisse_id', 'sha256'])
+      .execute();
+  },
+};
+
 // Sign-in attempts still being checked, apart from those that failed: a limit reached only by
 // attempts in flight is waited out rather than answered "too many". An account's sessions are
 // found by the account, to end the oldest past their bound.
@@ -255,6 +286,7 @@ export const migrations: Record<string, Migration> = {
   '0002_bureau': bureau,
   '0003_journal_actor': journalActor,
   '0004_historique': historique,
+  '0005_justificatifs': justificatifs,
   '0006_reset_once': resetOnce,
   '0007_sign_in_sessions': signInSessions,
 };

@@ -136,6 +136,21 @@ export interface ResetOnceTable {
   created_at: number;
 }
 
+export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+export interface JustificatifsTable {
+  id: Generated<number>;
+  caisse_id: number;
+  author_id: number;
+  sha256: string;
+  type: PictureType;
+  size: number;
+  data: Uint8Array;
+  thumbnail_type: PictureType;
+  thumbnail: Uint8Array;
+  created_at: number;
+}
+
 export interface Database {
   sites: SitesTable;
   users: UsersTable;
@@ -148,6 +163,7 @@ export interface Database {
   bureau_sessions: BureauSessionsTable;
   reset_once: ResetOnceTable;
   historique: HistoriqueTable;
+  justificatifs: JustificatifsTable;
 }
 
 export type Db = Kysely<Database>;

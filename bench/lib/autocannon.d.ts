@@ -4,8 +4,9 @@ declare module 'autocannon' {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | Buffer;
     setupRequest?: (request: Request) => Request;
+    onResponse?: (status: number, body: string) => void;
   }
   interface Options {
     url: string;
@@ -16,6 +17,8 @@ declare module 'autocannon' {
     body?: string;
     requests?: Request[];
     timeout?: number;
+    /** Stop after this many requests rather than after `duration`. */
+    amount?: number;
   }
   interface Histogram {
     average: number;
@@ -26,6 +29,8 @@ declare module 'autocannon' {
   interface Result {
     requests: Histogram;
     latency: Histogram;
+    /** Bytes per second read. */
+    throughput: Histogram;
     errors: number;
     timeouts: number;
     non2xx: number;

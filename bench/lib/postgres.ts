@@ -1,6 +1,6 @@
 // A PostgreSQL server for the benchmarks: DATABASE_URL when set, else a throwaway cluster of
-// Debian's PostgreSQL 15 on port 18099 (run as the postgres user when we are root, since initdb
-// refuses root). Each benchmark database is a schema of its own, made the connection's search path.
+// Debian's PostgreSQL 15 on port 18099 or the one a benchmark names (run as the postgres user
+// when we are root, since initdb refuses root). Each benchmark database is a schema of its own, made the connection's search path.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 const BIN = process.env.PG_BINDIR ?? '/usr/lib/postgresql/15/bin';
-const PORT = 18099;
+const DEFAULT_PORT = 18099;
 
 export interface Postgres {
   url: string;
@@ -24,7 +24,7 @@ function asPostgresUser(command: string, args: string[]): void {
 }
 
 /** The server to use, or undefined (with the reason printed) when there is none. */
-export async function findPostgres(): Promise<Postgres | undefined> {
+export async function findPostgres(port = DEFAULT_PORT): Promise<Postgres | undefined> {
   if (process.env.DATABASE_URL) {
     return { url: process.env.DATABASE_URL, label: 'PostgreSQL (DATABASE_URL)', stop: () => {} };
   }
@@ -43,7 +43,7 @@ export async function findPostgres(): Promise<Postgres | undefined> {
   try {
     asPostgresUser(join(BIN, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
     // Durability off: the figures are about the server's queries, not this disk.
-    const options = `-p ${PORT} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`;
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`;
     asPostgresUser(join(BIN, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
@@ -52,7 +52,7 @@ export async function findPostgres(): Promise<Postgres | undefined> {
   }
   const pgVersion = execFileSync(join(BIN, 'postgres'), ['--version']).toString().trim();
   return {
-    url: `postgres://postgres@127.0.0.1:${PORT}/postgres`,
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     label: `${pgVersion}, throwaway cluster (fsync off)`,
     stop: () => {
       try {

@@ -1,0 +1,240 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
+import type { Caisse } from '../server/catalogue';
+import { useServerLink } from '../server/link';
+import {
+  monthReports,
+  problemText,
+  receiptsOf,
+  removeReceipt,
+  sendReceipt,
+  type Outcome,
+  type Receipt,
+} from '../server/receipts';
+import { asRows } from '../server/rows';
+import { showConfirm } from '../ui/alert';
+import { today } from '../ui/clock';
+import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
+import { chooseReceiptPicture, type PictureSource, type ReceiptPicture } from '../ui/receiptPicture';
+import { monthName } from './monthNames';
+import { isUnpaid } from './paid';
+
+/** One report of the month with its receipts, and what is under way for it. */
+export interface ReportReceipts {
+  caisse: Caisse;
+  id: number;
+  unpaid: boolean;
+  receipts: Receipt[];
+  /** The share of the picture being sent, 0 to 1, while one is. */
+  sending?: number;
+  /** A picture whose sending failed, kept for another try. */
+  failed?: ReceiptPicture;
+  /** What the last action on this report gave, when it has something to say. */
+  message: string;
+  /** Whether `message` tells a failure (in red) or a plain fact. */
+  messageIsProblem: boolean;
+}
+
+export interface JustificatifsState {
+  user: CurrentUser;
+  caisseMois: PickerValue;
+  caisseAnnee: PickerValue;
+  moisSource: readonly PickerValue[];
+  anneeSource: readonly PickerValue[];
+  /** The month's list is being loaded. */
+  loading: boolean;
+  /** Why the month's list could not be loaded; empty when it was. */
+  problem: string;
+  reports: ReportReceipts[];
+  /** The receipt shown full screen. */
+  viewing?: { caisseId: number; receipt: Receipt };
+}
+
+function initialState(user: CurrentUser): JustificatifsState {
+  const { year, month } = today();
+  return {
+    user,
+    caisseMois: monthName(month) ?? '',
+    caisseAnnee: year,
+    moisSource: emptyPickerSource,
+    anneeSource: emptyPickerSource,
+    loading: true,
+    problem: '',
+    reports: [],
+  };
+}
+
+const DUPLICATE = 'Cette photo est déjà sur la caisse.';
+
+export function useJustificatifs() {
+  const user = useCurrentUser();
+  const { get } = useServerLink();
+  const [state, setState] = useState<JustificatifsState>(() => initialState(user));
+
+  // Replies for a screen that is gone, or for a month no longer asked for, are dropped.
+  const alive = useRef(true);
+  const loads = useRef(0);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const changeReport = useCallback((id: number, change: (report: ReportReceipts) => Partial<ReportReceipts>) => {
+    if (!alive.current) return;
+    setState((s) => ({ ...s, reports: s.reports.map((r) => (r.id === id ? { ...r, ...change(r) } : r)) }));
+  }, []);
+
+  const loadMonth = useCallback(
+    async (mois: PickerValue, annee: PickerValue) => {
+      const load = ++loads.current;
+      const current = () => alive.current && load === loads.current;
+      setState((s) => ({ ...s, loading: true, problem: '' }));
+      const found = await monthReports(String(mois), annee, user[0]);
+      if (!current()) return;
+      if (found.problem) {
+        setState((s) => ({ ...s, loading: false, problem: problemText(found.problem) }));
+        return;
+      }
+      const rows = found.data.filter((row) => typeof row.id === 'number');
+      const lists = await Promise.all(rows.map((row) => receiptsOf(row.id as number)));
+      if (!current()) return;
+      setState((s) => ({
+        ...s,
+        loading: false,
+        reports: rows.map((caisse, i) => {
+          const listed: Outcome<Receipt[]> = lists[i];
+          return {
+            caisse,
+            id: caisse.id as number,
+            unpaid: isUnpaid(caisse.paie),
+            receipts: listed.problem ? [] : listed.data,
+            message: listed.problem ? `Justificatifs non chargés : ${problemText(listed.problem)}` : '',
+            messageIsProblem: Boolean(listed.problem),
+          };
+        }),
+      }));
+    },
+    [user],
+  );
+
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    void loadMonth(state.caisseMois, state.caisseAnnee);
+    // The pickers' options, as the consultation fills them.
+    get('viewmois.php', (reply) =>
+      setState((s) => ({ ...s, moisSource: fillPickerSource(s.moisSource, asRows(reply), 'mois') })),
+    );
+    get('viewannee.php', (reply) =>
+      setState((s) => ({ ...s, anneeSource: fillPickerSource(s.anneeSource, asRows(reply), 'annee') })),
+    );
+  }, [get, loadMonth, state.caisseAnnee, state.caisseMois]);
+
+  const pickMois = useCallback(
+    (value: PickerValue) => {
+      setState((s) => ({ ...s, caisseMois: value }));
+      if (value !== '') void loadMonth(value, state.caisseAnnee);
+    },
+    [loadMonth, state.caisseAnnee],
+  );
+
+  const pickAnnee = useCallback(
+    (value: PickerValue) => {
+      setState((s) => ({ ...s, caisseAnnee: value }));
+      if (value !== '') void loadMonth(state.caisseMois, value);
+    },
+    [loadMonth, state.caisseMois],
+  );
+
+  const reload = useCallback(() => void loadMonth(state.caisseMois, state.caisseAnnee), [loadMonth, state]);
+
+  const send = useCallback(
+    async (id: number, picture: ReceiptPicture) => {
+      changeReport(id, () => ({ sending: 0, failed: undefined, message: '', messageIsProblem: false }));
+      const sent = await sendReceipt(id, picture, (share) => changeReport(id, () => ({ sending: share })));
+      if (sent.problem) {
+        changeReport(id, () => ({
+          sending: undefined,
+          failed: picture,
+          message: `Envoi impossible : ${problemText(sent.problem)}`,
+          messageIsProblem: true,
+        }));
+        return;
+      }
+      const receipt = sent.data;
+      changeReport(id, (r) => {
+        const known = r.receipts.some((x) => x.id === receipt.id);
+        return {
+          sending: undefined,
+          receipts: known ? r.receipts : [...r.receipts, receipt],
+          message: known ? DUPLICATE : '',
+          messageIsProblem: false,
+        };
+      });
+    },
+    [changeReport],
+  );
+
+  const addPicture = useCallback(
+    async (id: number, source: PictureSource) => {
+      const choice = await chooseReceiptPicture(source);
+      if ('cancelled' in choice) return;
+      if ('problem' in choice) {
+        changeReport(id, () => ({ message: choice.problem, messageIsProblem: true }));
+        return;
+      }
+      await send(id, choice.picture);
+    },
+    [changeReport, send],
+  );
+
+  const retry = useCallback(
+    (report: ReportReceipts) => {
+      if (report.failed) void send(report.id, report.failed);
+    },
+    [send],
+  );
+
+  const dropFailed = useCallback(
+    (id: number) => changeReport(id, () => ({ failed: undefined, message: '', messageIsProblem: false })),
+    [changeReport],
+  );
+
+  const openReceipt = useCallback(
+    (caisseId: number, receipt: Receipt) => setState((s) => ({ ...s, viewing: { caisseId, receipt } })),
+    [],
+  );
+  const closeReceipt = useCallback(() => setState((s) => ({ ...s, viewing: undefined })), []);
+
+  const remove = useCallback(
+    async (caisseId: number, receipt: Receipt) => {
+      const removed = await removeReceipt(receipt.id);
+      if (!alive.current) return;
+      setState((s) => ({ ...s, viewing: undefined }));
+      changeReport(caisseId, (r) =>
+        removed.problem
+          ? { message: `Suppression impossible : ${problemText(removed.problem)}`, messageIsProblem: true }
+          : {
+              receipts: r.receipts.filter((x) => x.id !== receipt.id),
+              message: 'Justificatif supprimé.',
+              messageIsProblem: false,
+            },
+      );
+    },
+    [changeReport],
+  );
+
+  const askRemove = useCallback(
+    (caisseId: number, receipt: Receipt) =>
+      showConfirm('Supprimer ce justificatif ? Il ne pourra pas être récupéré.', 'Supprimer', () => {
+        void remove(caisseId, receipt);
+      }),
+    [remove],
+  );
+
+  return { state, pickMois, pickAnnee, reload, addPicture, retry, dropFailed, openReceipt, closeReceipt, askRemove };
+}

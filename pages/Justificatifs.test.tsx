@@ -1,0 +1,229 @@
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+
+import { link } from '../jest/fakeLink';
+import { setCurrentUser } from '../navigation/currentUser';
+import type { Caisse } from '../server/catalogue';
+import type { Outcome, Receipt } from '../server/receipts';
+import { showConfirm } from '../ui/alert';
+import { chooseReceiptPicture, type ReceiptPicture } from '../ui/receiptPicture';
+import Justificatifs from './Justificatifs';
+
+jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);
+jest.mock('../navigation/shell', () => jest.requireActual('../jest/fakeShell').shellModule);
+jest.mock('../ui/alert', () => ({ showAlert: jest.fn(), showConfirm: jest.fn() }));
+jest.mock('../ui/clock', () => ({ today: () => ({ year: 2025, month: 3 }) }));
+jest.mock('../ui/icons', () => ({ FontAwesome: () => null }));
+jest.mock('../ui/receiptPicture', () => ({ chooseReceiptPicture: jest.fn() }));
+
+// The receipts' requests at their seam: each call waits until the test settles it.
+interface Call {
+  what: string;
+  args: unknown[];
+  settle: (outcome: Outcome<unknown>) => Promise<void>;
+  progress?: (share: number) => void;
+}
+const mockCalls: Call[] = [];
+jest.mock('../server/receipts', () => {
+  const actual = jest.requireActual('../server/receipts');
+  const { act: inAct } = jest.requireActual('@testing-library/react-native');
+  const pending =
+    (what: string) =>
+    (...args: unknown[]) =>
+      new Promise((resolve) => {
+        const progress = what === 'sendReceipt' ? (args[2] as Call['progress']) : undefined;
+        mockCalls.push({
+          what,
+          args,
+          progress,
+          settle: (outcome) => inAct(async () => resolve(outcome)),
+        });
+      });
+  return {
+    ...actual,
+    monthReports: pending('monthReports'),
+    receiptsOf: pending('receiptsOf'),
+    sendReceipt: pending('sendReceipt'),
+    removeReceipt: pending('removeReceipt'),
+  };
+});
+
+const call = (what: string) => {
+  const found = mockCalls.find((c) => c.what === what);
+  if (!found) throw new Error(`no ${what} call; calls: ${mockCalls.map((c) => c.what).join(', ')}`);
+  mockCalls.splice(mockCalls.indexOf(found), 1);
+  return found;
+};
+
+const report = (over: Partial<Caisse>): Caisse => ({
+  id: 1,
+  date: '2025-03-10',
+  client: 'Atlas',
+  ville: 'Casablanca',
+  matricule: 'M-1',
+  petitdej: '20',
+  dej: '50',
+  diner: '0.00',
+  hotel: '0.00',
+  autre: '0.00',
+  preciser: '',
+  total: 70,
+  mois: 'Mars',
+  annee: '2025',
+  username: 'Alice',
+  paie: 0,
+  ...over,
+});
+
+const receipt = (id: number, caisse: number): Receipt => ({ id, caisse, type: 'image/jpeg', size: 1000, at: 0 });
+const picture: ReceiptPicture = { uri: 'file:///scaled.jpg', photo: new Blob(['p']), miniature: new Blob(['m']) };
+
+/** Opens the screen and answers its month with these reports and their receipts. */
+async function open(reports: Caisse[], receipts: Record<number, Receipt[]> = {}) {
+  const user = userEvent.setup();
+  await render(<Justificatifs />);
+  const month = call('monthReports');
+  expect(month.args).toEqual(['Mars', 2025, 'Alice']);
+  await month.settle({ data: reports });
+  for (const r of reports) await call('receiptsOf').settle({ data: receipts[r.id as number] ?? [] });
+  return user;
+}
+
+const card = (date: string) => screen.getByText(new RegExp(`^${date} — `)).parent!;
+
+beforeEach(() => {
+  mockCalls.length = 0;
+  link.reset();
+  jest.mocked(chooseReceiptPicture).mockReset();
+  jest.mocked(showConfirm).mockReset();
+  setCurrentUser(['Alice', 'Alpha', 'User']);
+});
+
+describe('the month', () => {
+  it('opens on the current month and says when it has no report', async () => {
+    await open([]);
+    expect(screen.getByText('Aucune caisse en Mars 2025.')).toBeOnTheScreen();
+    expect(link.scripts()).toEqual(['viewmois.php', 'viewannee.php']);
+  });
+
+  it('lists each report with its date, client, total and thumbnails', async () => {
+    await open([report({ id: 1 }), report({ id: 2, date: '2025-03-11', client: 'Sotrab', total: 120 })], {
+      1: [receipt(10, 1), receipt(11, 1)],
+    });
+    expect(screen.getByText('2025-03-10 — Atlas')).toBeOnTheScreen();
+    expect(screen.getByText('Total : 120 dh · Caisse non payée')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: /^Justificatif \d du 2025-03-10$/ })).toHaveLength(2);
+    expect(within(card('2025-03-11')).getByText('Aucun justificatif.')).toBeOnTheScreen();
+  });
+
+  it('says why the month could not be loaded, and loads it again on request', async () => {
+    const user = userEvent.setup();
+    await render(<Justificatifs />);
+    await call('monthReports').settle({ problem: { kind: 'no-answer' } });
+    expect(screen.getByRole('alert')).toHaveTextContent(/Caisses non chargées : Le serveur ne répond pas/);
+    await user.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await call('monthReports').settle({ data: [] });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a paid report shows its receipts but offers no change', async () => {
+    const user = await open([report({ paie: 1 })], { 1: [receipt(10, 1)] });
+    expect(screen.getByText('Caisse payée : ses justificatifs ne changent plus.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Photographier' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Choisir une photo' })).toBeNull();
+    await user.press(screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' }));
+    expect(screen.getByLabelText('Justificatif en grand')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Supprimer' })).toBeNull();
+  });
+});
+
+describe('adding a receipt', () => {
+  it.each([
+    ['Photographier', 'camera'],
+    ['Choisir une photo', 'library'],
+  ])('"%s" sends the picture, shows the progress, then the new thumbnail', async (label, source) => {
+    jest.mocked(chooseReceiptPicture).mockResolvedValue({ picture });
+    const user = await open([report({})]);
+    await user.press(screen.getByRole('button', { name: label }));
+    expect(chooseReceiptPicture).toHaveBeenCalledWith(source);
+    const sent = call('sendReceipt');
+    expect(sent.args.slice(0, 2)).toEqual([1, picture]);
+    await act(async () => sent.progress!(0.42));
+    expect(screen.getByText('Envoi en cours… 42 %')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: label })).toBeNull();
+    await sent.settle({ data: receipt(12, 1) });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' })).toBeOnTheScreen();
+  });
+
+  it('a failed send says so and keeps the picture to send it again', async () => {
+    jest.mocked(chooseReceiptPicture).mockResolvedValue({ picture });
+    const user = await open([report({})]);
+    await user.press(screen.getByRole('button', { name: 'Choisir une photo' }));
+    await call('sendReceipt').settle({
+      problem: { kind: 'refused', message: 'La photo dépasse 2 Mo : elle n’a pas été enregistrée.' },
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Envoi impossible : La photo dépasse 2 Mo : elle n’a pas été enregistrée.',
+    );
+    await user.press(screen.getByRole('button', { name: "Réessayer l'envoi" }));
+    expect(chooseReceiptPicture).toHaveBeenCalledTimes(1);
+    const again = call('sendReceipt');
+    expect(again.args[1]).toBe(picture);
+    await again.settle({ data: receipt(12, 1) });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Photographier' })).toBeOnTheScreen();
+  });
+
+  it('a picture cancelled sends nothing; one refused by the phone says why', async () => {
+    const user = await open([report({})]);
+    jest.mocked(chooseReceiptPicture).mockResolvedValueOnce({ cancelled: true });
+    await user.press(screen.getByRole('button', { name: 'Photographier' }));
+    jest.mocked(chooseReceiptPicture).mockResolvedValueOnce({ problem: "L'appareil photo n'est pas autorisé." });
+    await user.press(screen.getByRole('button', { name: 'Photographier' }));
+    expect(mockCalls.filter((c) => c.what === 'sendReceipt')).toHaveLength(0);
+    expect(screen.getByRole('alert')).toHaveTextContent("L'appareil photo n'est pas autorisé.");
+  });
+
+  it('the same picture again adds no second thumbnail', async () => {
+    jest.mocked(chooseReceiptPicture).mockResolvedValue({ picture });
+    const user = await open([report({})], { 1: [receipt(10, 1)] });
+    await user.press(screen.getByRole('button', { name: 'Photographier' }));
+    await call('sendReceipt').settle({ data: receipt(10, 1) });
+    expect(screen.getAllByRole('button', { name: /^Justificatif/ })).toHaveLength(1);
+    expect(screen.getByText('Cette photo est déjà sur la caisse.')).toBeOnTheScreen();
+  });
+});
+
+describe('removing a receipt', () => {
+  async function askToRemove() {
+    const user = await open([report({})], { 1: [receipt(10, 1), receipt(11, 1)] });
+    await user.press(screen.getByRole('button', { name: 'Justificatif 2 du 2025-03-10' }));
+    await user.press(screen.getByRole('button', { name: 'Supprimer' }));
+    const [text, label, onConfirm] = jest.mocked(showConfirm).mock.lastCall!;
+    expect([text, label]).toEqual(['Supprimer ce justificatif ? Il ne pourra pas être récupéré.', 'Supprimer']);
+    return onConfirm;
+  }
+
+  it('asks first, removes nothing until confirmed, then removes the one shown', async () => {
+    const onConfirm = await askToRemove();
+    expect(mockCalls.filter((c) => c.what === 'removeReceipt')).toHaveLength(0);
+    await act(async () => onConfirm());
+    const removal = call('removeReceipt');
+    expect(removal.args).toEqual([11]);
+    await removal.settle({ data: null });
+    expect(screen.getAllByRole('button', { name: /^Justificatif/ })).toHaveLength(1);
+    expect(screen.getByText('Justificatif supprimé.')).toBeOnTheScreen();
+  });
+
+  it('a refused removal says why and keeps the thumbnail', async () => {
+    const onConfirm = await askToRemove();
+    await act(async () => onConfirm());
+    await call('removeReceipt').settle({
+      problem: { kind: 'refused', message: 'Cette caisse est payée : ses justificatifs ne changent plus.' },
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Suppression impossible : Cette caisse est payée : ses justificatifs ne changent plus.',
+    );
+    expect(screen.getAllByRole('button', { name: /^Justificatif/ })).toHaveLength(2);
+  });
+});

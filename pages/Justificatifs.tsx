@@ -1,0 +1,179 @@
+import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { shown } from '../expenses/Consultation';
+import { useJustificatifs, type ReportReceipts } from '../expenses/useJustificatifs';
+import { receiptPictureUrl, type Receipt } from '../server/receipts';
+import { colors } from '../ui/colors';
+import { ListSeparator } from '../ui/ListSeparator';
+import { MainButton } from '../ui/MainButton';
+import { PickerLine } from '../ui/PickerLine';
+import { ScreenHeader } from '../ui/ScreenHeader';
+
+/** A plain button of a report card, lighter than the screen's main buttons. */
+function SmallButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.small}>
+      <Text style={styles.smallText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Progress({ share }: { share: number }) {
+  const percent = Math.round(share * 100);
+  return (
+    <View
+      role="progressbar"
+      accessibilityLabel="Envoi du justificatif"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      style={styles.progress}
+    >
+      <Text style={styles.cell}>{`Envoi en cours… ${percent} %`}</Text>
+      <View style={styles.track}>
+        <View style={[styles.bar, { width: `${percent}%` }]} />
+      </View>
+    </View>
+  );
+}
+
+interface CardProps {
+  report: ReportReceipts;
+  onAdd: (id: number, source: 'camera' | 'library') => void;
+  onOpen: (caisseId: number, receipt: Receipt) => void;
+  onRetry: (report: ReportReceipts) => void;
+  onDrop: (id: number) => void;
+}
+
+function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
+  const { caisse, receipts, unpaid } = report;
+  const sending = report.sending !== undefined;
+  return (
+    <View style={styles.card}>
+      <Text style={styles.title}>{`${shown(caisse.date)} — ${shown(caisse.client)}`}</Text>
+      <Text
+        style={styles.cell}
+      >{`Total : ${shown(caisse.total)} dh · ${unpaid ? 'Caisse non payée' : 'Caisse payée'}`}</Text>
+      <View style={styles.thumbnails}>
+        {receipts.length === 0 && <Text style={styles.cell}>Aucun justificatif.</Text>}
+        {receipts.map((receipt, i) => (
+          <Pressable
+            key={receipt.id}
+            accessibilityRole="button"
+            accessibilityLabel={`Justificatif ${i + 1} du ${shown(caisse.date)}`}
+            onPress={() => onOpen(report.id, receipt)}
+          >
+            <Image source={{ uri: receiptPictureUrl(receipt.id, true) }} style={styles.thumbnail} />
+          </Pressable>
+        ))}
+      </View>
+      {sending && <Progress share={report.sending!} />}
+      {report.message !== '' && (
+        <Text
+          role={report.messageIsProblem ? 'alert' : undefined}
+          style={report.messageIsProblem ? styles.problem : styles.cell}
+        >
+          {report.message}
+        </Text>
+      )}
+      {unpaid && !sending && report.failed && (
+        <View style={styles.actions}>
+          <SmallButton label="Réessayer l'envoi" onPress={() => onRetry(report)} />
+          <SmallButton label="Abandonner la photo" onPress={() => onDrop(report.id)} />
+        </View>
+      )}
+      {unpaid && !sending && !report.failed && (
+        <View style={styles.actions}>
+          <SmallButton label="Photographier" onPress={() => onAdd(report.id, 'camera')} />
+          <SmallButton label="Choisir une photo" onPress={() => onAdd(report.id, 'library')} />
+        </View>
+      )}
+      {!unpaid && <Text style={styles.cell}>Caisse payée : ses justificatifs ne changent plus.</Text>}
+    </View>
+  );
+}
+
+/** The receipts of the user's reports, one month at a time. */
+export default function Justificatifs() {
+  const { state, pickMois, pickAnnee, reload, addPicture, retry, dropFailed, openReceipt, closeReceipt, askRemove } =
+    useJustificatifs();
+
+  const { viewing } = state;
+  if (viewing) {
+    const unpaid = state.reports.find((r) => r.id === viewing.caisseId)?.unpaid ?? false;
+    return (
+      <View style={styles.viewer}>
+        <Image
+          source={{ uri: receiptPictureUrl(viewing.receipt.id) }}
+          resizeMode="contain"
+          accessibilityLabel="Justificatif en grand"
+          style={styles.full}
+        />
+        <View style={styles.viewerActions}>
+          <MainButton label="Fermer" onPress={closeReceipt} style={styles.viewerButton} />
+          {unpaid && (
+            <MainButton
+              label="Supprimer"
+              onPress={() => askRemove(viewing.caisseId, viewing.receipt)}
+              style={styles.viewerButton}
+            />
+          )}
+        </View>
+      </View>
+    );
+  }
+
+  const renderReport: ListRenderItem<ReportReceipts> = ({ item }) => (
+    <ReportCard report={item} onAdd={addPicture} onOpen={openReceipt} onRetry={retry} onDrop={dropFailed} />
+  );
+
+  const header = (
+    <View>
+      <ScreenHeader title="Justificatifs" />
+      <PickerLine label="Mois" source={state.moisSource} held={state.caisseMois} onPick={pickMois} />
+      <PickerLine label="Année" source={state.anneeSource} held={state.caisseAnnee} onPick={pickAnnee} />
+      {state.loading && <Text style={styles.status}>Chargement des caisses…</Text>}
+      {state.problem !== '' && (
+        <View style={styles.status}>
+          <Text role="alert" style={styles.problem}>{`Caisses non chargées : ${state.problem}`}</Text>
+          <SmallButton label="Réessayer" onPress={reload} />
+        </View>
+      )}
+      {!state.loading && state.problem === '' && state.reports.length === 0 && (
+        <Text style={styles.status}>{`Aucune caisse en ${shown(state.caisseMois)} ${shown(state.caisseAnnee)}.`}</Text>
+      )}
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.page}
+      data={state.reports}
+      keyExtractor={(report) => String(report.id)}
+      renderItem={renderReport}
+      ListHeaderComponent={header}
+      ItemSeparatorComponent={ListSeparator}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  status: { paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, color: colors.text },
+  card: { paddingVertical: 10, paddingHorizontal: 12 },
+  title: { fontSize: 16, fontWeight: 'bold', color: colors.text },
+  cell: { fontSize: 15, color: colors.text },
+  problem: { fontSize: 15, color: colors.status },
+  thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
+  thumbnail: { width: 72, height: 72, borderRadius: 4, backgroundColor: colors.tile },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
+  small: { borderWidth: 1, borderColor: colors.accent, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 12 },
+  smallText: { color: colors.accent, fontSize: 15, fontWeight: 'bold' },
+  progress: { marginTop: 4 },
+  track: { height: 6, backgroundColor: colors.tile, borderRadius: 3, marginTop: 4 },
+  bar: { height: 6, backgroundColor: colors.accent, borderRadius: 3 },
+  viewer: { flex: 1, backgroundColor: '#000000' },
+  full: { flex: 1 },
+  viewerActions: { flexDirection: 'row', justifyContent: 'space-around', padding: 12 },
+  viewerButton: { minWidth: 130 },
+});
