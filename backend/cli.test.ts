@@ -10,6 +10,7 @@ import { seedDemo } from './demo';
 import { parseDay, totalOf } from './rules';
 import { runCli, serveCli } from './test/cli';
 import { CHEAP_HASHING, tempDir } from './test/harness';
+import { openInCalc, pdfText } from './test/readers';
 
 // The command line as an operator runs it, on a SQLite file of its own even when the suite
 // itself runs on another database.
@@ -285,12 +286,12 @@ describe('the command line', () => {
     );
   });
 
-  test('export writes the month as CSV: quoted where needed, formulas kept as text', async () => {
+  test('export --format raw writes the month in the database layout: quoted where needed, formulas kept as text', async () => {
     await storeReport('Rim', '2025-05-02', { client: 'Dupont, "Fils" & Cie', preciser: 'ligne 1\nligne 2' });
     await storeReport('Rim', '2025-05-03', { client: '=HYPERLINK("http://x")', preciser: '@SUM(A1)' });
     await storeReport('Sami', '2025-05-01', { client: '+33 6 12', preciser: 'Péage' });
     await storeReport('Sami', '2025-06-01');
-    const run = await cli(['export', '--month', 'Mai', '--year', '2025', '--db', db]);
+    const run = await cli(['export', '--format', 'raw', '--month', 'Mai', '--year', '2025', '--db', db]);
     assert.equal(run.code, 0, run.stderr);
     assert.ok(run.stdout.startsWith('\uFEFF'), 'a byte-order mark for spreadsheets');
     const lines = run.stdout.slice(1).split('\r\n');
@@ -319,6 +320,8 @@ describe('the command line', () => {
     const out = join(dir, 'mai.csv');
     const toFile = await cli([
       'export',
+      '--format',
+      'raw',
       '--month',
       '5',
       '--year',
@@ -338,6 +341,62 @@ describe('the command line', () => {
     assert.match(unknownSite.stderr, /no site "Rabat"/);
     assert.equal(unknownSite.stdout, '');
   });
+
+  test('export writes French CSV by default, a workbook of the year with xlsx, a statement with pdf', async () => {
+    const csv = await cli(['export', '--month', '5', '--year', '2025', '--db', db]);
+    assert.equal(csv.code, 0, csv.stderr);
+    const lines = csv.stdout.replace(/^\uFEFF/, '').split('\r\n');
+    assert.match(lines[0], /^Date;Utilisateur;Site;Client;Ville;Matricule;Petit-déjeuner;/);
+    assert.match(lines[1], /^02\/05\/2025;Rim;Tanger;"Dupont, ""Fils"" & Cie";Rabat;T-1;20,00;50,00;0,00;0,00;0,00;/);
+
+    const xlsx = join(dir, 'annee.xlsx');
+    const year = await cli(['export', '--format', 'xlsx', '--year', '2025', '--out', xlsx, '--db', db]);
+    assert.equal(year.code, 0, year.stderr);
+    const sheets = await openInCalc(xlsx);
+    assert.equal(sheets.length, 12, 'a sheet for every month of the year');
+    assert.deepEqual(
+      [sheets[4].name, sheets[4].rows.length, sheets[5].name, sheets[5].rows.length],
+      ['Mai 2025', 5, 'Juin 2025', 3],
+    );
+
+    const pdf = join(dir, 'etat.pdf');
+    const statement = await cli([
+      'export',
+      '--format',
+      'pdf',
+      '--user',
+      'rim',
+      '--month',
+      '5',
+      '--year',
+      '2025',
+      '--out',
+      pdf,
+      '--db',
+      db,
+    ]);
+    assert.equal(statement.code, 0, statement.stderr);
+    const text = await pdfText(readFileSync(pdf));
+    assert.match(text, /Employé : Rim/);
+    assert.match(text, /02\/05\/2025[\s\S]*03\/05\/2025/);
+    assert.match(text, /Total du mois\s+140,00 dh/);
+  });
+
+  const refused: [string, string[], number, RegExp][] = [
+    ['an unknown format', ['--format', 'ods', '--month', '5'], 2, /--format must be one of csv, raw, xlsx, pdf/],
+    ['a statement without its user', ['--format', 'pdf', '--month', '5'], 2, /--user is required/],
+    ['a statement of an unknown user', ['--format', 'pdf', '--user', 'Nadia', '--month', '5'], 1, /no user "Nadia"/],
+    ['a CSV without its month', [], 2, /--month is required/],
+    ['a user for a CSV, which lists every author', ['--user', 'Rim', '--month', '5'], 2, /--user is for a statement/],
+  ];
+  for (const [what, args, code, message] of refused) {
+    test(`export refuses ${what}`, async () => {
+      const run = await cli(['export', '--year', '2025', ...args, '--db', db]);
+      assert.equal(run.code, code, run.stderr);
+      assert.match(run.stderr, message);
+      assert.equal(run.stdout, '');
+    });
+  }
 });
 
 /** Starts `serve --demo` on a free port, with its address and output so far. */

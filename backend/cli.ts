@@ -1,6 +1,8 @@
 import './nodeCheck';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { PassThrough, type Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { createLogger, startServer } from './app';
 import { BackupError, backupDatabase, restoreDatabase } from './backup';
@@ -16,7 +18,6 @@ import {
   withSwitches,
   type Config,
 } from './config';
-import { toCsv } from './csv';
 import {
   COMMAND_LINE_AUTHOR,
   JOURNAL,
@@ -24,6 +25,7 @@ import {
   createMatricule,
   createSite,
   createUser,
+  accountId,
   findSite,
   monthReports,
   NameTaken,
@@ -32,6 +34,9 @@ import {
 } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { seedDemo, untouchedDemo } from './demo';
+import { toCsv, toFrenchCsv } from './exports/csv';
+import { loadStatement, statementPdf } from './exports/statement';
+import { reportMonths, writeWorkbook } from './exports/xlsx';
 import { PASSWORD_FAULTS, passwordFault } from './passwordRule';
 import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './script';
@@ -49,7 +54,9 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   matricule add --name M
   pay --id ID
   pay --user NAME --month M --year Y                (M: 1-12 or Janvier..Decembre)
-  export --month M --year Y [--site S] [--out FILE]
+  export --month M --year Y [--site S] [--format csv|raw|xlsx] [--out FILE]
+                                                    (xlsx without --month: the whole year)
+  export --format pdf --user NAME --month M --year Y [--out FILE]
 
 --db FILE is the SQLite database (default quenvale.db); it is created when absent.
 DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.
@@ -76,6 +83,7 @@ const { values: opts, positionals } = (() => {
         month: { type: 'string' },
         year: { type: 'string' },
         out: { type: 'string' },
+        format: { type: 'string' },
         from: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -156,6 +164,26 @@ async function readPassword(): Promise<string> {
   const first = await ask('Password: ');
   if ((await ask('Password again: ')) !== first) throw new UsageError('the two passwords differ');
   return first;
+}
+
+const EXPORTS = ['csv', 'raw', 'xlsx', 'pdf'];
+
+/** Binary files go to --out, or to a standard output that is not a terminal. */
+function binaryOut(): void {
+  if (!opts.out && process.stdout.isTTY) throw new UsageError('--out FILE is needed: this file is not for a terminal');
+}
+
+function writeOut(data: string | Buffer): void {
+  if (typeof data !== 'string') binaryOut();
+  if (opts.out) writeFileSync(opts.out, data);
+  else process.stdout.write(data);
+}
+
+async function streamOut(write: (out: Writable) => Promise<void>): Promise<void> {
+  binaryOut();
+  const out = opts.out ? createWriteStream(opts.out) : new PassThrough();
+  if (!opts.out) out.pipe(process.stdout, { end: false });
+  await Promise.all([write(out), finished(out)]);
 }
 
 let config: Config | undefined;
@@ -314,11 +342,24 @@ const commands: Record<string, () => Promise<void>> = {
     }),
   export: () =>
     withDb(async (db) => {
+      const format = opts.format ?? 'csv';
+      if (!EXPORTS.includes(format)) throw new UsageError(`--format must be one of ${EXPORTS.join(', ')}`);
+      const year = integer('year', 1900, 9999);
+      if (format === 'pdf') {
+        if (opts.site !== undefined)
+          throw new UsageError("--site is not for a statement: it is on the user's own site");
+        const statement = await loadStatement(db, await accountId(db, need('user')), year, month(), new Date());
+        return writeOut(await statementPdf(statement));
+      }
+      if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
       // A mistyped site would otherwise give an empty export that looks like a quiet month.
       if (opts.site !== undefined && !(await findSite(db, opts.site))) throw new NotFound(`no site "${opts.site}"`);
-      const csv = toCsv(await monthReports(db, integer('year', 1900, 9999), month(), opts.site));
-      if (opts.out) writeFileSync(opts.out, csv);
-      else process.stdout.write(csv);
+      if (format === 'xlsx') {
+        const months = opts.month === undefined ? Array.from({ length: 12 }, (_, i) => i + 1) : [month()];
+        return streamOut((out) => writeWorkbook(out, reportMonths(db, { site: opts.site }, year, months)));
+      }
+      const rows = await monthReports(db, year, month(), opts.site);
+      writeOut(format === 'raw' ? toCsv(rows) : toFrenchCsv(rows));
     }),
 };
 

@@ -8,7 +8,7 @@ export {
   type AppOptions,
   type ServerOptions,
 } from './app';
-export { toCsv } from './csv';
+export { toCsv, toFrenchCsv } from './exports/csv';
 export {
   createMatricule,
   createSite,

@@ -3,12 +3,20 @@
 // history; each page is asked in-process (Fastify's inject, so no network) and timed, median of
 // the runs, with the size of its answer and the heap it held at most beyond what it started
 // with. The style sheet, a file held in memory, is there for scale.
+// Then, on the smaller site, the accountant's files of the month, and a workbook of a whole year
+// of it streamed, with the memory it held.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { FastifyInstance } from 'fastify';
 
 import { buildApp, createMatricule, createSite, createUser, openDatabase } from '../backend';
+import type { Db } from '../backend';
 import { authorOf, insertCaisse, recordHistory } from '../backend/data';
+import { reportMonths, writeWorkbook } from '../backend/exports/xlsx';
 import { formatDay } from '../backend/rules';
 import { encodeForm } from '../backend/test/console';
 import { consoleCookie } from './lib/console';
@@ -90,28 +98,7 @@ async function site(USERS: number): Promise<void> {
     ];
     const runs = quick ? 5 : 25;
     const rows = [];
-    for (const [name, url] of pages) {
-      const times: number[] = [];
-      let bytes = 0;
-      let heap = 0;
-      for (let i = 0; i < runs + 2; i++) {
-        const before = process.memoryUsage().heapUsed;
-        const started = process.hrtime.bigint();
-        const res = await app.inject({ method: 'GET', url, headers: { cookie } });
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        heap = Math.max(heap, process.memoryUsage().heapUsed - before);
-        if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body.slice(0, 200)}`);
-        bytes = res.rawPayload.length;
-        if (i >= 2) times.push(ms); // two warm-up runs
-      }
-      rows.push({
-        page: name,
-        'median ms': median(times),
-        'max ms': Math.max(...times),
-        KB: bytes / 1024,
-        'heap MB': heap / 1e6,
-      });
-    }
+    for (const [name, url] of pages) rows.push({ page: name, ...(await timed(app, cookie, url, runs)) });
     // "Payer tout le filtre" once, as a browser posts it: the confirmation, then the payment.
     const form = { 'content-type': 'application/x-www-form-urlencoded', cookie };
     const list = await app.inject({
@@ -145,11 +132,113 @@ async function site(USERS: number): Promise<void> {
       ['page', 'median ms', 'max ms', 'KB', 'heap MB'],
       rows,
     );
+    if (USERS === 50) await benchExports(app, db, cookie, runs);
     await app.close();
     await db.destroy();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function timed(app: FastifyInstance, cookie: string, url: string, runs: number) {
+  const times: number[] = [];
+  let bytes = 0;
+  let heap = 0;
+  for (let i = 0; i < runs + 2; i++) {
+    const before = process.memoryUsage().heapUsed;
+    const started = process.hrtime.bigint();
+    const res = await app.inject({ method: 'GET', url, headers: { cookie } });
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    heap = Math.max(heap, process.memoryUsage().heapUsed - before);
+    if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+    bytes = res.rawPayload.length;
+    if (i >= 2) times.push(ms); // two warm-up runs
+  }
+  return { 'median ms': median(times), 'max ms': Math.max(...times), KB: bytes / 1024, 'heap MB': heap / 1e6 };
+}
+
+const YEAR_OF_DAYS = YEAR - 2;
+
+/** Every day of a year for every account: about 18 000 reports, the year of a busy site. */
+async function seedYear(db: Db): Promise<number> {
+  const users = await db.selectFrom('users').select('id').where('username', 'like', 'agent%').execute();
+  const matricule = await db.selectFrom('matricules').select('id').executeTakeFirstOrThrow();
+  let count = 0;
+  await db.transaction().execute(async (trx) => {
+    for (const { id } of users) {
+      for (let day = new Date(Date.UTC(YEAR_OF_DAYS, 0, 1)); day.getUTCFullYear() === YEAR_OF_DAYS;) {
+        const date = day.toISOString().slice(0, 10);
+        await insertCaisse(trx, id, {
+          date,
+          year: YEAR_OF_DAYS,
+          month: day.getUTCMonth() + 1,
+          client: 'Société Atlas Distribution',
+          ville: 'Casablanca',
+          matriculeId: matricule.id,
+          ...{ petitdej: '20', dej: '50', diner: '50', hotel: '200', autre: '12,5' },
+          preciser: 'Taxi',
+          total: 332.5,
+        });
+        count += 1;
+        day = new Date(day.getTime() + 86_400_000);
+      }
+    }
+  });
+  return count;
+}
+
+async function benchExports(app: FastifyInstance, db: Db, cookie: string, runs: number): Promise<void> {
+  const month = `mois=${MONTH}&annee=${YEAR}`;
+  const files: [string, string][] = [
+    ['CSV (French), the month', `/bureau/caisses.csv?${month}`],
+    ['XLSX, the month', `/bureau/caisses.xlsx?${month}`],
+    ["PDF, one employee's statement (31 days)", `/bureau/caisses.pdf?${month}&utilisateur=agent7`],
+  ];
+  const rows = [];
+  for (const [file, url] of files) rows.push({ file, ...(await timed(app, cookie, url, runs)) });
+  printTable(
+    `The month's exports (1550 reports), ${runs} runs each, in-process`,
+    ['file', 'median ms', 'max ms', 'KB', 'heap MB'],
+    rows,
+  );
+
+  const reports = await seedYear(db);
+  const months = Array.from({ length: 12 }, (_, i) => i + 1);
+  const year = async (sample?: () => void) => {
+    let bytes = 0;
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        bytes += chunk.length;
+        sample?.();
+        done();
+      },
+    });
+    const started = Date.now();
+    await writeWorkbook(sink, reportMonths(db, {}, YEAR_OF_DAYS, months));
+    return { s: (Date.now() - started) / 1000, bytes };
+  };
+  const { s, bytes } = await year();
+  // A second run for the memory: what is live (after a collection) at each chunk written, above
+  // what was live before; collecting there would slow the timed run.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const live = () => {
+    gc();
+    const now = process.memoryUsage();
+    return now.heapUsed + now.arrayBuffers;
+  };
+  const base = live();
+  let peak = 0;
+  let chunks = 0;
+  await year(() => {
+    if (chunks++ % 4 === 0) peak = Math.max(peak, live() - base);
+  });
+  const MB = 1024 * 1024;
+  printTable(
+    `XLSX of a year, streamed (${reports} reports, 12 sheets)`,
+    ['s', 'MB written', 'peak live MB above the start'],
+    [{ s, 'MB written': bytes / MB, 'peak live MB above the start': peak / MB }],
+  );
 }
 
 void main();

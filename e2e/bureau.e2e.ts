@@ -154,7 +154,7 @@ test('an administrator pays two reports of a month; the app shows them paid', as
       assert.equal(await page.getByRole('checkbox', { name: /^Choisir la caisse du / }).count(), 1);
     });
 
-    await t.test('"Exporter CSV" downloads the month, readable with its accents', async () => {
+    await t.test('"Exporter CSV" downloads the month for a French spreadsheet, readable with its accents', async () => {
       const [download] = await Promise.all([
         page.waitForEvent('download'),
         page.getByRole('link', { name: 'Exporter CSV' }).click(),
@@ -166,15 +166,47 @@ test('an administrator pays two reports of a month; the app shows them paid', as
         .slice(1)
         .trimEnd()
         .split('\r\n')
-        .map((line) => line.split(','));
+        .map((line) => line.split(';'));
       const at = (name: string) => header.indexOf(name);
+      const french = (d: number) => day(d).split('-').reverse().join('/');
       assert.deepEqual(
-        rows.map((r) => [r[at('date')], r[at('username')], r[at('client')], r[at('total')], r[at('paie')]]),
+        rows.map((r) => [r[at('Date')], r[at('Utilisateur')], r[at('Client')], r[at('Total')], r[at('État')]]),
         [
-          [day(10), site.user.name, clients[0], '70', '1'],
-          [day(11), site.user.name, clients[1], '70', '1'],
-          [day(12), site.user.name, clients[2], '70', '0'],
+          [french(10), site.user.name, clients[0], '70,00', 'Payé'],
+          [french(11), site.user.name, clients[1], '70,00', 'Payé'],
+          [french(12), site.user.name, clients[2], '70,00', 'Non payé'],
         ],
+      );
+    });
+
+    await t.test('"Exporter Excel" downloads a workbook', async () => {
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: 'Exporter Excel' }).click(),
+      ]);
+      assert.match(download.suggestedFilename(), /\.xlsx$/);
+      assert.equal(
+        readFileSync(await download.path())
+          .subarray(0, 2)
+          .toString(),
+        'PK',
+      );
+    });
+
+    await t.test('"Imprimer l\'état (PDF)" prints the statement of the user the list is filtered on', async () => {
+      await page.getByLabel('Utilisateur', { exact: true }).selectOption(site.user.name);
+      await page.getByRole('button', { name: 'Filtrer' }).click();
+      await page.waitForURL(/utilisateur=/);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: "Imprimer l'état (PDF)" }).click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^etat-de-frais-.*\.pdf$/);
+      assert.equal(
+        readFileSync(await download.path())
+          .subarray(0, 5)
+          .toString(),
+        '%PDF-',
       );
     });
 

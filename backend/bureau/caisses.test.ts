@@ -183,7 +183,7 @@ describe('"Marquer payé"', () => {
 });
 
 describe('"Exporter CSV"', () => {
-  test('downloads the filtered reports with a BOM, formula-safe cells and the filter in its name', async () => {
+  test('downloads the filtered reports for a French spreadsheet: BOM, formula-safe cells, the filter in its name', async () => {
     f = await fixture();
     await month();
     const browser = await signedInConsole(f);
@@ -198,11 +198,14 @@ describe('"Exporter CSV"', () => {
       .split('\r\n');
     assert.equal(
       lines[0],
-      'id,date,site,username,client,ville,matricule,petitdej,dej,diner,hotel,autre,preciser,total,mois,annee,paie',
+      'Date;Utilisateur;Site;Client;Ville;Matricule;Petit-déjeuner;Déjeuner;Dîner;Hôtel;Autre;Précision;Total;État',
     );
     assert.equal(lines.length, 3);
-    assert.match(lines[1], /,2025-03-10,Alpha,Alice,Atlas,/);
-    assert.match(lines[2], /,bob,"'=HYPERLINK\(""x""\)",/);
+    assert.match(
+      lines[1],
+      /^10\/03\/2025;Alice;Alpha;Atlas;Casablanca;M-\d;20,00;50,00;0,00;0,00;0,00;;70,00;Non payé$/,
+    );
+    assert.match(lines[2], /^11\/03\/2025;bob;Alpha;"'=HYPERLINK\(""x""\)";/);
   });
 });
 

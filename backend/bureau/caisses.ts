@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { toCsv } from '../csv';
 import {
   authorOf,
   findReports,
@@ -13,7 +12,7 @@ import {
   twelveMonths,
   type ReportFilter,
 } from '../data';
-import { COMPRESSED, HttpError } from '../http';
+import { HttpError } from '../http';
 import { ACCESS, authorise } from '../routes';
 import { roundToCentime } from '../rules';
 import { MAX_ID, type ScriptContext } from '../script';
@@ -69,7 +68,7 @@ const FILTER_LABELS: Record<string, string> = {
   page: 'page, de 1 à 1 000 000',
 };
 
-function readFilter(ctx: ScriptContext, source: unknown): Query {
+export function readFilter(ctx: ScriptContext, source: unknown): Query {
   const result = Filter.safeParse(source ?? {});
   if (!result.success) {
     const field = String(result.error.issues[0]?.path[0] ?? '');
@@ -101,7 +100,7 @@ function queryString(query: Partial<Query>): string {
 const READ_REPORTS = ACCESS['searchcaisse.php'];
 
 /** The filter as a report query; another site's account is refused by the access table's rule. */
-async function reportFilter(ctx: ScriptContext, session: SignedIn, query: Query): Promise<ReportFilter> {
+export async function reportFilter(ctx: ScriptContext, session: SignedIn, query: Query): Promise<ReportFilter> {
   const filter: ReportFilter = {
     siteId: session.siteId,
     year: query.annee,
@@ -247,19 +246,6 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       })),
       charts: true,
     });
-  });
-
-  app.get('/caisses.csv', { compress: COMPRESSED }, async (request, reply) => {
-    const session = signedIn(request);
-    const query = readFilter(ctx, request.query);
-    const rows = await findReports(ctx.db, await reportFilter(ctx, session, query));
-    const name = `caisses-${session.site}-${query.annee}-${String(query.mois).padStart(2, '0')}.csv`;
-    const ascii = name.normalize('NFD').replace(/[^\w.-]/g, '_');
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`)
-      .send(toCsv(rows));
   });
 
   // The confirmation says how many and for what sum before anything changes.

@@ -12,6 +12,7 @@ import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
+import { exportPages } from './exports';
 import { journalPages } from './journal';
 import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
@@ -108,6 +109,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): 
         });
         await caissesPages(pages, ctx);
         await caissePages(pages, ctx);
+        await exportPages(pages, ctx);
         await comptesPages(pages, ctx);
         await matriculesPages(pages, ctx);
         await sitesPages(pages, ctx);

@@ -508,3 +508,16 @@ export async function twelveMonths(
     return { ...m, ...(row ? sums(row) : { paid: 0, unpaid: 0 }) };
   });
 }
+
+/** An account's name and its site's, with the site's address: the heading of its statement. */
+export async function statementHeading(
+  db: Db,
+  userId: number,
+): Promise<{ username: string; site: string; adresse: string } | undefined> {
+  return db
+    .selectFrom('users')
+    .innerJoin('sites', 'sites.id', 'users.site_id')
+    .select(['users.username', 'sites.name as site', 'sites.adresse'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+}

@@ -1,0 +1,55 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { findReports } from '../data';
+import { toFrenchCsv } from '../exports/csv';
+import { loadStatement, statementPdf } from '../exports/statement';
+import { writeWorkbook } from '../exports/xlsx';
+import { COMPRESSED, HttpError } from '../http';
+import type { ScriptContext } from '../script';
+import { readFilter, reportFilter } from './caisses';
+import { signedIn } from './page';
+
+// The Caisses list's downloads, for the filter it shows: "Exporter CSV", "Exporter Excel", and for
+// one user "Imprimer l'état (PDF)".
+
+function download(reply: FastifyReply, name: string, type: string): FastifyReply {
+  const ascii = name.normalize('NFD').replace(/[^\w.-]/g, '_');
+  return reply
+    .type(type)
+    .header('cache-control', 'no-store')
+    .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`);
+}
+
+const monthPart = (year: number, month: number) => `${year}-${String(month).padStart(2, '0')}`;
+
+export async function exportPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+  app.get('/caisses.csv', { compress: COMPRESSED }, async (request, reply) => {
+    const session = signedIn(request);
+    const query = readFilter(ctx, request.query);
+    const rows = await findReports(ctx.db, await reportFilter(ctx, session, query));
+    const name = `caisses-${session.site}-${monthPart(query.annee, query.mois)}.csv`;
+    return download(reply, name, 'text/csv; charset=utf-8').send(toFrenchCsv(rows));
+  });
+
+  app.get('/caisses.xlsx', async (request, reply) => {
+    const session = signedIn(request);
+    const query = readFilter(ctx, request.query);
+    const rows = await findReports(ctx.db, await reportFilter(ctx, session, query));
+    const body = new PassThrough();
+    writeWorkbook(body, [{ year: query.annee, month: query.mois, rows }]).catch((err: Error) => body.destroy(err));
+    const name = `caisses-${session.site}-${monthPart(query.annee, query.mois)}.xlsx`;
+    return download(reply, name, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(body);
+  });
+
+  // A statement is one employee's whole month, paid and unpaid, whatever the list's state filter.
+  app.get('/caisses.pdf', async (request, reply) => {
+    const session = signedIn(request);
+    const query = readFilter(ctx, request.query);
+    if (query.utilisateur === '')
+      throw new HttpError(400, "Choisissez un utilisateur : l'état de frais est celui d'un employé.");
+    const { userId } = await reportFilter(ctx, session, query);
+    const statement = await loadStatement(ctx.db, userId!, query.annee, query.mois, ctx.now());
+    const name = `etat-de-frais-${statement.employee}-${monthPart(query.annee, query.mois)}.pdf`;
+    return download(reply, name, 'application/pdf').send(await statementPdf(statement));
+  });
+}

@@ -1,0 +1,68 @@
+import type { ExportRow } from '../data';
+import { AMOUNTS, exportLine, frenchDay, lineCells } from './lines';
+
+// One month's reports for a spreadsheet, in two layouts: French (`;`, decimal comma, dd/mm/yyyy,
+// French headers), which a spreadsheet set up for French opens with numbers in their columns, and
+// raw (the database's names, RFC 4180 with commas) for scripts. Both: CRLF line ends and a UTF-8
+// byte-order mark so that spreadsheet programs read the accents right.
+
+const RAW_COLUMNS = [
+  'id',
+  'date',
+  'site',
+  'username',
+  'client',
+  'ville',
+  'matricule',
+  'petitdej',
+  'dej',
+  'diner',
+  'hotel',
+  'autre',
+  'preciser',
+  'total',
+  'mois',
+  'annee',
+  'paie',
+] as const satisfies readonly (keyof ExportRow)[];
+
+const FRENCH_HEADERS = [
+  'Date',
+  'Utilisateur',
+  'Site',
+  'Client',
+  'Ville',
+  'Matricule',
+  ...AMOUNTS.map((a) => a.label),
+  'Précision',
+  'Total',
+  'État',
+];
+
+// A text that a spreadsheet would run as a formula is kept as text by a leading apostrophe: also
+// when blanks or a line end come first, which spreadsheets skip, and for the fullwidth signs that
+// some of them read as the ASCII ones.
+const FORMULA_START = /^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|^[\t\r\n]/;
+
+function textCell(value: string, separator: string): string {
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return text.includes(separator) || /["\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function csvOf(lines: readonly (readonly (string | number)[])[], separator: string, number: (n: number) => string) {
+  const cell = (value: string | number) => (typeof value === 'number' ? number(value) : textCell(value, separator));
+  return `\uFEFF${lines.map((line) => line.map(cell).join(separator)).join('\r\n')}\r\n`;
+}
+
+/** The database's layout: column names, amounts as typed. */
+export function toCsv(rows: readonly ExportRow[]): string {
+  return csvOf([RAW_COLUMNS, ...rows.map((row) => RAW_COLUMNS.map((column) => row[column]))], ',', String);
+}
+
+const frenchNumber = (value: number) => value.toFixed(2).replace('.', ',');
+
+/** For French-locale spreadsheets: "35,50", "10/03/2025", "Petit-déjeuner". */
+export function toFrenchCsv(rows: readonly ExportRow[]): string {
+  const lines = rows.map((row) => lineCells(exportLine(row), frenchDay));
+  return csvOf([FRENCH_HEADERS, ...lines], ';', frenchNumber);
+}

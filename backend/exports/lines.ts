@@ -1,0 +1,102 @@
+import type { ExportRow } from '../data';
+import { readAmount, roundToCentime } from '../rules';
+
+// A report as the accountant's files show it: amounts as numbers, a day, French labels. Shared by
+// the CSV, the workbook and the statement so that all three say the same.
+
+export const AMOUNTS = [
+  { key: 'petitdej', label: 'Petit-déjeuner' },
+  { key: 'dej', label: 'Déjeuner' },
+  { key: 'diner', label: 'Dîner' },
+  { key: 'hotel', label: 'Hôtel' },
+  { key: 'autre', label: 'Autre' },
+] as const satisfies readonly { key: keyof ExportRow; label: string }[];
+
+export interface ExportLine {
+  /** The day as stored, YYYY-MM-DD. */
+  date: string;
+  username: string;
+  site: string;
+  client: string;
+  ville: string;
+  matricule: string;
+  /** The five amounts in the order of AMOUNTS, to the centime. */
+  amounts: number[];
+  preciser: string;
+  total: number;
+  paid: boolean;
+}
+
+export const stateLabel = (paid: boolean): string => (paid ? 'Payé' : 'Non payé');
+
+/** dd/mm/yyyy of a YYYY-MM-DD day. */
+export function frenchDay(date: string): string {
+  const [year, month, day] = date.split('-');
+  return `${day}/${month}/${year}`;
+}
+
+/** The day at midnight UTC, which spreadsheet writers turn into the same calendar day. */
+export function dayOf(date: string): Date {
+  return new Date(`${date}T00:00:00Z`);
+}
+
+const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+
+/** "Mars 2025". */
+export function monthLabel(year: number, month: number): string {
+  const text = MONTH.format(Date.UTC(year, month - 1, 1));
+  return text[0].toUpperCase() + text.slice(1);
+}
+
+/**
+ * A stored report as an export line. An amount text that the total rule does not read as a number
+ * (an old report's, stored before that rule held) gets what the stored total counted for it: the
+ * total less the amounts that do read, on the first such amount, 0 on any other; so a line always
+ * adds up to the total that was paid. What was typed is kept in "Précision".
+ */
+export function exportLine(row: ExportRow): ExportLine {
+  const read = AMOUNTS.map(({ key }) => readAmount(row[key]));
+  let rest = roundToCentime(row.total - read.filter(Number.isFinite).reduce((sum, value) => sum + value, 0));
+  const amounts = read.map((value) => {
+    if (Number.isFinite(value)) return roundToCentime(value);
+    const share = rest;
+    rest = 0;
+    return share;
+  });
+  const typed = AMOUNTS.filter(({ key }, i) => !Number.isFinite(read[i]) && row[key].trim() !== '').map(
+    ({ key, label }) => `${label} saisi « ${row[key]} »`,
+  );
+  return {
+    date: row.date,
+    username: row.username,
+    site: row.site,
+    client: row.client,
+    ville: row.ville,
+    matricule: row.matricule,
+    amounts,
+    preciser: [row.preciser, ...typed].filter((text) => text !== '').join(' ; '),
+    total: roundToCentime(row.total),
+    paid: row.paie === 1,
+  };
+}
+
+/** A line's cells in the spreadsheets' column order, the day written by `day`. */
+export function lineCells<Day>(line: ExportLine, day: (date: string) => Day): (Day | string | number)[] {
+  return [
+    day(line.date),
+    line.username,
+    line.site,
+    line.client,
+    line.ville,
+    line.matricule,
+    ...line.amounts,
+    line.preciser,
+    line.total,
+    stateLabel(line.paid),
+  ];
+}
+
+/** The sum of a column of lines, to the centime. */
+export function sumOf(values: readonly number[]): number {
+  return roundToCentime(values.reduce((sum, value) => sum + value, 0));
+}
