@@ -35,6 +35,7 @@ import {
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { seedDemo, untouchedDemo } from './demo';
 import { toCsv, toFrenchCsv } from './exports/csv';
+import { receiptPages } from './exports/receiptPages';
 import { loadStatement, statementPdf } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
 import { PASSWORD_FAULTS, passwordFault } from './passwordRule';
@@ -349,7 +350,7 @@ const commands: Record<string, () => Promise<void>> = {
         if (opts.site !== undefined)
           throw new UsageError("--site is not for a statement: it is on the user's own site");
         const statement = await loadStatement(db, await accountId(db, need('user')), year, month(), new Date());
-        return writeOut(await statementPdf(statement));
+        return writeOut(await statementPdf(statement, await receiptPages(db, statement.rows)));
       }
       if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
       // A mistyped site would otherwise give an empty export that looks like a quiet month.

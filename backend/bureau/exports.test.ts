@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import sharp from 'sharp';
 import { signedInConsole } from '../test/console';
 import { fixture, type Fixture } from '../test/harness';
+import { png, sendReceipt } from '../test/pictures';
 import { openBytesInCalc, pdfText } from '../test/readers';
 
 // The Caisses list's downloads as an administrator gets them, and what they refuse.
@@ -72,6 +74,38 @@ describe('"Imprimer l\'état (PDF)"', () => {
     assert.match(text, /Total du mois\s+105,50 dh/);
     assert.match(text, /Payé\s+35,50 dh/);
     assert.match(text, /Non payé\s+70,00 dh/);
+  });
+
+  test('its receipts follow the table, one page each, a WebP one drawn too', async () => {
+    f = await fixture();
+    await march();
+    const [tenth] = await f.db
+      .selectFrom('caisses')
+      .select('id')
+      .where('date', '=', '2025-03-10')
+      .orderBy('id')
+      .execute();
+    const webp = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#fd4902' } })
+      .webp()
+      .toBuffer();
+    const cookie = await f.signIn('alice');
+    for (const photo of [png(5, 5, 9), webp]) {
+      const res = await sendReceipt(
+        f.app,
+        { caisse: tenth.id, photo: { bytes: photo }, miniature: { bytes: png(1, 1, 2) } },
+        cookie,
+      );
+      assert.equal(res.statusCode, 201, res.body);
+    }
+    const browser = await signedInConsole(f);
+    const res = await browser.get('/bureau/caisses.pdf?mois=3&annee=2025&utilisateur=alice');
+    assert.equal(res.statusCode, 200);
+    const text = await pdfText(res.rawPayload);
+    assert.match(
+      text,
+      /Justificatif 1 \/ 2 de la caisse du 10\/03\/2025[\s\S]*Justificatif 2 \/ 2 de la caisse du 10\/03\/2025/,
+    );
+    assert.match(text, /Page 3 \/ 3/);
   });
 
   const refusals: [string, string, number, RegExp][] = [

@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findReports } from '../data';
 import { toFrenchCsv } from '../exports/csv';
+import { receiptPages } from '../exports/receiptPages';
 import { loadStatement, statementPdf } from '../exports/statement';
 import { writeWorkbook } from '../exports/xlsx';
 import { COMPRESSED, HttpError } from '../http';
@@ -50,6 +51,8 @@ export async function exportPages(app: FastifyInstance, ctx: ScriptContext): Pro
     const { userId } = await reportFilter(ctx, session, query);
     const statement = await loadStatement(ctx.db, userId!, query.annee, query.mois, ctx.now());
     const name = `etat-de-frais-${statement.employee}-${monthPart(query.annee, query.mois)}.pdf`;
-    return download(reply, name, 'application/pdf').send(await statementPdf(statement));
+    return download(reply, name, 'application/pdf').send(
+      await statementPdf(statement, await receiptPages(ctx.db, statement.rows)),
+    );
   });
 }
