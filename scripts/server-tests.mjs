@@ -14,30 +14,48 @@ const root = new URL('..', import.meta.url).pathname;
 const files = process.argv.slice(2);
 const tests = files.length > 0 ? files : ['backend/**/*.test.ts', 'scripts/*.test.ts'];
 
+// Far past a whole run (under two minutes here), so that only a file that never ends reaches it.
+const RUN_BOUND_MS = 15 * 60_000;
+
 function run(label, env) {
   console.log(`\n=== Server tests on ${label} ===\n`);
   return new Promise((resolve) => {
-    // A test stuck on a lost connection fails after two minutes instead of holding CI forever.
-    const flags = ['--test', '--test-reporter=spec', '--test-timeout=120000', '--test-force-exit'];
+    // A test stuck on a lost connection fails after two minutes instead of holding CI forever. No
+    // --test-force-exit: with files run side by side it drops results already run and still exits 0
+    // (nodejs/node#64833); a file that never ends is cut by the bound below instead.
+    const flags = ['--test', '--test-reporter=spec', '--test-timeout=120000'];
     const child = spawn(process.execPath, ['--import', 'tsx', ...flags, ...tests], {
       cwd: root,
       env: { ...env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    let cut = false;
+    const bound = setTimeout(() => {
+      cut = true;
+      child.kill('SIGKILL');
+    }, RUN_BOUND_MS);
     let out = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
       out += chunk;
     });
     child.on('close', (code, signal) => {
+      clearTimeout(bound);
       const plain = out.replace(/\x1b\[[0-9;]*m/g, '');
       const figure = (name) => plain.match(new RegExp(`^ℹ ${name} (\\d+)$`, 'm'))?.[1] ?? '?';
+      // A run that ends 0 without the runner's own closing figures did not report every test.
       resolve({
         label,
-        ok: code === 0,
+        ok: code === 0 && figure('tests') !== '?',
         summary:
           `${figure('pass')} passed, ${figure('fail')} failed, ${figure('skipped')} skipped of ${figure('tests')}` +
-          (code === 0 ? '' : ` (test runner ended with ${describeEnd(code, signal)})`),
+          (cut
+            ? ` (cut after ${RUN_BOUND_MS / 60_000} minutes: a test file did not end)`
+            : code !== 0
+              ? ` (test runner ended with ${describeEnd(code, signal)})`
+              : figure('tests') === '?'
+                ? " (the runner's closing figures are missing: results were lost)"
+                : ''),
       });
     });
   });
