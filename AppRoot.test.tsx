@@ -320,8 +320,9 @@ describe('the screens after the form, fetched apart', () => {
     jest.spyOn(shellModule, 'loadedShells').mockReturnValue(undefined);
     const failing = jest.spyOn(shellModule, 'loadShells').mockRejectedValue(new Error('chunk failed'));
     const { connect, typePassword } = await start('ali');
-    await act(async () => {}); // the fetch started once the form is drawn
-    expect(screen.getByRole('alert')).toHaveTextContent(shellsMissingMessage);
+    // the fetch starts once the form is drawn, when the JavaScript thread is idle: a slow (cold) run
+    // gets there after the first tick
+    expect(await screen.findByRole('alert')).toHaveTextContent(shellsMissingMessage);
     await typePassword('secret');
     await connect();
     await link.reply('login.php', { type: 'User', username: 'ALI', site: 'Casa' });
