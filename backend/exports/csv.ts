@@ -1,4 +1,4 @@
-import type { ExportRow } from '../data';
+import { HISTORY_FIELDS, type ExportRow } from '../data';
 import { AMOUNTS, exportLine, frenchDay, lineCells } from './lines';
 
 // One month's reports for a spreadsheet, in two layouts: French (`;`, decimal comma, dd/mm/yyyy,
@@ -6,21 +6,14 @@ import { AMOUNTS, exportLine, frenchDay, lineCells } from './lines';
 // raw (the database's names, RFC 4180 with commas) for scripts. Both: CRLF line ends and a UTF-8
 // byte-order mark so that spreadsheet programs read the accents right.
 
+// A report's own fields (date to total, as its history lists them), between who and when.
+const [day, ...reportFields] = HISTORY_FIELDS;
 const RAW_COLUMNS = [
   'id',
-  'date',
+  day,
   'site',
   'username',
-  'client',
-  'ville',
-  'matricule',
-  'petitdej',
-  'dej',
-  'diner',
-  'hotel',
-  'autre',
-  'preciser',
-  'total',
+  ...reportFields,
   'mois',
   'annee',
   'paie',
