@@ -43,7 +43,7 @@ import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './script';
 import { stopOnSignals } from './shutdown';
 import { isWorker, serveOn } from './workers';
-import { portInUse } from '../scripts/runtime.mjs';
+import { portInUse } from './startChecks.mjs';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 

@@ -31,7 +31,12 @@ const appSources = [
 ];
 
 // What every build goes through after the export.
-const buildSteps = ['scripts/webBuild.mjs', 'scripts/installable.mjs', 'pages/Logos.jpg'];
+const buildSteps = [
+  'scripts/webBuild.mjs',
+  'scripts/installable.mjs',
+  'backend/installer/files.mjs',
+  'pages/Logos.jpg',
+];
 
 // Made by the build itself from ui/icons/glyphs.json.
 const generated = join(root, 'ui/icons/fonts');
