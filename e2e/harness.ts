@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { afterEach } from 'node:test';
 import { promisify } from 'node:util';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { findChromium } from '../scripts/runtime.mjs';
 
 const run = promisify(execFile);
 // The runner starts the tests from the project's root.
@@ -63,22 +63,6 @@ export async function freshSite() {
   return { site, admin, user };
 }
 
-/** CHROMIUM_PATH, else the first Chromium on PATH (Debian's package installs `chromium`). */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
 const BROWSER_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -89,13 +73,13 @@ const BROWSER_ARGS = [
 ];
 
 export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+  return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
 }
 
 /** A browser with a profile on disk, as a phone's is: Chromium installs no app from a private window. */
 export async function launchProfile(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     args: BROWSER_ARGS,
     viewport: { width: 412, height: 860 },
     locale: 'fr-FR',

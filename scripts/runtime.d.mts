@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 
+export declare function findChromium(env?: NodeJS.ProcessEnv): string;
 export declare function announceNode(what: string): void;
 export declare function hasEnded(child: ChildProcess): boolean;
 export declare function describeEnd(code: number | null, signal: NodeJS.Signals | null): string;

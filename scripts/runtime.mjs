@@ -1,7 +1,31 @@
-// What every runner of the project shares: the Node it must run on, and a server child whose end
-// is never taken for a success unless it was asked to stop.
+// What every runner of the project shares: the Node it must run on, the Chromium its browsers run
+// in, and a server child whose end is never taken for a success unless it was asked to stop.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
 // The server's own start checks are the runners' too.
 export { portInUse, requireProjectNode } from '../backend/startChecks.mjs';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/**
+ * The browser every runner drives (browser tests, benchmarks, pictures): CHROMIUM_PATH, else the
+ * first Chromium on PATH (Debian's package installs `chromium`). Nothing is ever downloaded.
+ */
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
 
 /** One line that says which Node runs the project, so a wrong PATH shows at once. */
 export function announceNode(what) {
