@@ -17,6 +17,23 @@ const root = process.cwd();
 export const origin = process.env.E2E_ORIGIN ?? 'http://127.0.0.1:18080';
 const db = process.env.E2E_DB;
 
+/**
+ * The day the phone's pages live on: the last day of this month, at noon, where month arithmetic
+ * overflows (a month added to the 31st lands two months on) and a test that passes only on the
+ * days it happened to run would fail. The server keeps the machine's clock (it has no other), and
+ * takes a month's year, the years it lists and the latest day it accepts from it: the page's day
+ * stays in the server's month so that both agree.
+ */
+const machineNow = new Date();
+const PAGE_NOW = new Date(machineNow.getFullYear(), machineNow.getMonth() + 1, 0, 12);
+const two = (n: number) => String(n).padStart(2, '0');
+/** PAGE_NOW's year, month (1 to 12) and day as the date field writes it, YYYY-MM-DD. */
+export const pageToday = {
+  year: PAGE_NOW.getFullYear(),
+  month: PAGE_NOW.getMonth() + 1,
+  text: `${PAGE_NOW.getFullYear()}-${two(PAGE_NOW.getMonth() + 1)}-${two(PAGE_NOW.getDate())}`,
+};
+
 /** A name no other test uses, so that test files can share one database. */
 export function unique(prefix: string): string {
   return `${prefix}${randomBytes(3).toString('hex')}`;
@@ -117,6 +134,8 @@ export async function phone(
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
   await reportCspViolations(context);
+  // The clock runs on from PAGE_NOW, timers with it.
+  await context.clock.install({ time: PAGE_NOW });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`${origin}/`);
