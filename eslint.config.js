@@ -4,7 +4,8 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Which folder may import which: dependencies point down, from screens to rules and widgets to the wire.
 const appCode = ['./*.{ts,tsx}', './server/**', './navigation/**', './pages/**', './expenses/**', './ui/**'];
-const boundaries = (backendTests = false) => [
+// Tests may reach across where what they check spans two folders (see each zone).
+const boundaries = ({ tests = false } = {}) => [
   {
     target: './contract',
     from: '.',
@@ -15,7 +16,7 @@ const boundaries = (backendTests = false) => [
     target: './backend',
     from: '.',
     // A server test may drive the runners' tools (the web build, a PostgreSQL cluster).
-    except: ['./backend', './contract', './node_modules', ...(backendTests ? ['./scripts'] : [])],
+    except: ['./backend', './contract', './node_modules', ...(tests ? ['./scripts'] : [])],
     message: 'backend/ is the server: it imports only backend/ and contract/.',
   },
   {
@@ -30,7 +31,8 @@ const boundaries = (backendTests = false) => [
   },
   {
     target: './expenses',
-    from: ['./ui', './navigation', './pages', './server'],
+    // A rule's test may check how its result travels through the link (server/).
+    from: ['./ui', './navigation', './pages', ...(tests ? [] : ['./server'])],
     message: 'expenses/ holds pure rules: it imports neither ui/, navigation/, pages/ nor server/.',
   },
   {
@@ -53,7 +55,7 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: boundaries() }] },
   },
   {
-    files: ['backend/**/*.test.ts'],
-    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: boundaries(true) }] },
+    files: ['backend/**/*.test.ts', 'expenses/**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: boundaries({ tests: true }) }] },
   },
 ]);
