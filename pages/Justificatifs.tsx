@@ -1,7 +1,7 @@
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { shown } from '../expenses/Consultation';
-import { useJustificatifs, type ReportReceipts } from '../expenses/useJustificatifs';
+import { shown } from './caisse/Consultation';
+import { useJustificatifs, type ReportReceipts } from './useJustificatifs';
 import { receiptPictureUrl, type Receipt } from '../server/receipts';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';

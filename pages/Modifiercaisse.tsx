@@ -1,8 +1,8 @@
 import { descriptionDefault, FlatAllowances, type AmountField } from '../expenses/allowances';
 import type { CaisseFormValues, TapTable } from '../expenses/caisseFields';
-import { CaisseForm } from '../expenses/CaisseForm';
+import { CaisseForm } from './caisse/CaisseForm';
 import { at, type ModifyTableau } from '../expenses/tableau';
-import { useCaisseForm } from '../expenses/useCaisseForm';
+import { useCaisseForm } from './caisse/useCaisseForm';
 import { useParams } from '../navigation/shell';
 import { useServerLink } from '../server/link';
 

@@ -1,7 +1,7 @@
 import { amountDefault, descriptionDefault, FlatAllowances } from '../expenses/allowances';
 import { clearedForm, type CaisseFormValues, type TapTable } from '../expenses/caisseFields';
-import { CaisseForm } from '../expenses/CaisseForm';
-import { useCaisseForm } from '../expenses/useCaisseForm';
+import { CaisseForm } from './caisse/CaisseForm';
+import { useCaisseForm } from './caisse/useCaisseForm';
 import { useServerLink } from '../server/link';
 
 type State = CaisseFormValues<string>;

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
-import { isAdmin, useCurrentUser } from '../navigation/currentUser';
-import type { ParamList, RouteName } from '../navigation/params';
-import { useShell } from '../navigation/shell';
-import { showAlert } from '../ui/alert';
+import { isAdmin, useCurrentUser } from '../../navigation/currentUser';
+import type { ParamList, RouteName } from '../../navigation/params';
+import { useShell } from '../../navigation/shell';
+import { showAlert } from '../../ui/alert';
 import {
   caisseWrite,
   clearedForm,
@@ -15,8 +15,8 @@ import {
   type CaisseWrite,
   type ExpenseLine,
   type TapTable,
-} from './caisseFields';
-import { datePartsForSubmit } from './dateParts';
+} from '../../expenses/caisseFields';
+import { datePartsForSubmit } from '../../expenses/dateParts';
 
 type PlainRoute = { [R in RouteName]: undefined extends ParamList[R] ? R : never }[RouteName];
 

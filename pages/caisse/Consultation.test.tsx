@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { setCurrentUser, type CurrentUser } from '../navigation/currentUser';
-import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
-import ViewcaisseUser from '../pages/ViewcaisseUser';
-import type { Caisse } from '../server/catalogue';
-import { showAlert } from '../ui/alert';
-import { today } from '../ui/clock';
-import { isUnpaid } from './paid';
+import { setCurrentUser, type CurrentUser } from '../../navigation/currentUser';
+import ViewcaisseAdmin from '../ViewcaisseAdmin';
+import ViewcaisseUser from '../ViewcaisseUser';
+import type { Caisse } from '../../server/catalogue';
+import { showAlert } from '../../ui/alert';
+import { today } from '../../ui/clock';
+import { isUnpaid } from '../../expenses/paid';
 
 // The link at its one seam: each request is recorded with its wire body, and the test delivers
 // replies to any request in any order, or never.
@@ -16,8 +16,8 @@ interface Sent {
   onReply: (reply: unknown) => void;
 }
 const mockSent: Sent[] = [];
-jest.mock('../server/link', () => {
-  const { writeBody } = jest.requireActual('../server/link');
+jest.mock('../../server/link', () => {
+  const { writeBody } = jest.requireActual('../../server/link');
   return {
     useServerLink: () => ({
       post: (script: string, body: unknown, onReply: Sent['onReply']) =>
@@ -27,12 +27,12 @@ jest.mock('../server/link', () => {
   };
 });
 const mockShell = { navigate: jest.fn(), openDrawer: jest.fn(), closeDrawer: jest.fn(), exitApp: jest.fn() };
-jest.mock('../navigation/shell', () => ({ useShell: () => mockShell }));
-jest.mock('../ui/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../ui/clock', () => ({ today: jest.fn() }));
-jest.mock('./paid', () => ({ isUnpaid: jest.fn(jest.requireActual('./paid').isUnpaid) }));
+jest.mock('../../navigation/shell', () => ({ useShell: () => mockShell }));
+jest.mock('../../ui/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../ui/clock', () => ({ today: jest.fn() }));
+jest.mock('../../expenses/paid', () => ({ isUnpaid: jest.fn(jest.requireActual('../../expenses/paid').isUnpaid) }));
 // The icon drawn as its name, so that a test can read which one a check box shows.
-jest.mock('../ui/icons', () => {
+jest.mock('../../ui/icons', () => {
   const { Text } = jest.requireActual('react-native');
   return { FontAwesome: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });

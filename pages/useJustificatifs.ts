@@ -17,8 +17,8 @@ import { showConfirm } from '../ui/alert';
 import { today } from '../ui/clock';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
 import { chooseReceiptPicture, type PictureSource, type ReceiptPicture } from '../ui/receiptPicture';
-import { monthName } from './monthNames';
-import { isUnpaid } from './paid';
+import { monthName } from '../expenses/monthNames';
+import { isUnpaid } from '../expenses/paid';
 
 /** One report of the month with its receipts, and what is under way for it. */
 export interface ReportReceipts {

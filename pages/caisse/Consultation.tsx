@@ -1,23 +1,23 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
-import { useShell } from '../navigation/shell';
-import type { Caisse } from '../server/catalogue';
-import { useServerLink } from '../server/link';
-import { asRows } from '../server/rows';
-import { showAlert } from '../ui/alert';
-import { CheckBox } from '../ui/CheckBox';
-import { colors } from '../ui/colors';
-import { ListSeparator } from '../ui/ListSeparator';
-import { MainButton } from '../ui/MainButton';
-import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
-import { PickerLine } from '../ui/PickerLine';
-import { ScreenHeader } from '../ui/ScreenHeader';
-import { today } from '../ui/clock';
-import { monthName } from './monthNames';
-import { isUnpaid } from './paid';
-import { detailTableau, modifyTableau } from './tableau';
+import { useCurrentUser, type CurrentUser } from '../../navigation/currentUser';
+import { useShell } from '../../navigation/shell';
+import type { Caisse } from '../../server/catalogue';
+import { useServerLink } from '../../server/link';
+import { asRows } from '../../server/rows';
+import { showAlert } from '../../ui/alert';
+import { CheckBox } from '../../ui/CheckBox';
+import { colors } from '../../ui/colors';
+import { ListSeparator } from '../../ui/ListSeparator';
+import { MainButton } from '../../ui/MainButton';
+import { emptyPickerSource, fillPickerSource, type PickerValue } from '../../ui/pickerSource';
+import { PickerLine } from '../../ui/PickerLine';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { today } from '../../ui/clock';
+import { monthName } from '../../expenses/monthNames';
+import { isUnpaid } from '../../expenses/paid';
+import { detailTableau, modifyTableau } from '../../expenses/tableau';
 
 /** The monthly consultation: the user's own screen, or the administrator's with a name to search. */
 export type ConsultationKind = 'user' | 'admin';
