@@ -1,13 +1,5 @@
 import { writeBody } from '../server/link';
-import {
-  caisseWrite,
-  clearedForm,
-  expenseLines,
-  fieldText,
-  firstProblem,
-  tapLine,
-  type CaisseFormValues,
-} from './caisseFields';
+import { caisseWrite, clearedForm, expenseLines, firstProblem, tapLine, type CaisseFormValues } from './caisseFields';
 import { dateParts } from './dateParts';
 
 const form: CaisseFormValues<unknown> = {
@@ -147,20 +139,5 @@ describe('the write', () => {
         '"diner":"0.00","hotel":"","autre":"1,5","preciser":"Taxi","total":null,"annee":"2025",' +
         '"username":"amal","site":"Rabat","paie":0}',
     );
-  });
-});
-
-describe('a held value as text', () => {
-  it.each([
-    ['Fes', 'Fes'],
-    ['', ''],
-    [50, '50'],
-    [12.5, '12.5'],
-    [null, ''],
-    [undefined, ''],
-    [true, 'true'],
-    [{ a: 1 }, '{"a":1}'],
-  ])('%j shows as %j', (value, text) => {
-    expect(fieldText(value)).toBe(text);
   });
 });

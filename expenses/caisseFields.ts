@@ -1,6 +1,7 @@
 import type { CurrentUser } from '../navigation/currentUser';
 import { amountDefault, type AmountField } from './allowances';
 import type { DateParts } from './dateParts';
+import { fieldText } from './fieldText';
 import { readAmount, total } from './total';
 
 /**
@@ -149,14 +150,6 @@ export function clearedForm<F extends CaisseFormValues<unknown>>(form: F): F {
     check4: false,
     check6: false,
   };
-}
-
-/** A held value as text: what a field shows and what the date and total rules read. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 // A value the report lacked (or received as null) counts as empty, like the empty text.

@@ -10,7 +10,8 @@ import { MainButton } from '../../ui/MainButton';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../../ui/pickerSource';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { SourcePicker } from '../../ui/SourcePicker';
-import { expenseLines, fieldText, type CaisseFormValues, type ExpenseLine } from '../../expenses/caisseFields';
+import { expenseLines, type CaisseFormValues, type ExpenseLine } from '../../expenses/caisseFields';
+import { fieldText } from '../../expenses/fieldText';
 
 interface Props {
   title: string;

@@ -1,6 +1,7 @@
 import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { fieldText } from '../../expenses/fieldText';
 import { isUnpaid } from '../../expenses/paid';
 import type { Caisse } from '../../server/catalogue';
 import { CheckBox } from '../../ui/CheckBox';
@@ -11,12 +12,6 @@ import { emptyPickerSource } from '../../ui/pickerSource';
 import { PickerLine } from '../../ui/PickerLine';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useConsultation, type ConsultationKind } from './useConsultation';
-
-/** A value as received, number or text, without formatting. */
-export function shown(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 interface RowProps {
   row: Caisse;
@@ -41,17 +36,17 @@ const CaisseRow = memo(
     return (
       <View style={styles.row}>
         <View style={styles.left}>
-          <Text style={styles.cell}>{shown(row.date)}</Text>
-          <Text style={styles.cell}>{shown(row.client)}</Text>
-          <Text style={styles.cell}>{shown(row.ville)}</Text>
-          <Text style={styles.cell}>{shown(row.matricule)}</Text>
-          <Text style={styles.cell}>{`Dépense:${shown(row.total)}`}</Text>
+          <Text style={styles.cell}>{fieldText(row.date)}</Text>
+          <Text style={styles.cell}>{fieldText(row.client)}</Text>
+          <Text style={styles.cell}>{fieldText(row.ville)}</Text>
+          <Text style={styles.cell}>{fieldText(row.matricule)}</Text>
+          <Text style={styles.cell}>{`Dépense:${fieldText(row.total)}`}</Text>
           <Text style={[styles.cell, unpaid ? styles.unpaid : styles.paid]}>
             {unpaid ? 'Caisse non payé' : 'Caisse payé'}
           </Text>
         </View>
         <View style={styles.right}>
-          <Text style={styles.author}>{shown(row.username)}</Text>
+          <Text style={styles.author}>{fieldText(row.username)}</Text>
           {unpaid ? (
             <CheckBox
               checked={false}
@@ -122,7 +117,7 @@ export function Consultation({ kind }: { kind: ConsultationKind }) {
       </View>
       <View style={[styles.band, styles.totalBand]}>
         <Text style={styles.bandText}>Facture du mois:</Text>
-        <Text style={styles.bandText}>{shown(state.test ? state.totalA : state.totalS)}</Text>
+        <Text style={styles.bandText}>{fieldText(state.test ? state.totalA : state.totalS)}</Text>
         <Text style={styles.bandText}>dh</Text>
       </View>
     </View>

@@ -7,7 +7,6 @@ import { showAlert } from '../../ui/alert';
 import {
   caisseWrite,
   clearedForm,
-  fieldText,
   amountProblem,
   firstProblem,
   tapLine,
@@ -17,6 +16,7 @@ import {
   type TapTable,
 } from '../../expenses/caisseFields';
 import { datePartsForSubmit } from '../../expenses/dateParts';
+import { fieldText } from '../../expenses/fieldText';
 
 type PlainRoute = { [R in RouteName]: undefined extends ParamList[R] ? R : never }[RouteName];
 
