@@ -1,6 +1,8 @@
 import { Fragment, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { expenseLines, type CaisseFormValues, type ExpenseLine } from '../../expenses/caisseFields';
+import { fieldText } from '../../expenses/fieldText';
 import { useServerLink } from '../../server/link';
 import { asRows } from '../../server/rows';
 import { CheckBox } from '../../ui/CheckBox';
@@ -10,8 +12,6 @@ import { MainButton } from '../../ui/MainButton';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../../ui/pickerSource';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { SourcePicker } from '../../ui/SourcePicker';
-import { expenseLines, type CaisseFormValues, type ExpenseLine } from '../../expenses/caisseFields';
-import { fieldText } from '../../expenses/fieldText';
 
 interface Props {
   title: string;
