@@ -28,7 +28,7 @@ function Tile<R extends string>({ picture, lines, route, onOpen }: TileEntry<R> 
   );
 }
 
-const exitPicture = require('../pages/power-standby.png');
+const exitPicture = require('./power-standby.png');
 
 interface HomePageProps<R extends string> {
   tiles: readonly TileEntry<R>[];
