@@ -4,7 +4,6 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Which folder may import which: dependencies point down, from screens to rules and widgets to the wire.
 const appCode = ['./*.{ts,tsx}', './server/**', './navigation/**', './pages/**', './expenses/**', './ui/**'];
-// Tests may reach across where what they check spans two folders (see each zone).
 const boundaries = ({ tests = false } = {}) => [
   {
     target: './contract',
@@ -31,8 +30,7 @@ const boundaries = ({ tests = false } = {}) => [
   },
   {
     target: './expenses',
-    // A rule's test may check how its result travels through the link (server/).
-    from: ['./ui', './navigation', './pages', ...(tests ? [] : ['./server'])],
+    from: ['./ui', './navigation', './pages', './server'],
     message: 'expenses/ holds pure rules: it imports neither ui/, navigation/, pages/ nor server/.',
   },
   {
@@ -55,7 +53,7 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: boundaries() }] },
   },
   {
-    files: ['backend/**/*.test.ts', 'expenses/**/*.test.{ts,tsx}'],
+    files: ['backend/**/*.test.ts'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: boundaries({ tests: true }) }] },
   },
 ]);

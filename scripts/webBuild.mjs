@@ -35,7 +35,7 @@ const buildSteps = [
   'scripts/webBuild.mjs',
   'scripts/installable.mjs',
   'backend/installer/files.mjs',
-  'pages/Logos.jpg',
+  'navigation/Logos.jpg',
 ];
 
 // Made by the build itself from ui/icons/glyphs.json.
