@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { setCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
 import ViewcaisseUser from '../pages/ViewcaisseUser';
-import type { Caisse } from '../server/catalogue';
+import type { Caisse } from '../contract/caisse';
 import { showAlert } from '../ui/alert';
 import { today } from '../ui/clock';
 import { isUnpaid } from './paid';

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 
 import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import { useShell } from '../navigation/shell';
-import type { Caisse } from '../server/catalogue';
+import type { Caisse } from '../contract/caisse';
 import { useServerLink } from '../server/link';
 import { asRows } from '../server/rows';
 import { showAlert } from '../ui/alert';
@@ -15,7 +15,7 @@ import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pic
 import { PickerLine } from '../ui/PickerLine';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { today } from '../ui/clock';
-import { monthName } from './monthNames';
+import { monthName } from '../contract/months';
 import { isUnpaid } from './paid';
 import { detailTableau, modifyTableau } from './tableau';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import type { PostScript } from '../server/catalogue';
+import type { PostScript } from '../contract/scripts';
 import { showAlert } from '../ui/alert';
 import { link } from './fakeLink';
 
