@@ -7,8 +7,9 @@ import { bodyKeys, type Body, type GetScript, type GetScripts, type PostScript, 
 
 type Key<S extends PostScript> = keyof Body<S> & string;
 
-// Each field of a shape as it stands when the contract's body has its key and the app's value can
-// pass it; otherwise a type naming the fault, which the compiler prints beside the field.
+// Each field of a shape as it stands when the contract's body has its key and some value the app
+// sends there can pass it; otherwise a type naming the fault, which the compiler prints beside the
+// field. The server may take less than the app's type allows (a month by name, not any text).
 type Checked<S extends PostScript, T> = {
   [K in keyof T]: K extends Key<S>
     ? [Body<S>[K] & (T[K] extends z.ZodType ? z.input<T[K]> : never)] extends [never]
@@ -34,7 +35,7 @@ interface Served<Method, Answer> {
   handle(...args: never[]): Promise<Answer>;
 }
 
-/** Every script of the contract, by its method, answering what the app reads; no other script. */
+/** Every script of the contract, by its method, answering what the app reads. */
 type ServedScripts = { [S in PostScript]: Served<'POST', Reply<S>> } & {
   [S in GetScript]: Served<'GET', GetScripts[S]>;
 };
@@ -55,7 +56,7 @@ type CheckedTable<T> = {
       : `${S & string}: no script of the contract`;
 };
 
-/** The table of scripts the server serves, as the contract has them. */
+/** The table of scripts the server serves: the contract's, and no other. */
 export function servedScripts<T extends ServedScripts>(scripts: T & CheckedTable<T>): T {
   return scripts;
 }
