@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { basePath } from '../contract/scripts';
 import { findSiteUser, reportState, type SessionRecord } from './data';
 import { COMPRESSED, forbidden, HttpError, isCrossSite, reportRefusal, sendJson, unauthorised } from './http';
 import { nameKey } from './rules';
@@ -9,10 +10,17 @@ import { clientScripts } from './scripts/clients';
 import { pickerScripts } from './scripts/pickers';
 import { siteScripts } from './scripts/sites';
 import { currentSession } from './session';
+import { servedScripts } from './wire';
 
-export const SCRIPT_BASE = '/sorvanta/app/';
+export const SCRIPT_BASE = basePath;
 
-export const scripts = { ...accountScripts, ...clientScripts, ...caisseScripts, ...pickerScripts, ...siteScripts };
+export const scripts = servedScripts({
+  ...accountScripts,
+  ...clientScripts,
+  ...caisseScripts,
+  ...pickerScripts,
+  ...siteScripts,
+});
 
 export type ScriptName = keyof typeof scripts;
 

@@ -44,21 +44,23 @@ export interface ScriptCall<Body> {
   reply: FastifyReply;
 }
 
-export interface Script<Body = unknown> {
+export interface Script<Body = unknown, Answer = unknown> {
   method: 'GET' | 'POST';
   body?: z.ZodType<Body>;
   /** Returns the JSON value to answer, or throws an HttpError. */
-  handle(call: ScriptCall<Body>, caller: Caller | undefined): Promise<unknown>;
+  handle(call: ScriptCall<Body>, caller: Caller | undefined): Promise<Answer>;
 }
 
-export function post<S extends z.ZodType>(
+export function post<S extends z.ZodType, Answer>(
   body: S,
-  handle: (call: ScriptCall<z.output<S>>, caller: Caller) => Promise<unknown>,
-): Script<z.output<S>> {
+  handle: (call: ScriptCall<z.output<S>>, caller: Caller) => Promise<Answer>,
+): Script<z.output<S>, Answer> & { method: 'POST' } {
   return { method: 'POST', body: body as z.ZodType<z.output<S>>, handle: (call, caller) => handle(call, caller!) };
 }
 
-export function get(handle: (call: ScriptCall<undefined>, caller: Caller) => Promise<unknown>): Script<undefined> {
+export function get<Answer>(
+  handle: (call: ScriptCall<undefined>, caller: Caller) => Promise<Answer>,
+): Script<undefined, Answer> & { method: 'GET' } {
   return { method: 'GET', handle: (call, caller) => handle(call, caller!) };
 }
 

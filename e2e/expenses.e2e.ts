@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { MonthNames as monthNames } from '../expenses/monthNames';
+import { MonthNames as monthNames } from '../contract/months';
 import { addMatricule, command, confirmAlert, freshSite, launch, phone, signIn, unique } from './harness';
 
 // The browser and this process share the machine's clock and time zone: the consultation opens on

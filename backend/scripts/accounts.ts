@@ -13,11 +13,12 @@ import {
 import { invalid, tooManyAttempts } from '../http';
 import { WeakPassword } from '../passwordRule';
 import { field, post, type ScriptContext } from '../script';
+import { bodySchema } from '../wire';
 import { signIn } from '../session';
 
-const LoginBody = z.object({ username: field.username, password: field.password });
+const LoginBody = bodySchema('login.php', { username: field.username, password: field.password });
 
-export const RegisterBody = z.object({
+export const RegisterBody = bodySchema('register.php', {
   username: field.name(100, 'account'),
   password: field.password,
   site: z.string().max(100),
@@ -46,7 +47,7 @@ export async function registerAccount(ctx: ScriptContext, actor: Author, body: R
   }
 }
 
-const SiteUsersBody = z.object({ username: field.username, site: field.site });
+const SiteUsersBody = bodySchema('viewusername.php', { username: field.username, site: field.site });
 
 export const accountScripts = {
   'login.php': post(LoginBody, async ({ body, ctx, request, reply }) => {

@@ -13,10 +13,17 @@ import {
 } from '../data';
 import { conflict, notFound } from '../http';
 import { field, get, post, type ScriptContext } from '../script';
+import { bodySchema } from '../wire';
 
-export const NewSiteBody = z.object({ name: field.name(100, 'site'), adresse: field.required(300) });
+export const NewSiteBody = bodySchema('AjouterSite.php', {
+  name: field.name(100, 'site'),
+  adresse: field.required(300),
+});
 
-export const RenameBody = z.object({ name: field.name(100, 'site'), lastname: z.string().max(100) });
+export const RenameBody = bodySchema('modifierSite.php', {
+  name: field.name(100, 'site'),
+  lastname: z.string().max(100),
+});
 
 /** Creates a site as AjouterSite.php does, journaled under the actor; NameTaken when the name is taken. */
 export function addSite(ctx: ScriptContext, actor: Author, site: z.output<typeof NewSiteBody>): Promise<number> {
