@@ -18,20 +18,8 @@ import {
   withSwitches,
   type Config,
 } from './config';
-import {
-  COMMAND_LINE_AUTHOR,
-  JOURNAL,
-  journaled,
-  createMatricule,
-  createSite,
-  createUser,
-  accountId,
-  findSite,
-  monthReports,
-  NameTaken,
-  NotFound,
-  payReports,
-} from './data';
+import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
+import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { seedDemo, untouchedDemo } from './demo';
 import { toCsv, toFrenchCsv } from './exports/csv';
@@ -40,7 +28,7 @@ import { loadStatement, statementPdf } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
 import { PASSWORD_FAULTS, passwordFault } from './passwordRule';
 import { monthNumber, type NameKind } from './rules';
-import { field, MAX_ID } from './script';
+import { field, MAX_ID } from './fields';
 import { stopOnSignals } from './shutdown';
 import { isWorker, serveOn } from './workers';
 import { portInUse } from '../scripts/runtime.mjs';
@@ -297,12 +285,7 @@ const commands: Record<string, () => Promise<void>> = {
   'site add': () =>
     withDb(async (db) => {
       const [name, adresse] = [newName('site'), need('address')];
-      await journaled(
-        db,
-        COMMAND_LINE_AUTHOR,
-        (trx) => createSite(trx, { name, adresse }),
-        () => JOURNAL.siteCreated(name, adresse),
-      );
+      await addSite(commandLineContext(db), COMMAND_LINE_AUTHOR, { name, adresse });
       console.log(`site "${name}" created`);
     }),
   'user add': () =>
@@ -313,23 +296,13 @@ const commands: Record<string, () => Promise<void>> = {
       const password = await readPassword();
       const fault = passwordFault(password);
       if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
-      await journaled(
-        db,
-        COMMAND_LINE_AUTHOR,
-        (trx) => createUser(trx, { username, password, site, role }),
-        () => JOURNAL.accountCreated({ username, role, site }),
-      );
+      await addAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, { username, password, site, role });
       console.log(`${role} "${username}" created on site "${site}"`);
     }),
   'matricule add': () =>
     withDb(async (db) => {
       const name = newName('matricule');
-      await journaled(
-        db,
-        COMMAND_LINE_AUTHOR,
-        (trx) => createMatricule(trx, name),
-        () => JOURNAL.matriculeCreated(name),
-      );
+      await addMatricule(commandLineContext(db), COMMAND_LINE_AUTHOR, name);
       console.log(`matricule "${name}" created`);
     }),
   pay: () =>
@@ -338,8 +311,8 @@ const commands: Record<string, () => Promise<void>> = {
         opts.id !== undefined
           ? { id: integer('id', 1, MAX_ID) }
           : { username: need('user'), month: month(), year: integer('year', 1900, 9999) };
-      const count = await payReports(db, selector, Date.now(), COMMAND_LINE_AUTHOR);
-      console.log(`${count} report(s) marked paid`);
+      const { ids } = await payReports(commandLineContext(db), COMMAND_LINE_AUTHOR, selector);
+      console.log(`${ids.length} report(s) marked paid`);
     }),
   export: () =>
     withDb(async (db) => {

@@ -95,16 +95,6 @@ export function journaled<T>(
   });
 }
 
-/** `journaled` on a script's database and clock. */
-export function journaledIn<T>(
-  ctx: { db: Db; now: () => Date },
-  actor: Author | undefined,
-  work: (trx: Db) => Promise<T>,
-  entry: (result: T) => JournalEntry | undefined,
-): Promise<T> {
-  return journaled(ctx.db, actor, work, entry, ctx.now().getTime());
-}
-
 /** The newest entries first. */
 export async function readJournal(db: Db, limit: number, offset = 0): Promise<JournalLine[]> {
   const rows = await db

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { createClient, NameTaken, searchClients } from '../data';
 import { searchKey } from '../rules';
-import { field, post } from '../script';
+import { field } from '../fields';
+import { post } from './declare';
 
 const SearchBody = z.object({ societe: field.required(200), username: field.username });
 

@@ -17,8 +17,10 @@ import {
 import type { PictureType } from '../db/schema';
 import { HttpError, sendJson, sendText } from '../http';
 import { MAX_PICTURE_BYTES, MAX_THUMBNAIL_BYTES, pictureType, sendPicture } from '../pictures';
-import { RECEIPT_ACCESS, receiptRefusal, SCRIPT_BASE, type ReceiptRefusal } from '../routes';
-import { MAX_ID, type ScriptContext } from '../script';
+import { RECEIPT_ACCESS, receiptRefusal, type ReceiptRefusal } from '../access';
+import { SCRIPT_BASE } from './index';
+import { MAX_ID } from '../fields';
+import type { ServerContext } from '../context';
 import { currentSession } from '../session';
 
 // The receipts of a report, for the app: sent as multipart/form-data, read back as pictures.
@@ -97,7 +99,7 @@ const MULTIPART_REFUSALS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'L’envoi doit être en multipart/form-data.'],
 };
 
-export async function registerReceipts(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function registerReceipts(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(
     async (scope) => {
       await scope.register(fastifyMultipart, { limits: LIMITS });
