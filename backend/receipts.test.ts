@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from './app';
-import { addReceipt, readJournal, setAccountActive, settleReports } from './data';
+import { addReceipt } from './actions';
+import { readJournal, setAccountActive, settleReports } from './data';
 import type { Db } from './db';
 import { RECEIPT_ACCESS } from './access';
 import { runCli } from './test/cli';
@@ -39,7 +40,8 @@ async function userId(db: Db, who: Who): Promise<number> {
 async function storedReceipt(f: Fixture, caisseId: number, seed: number): Promise<number> {
   const photo = png(4, 4, seed);
   const added = await addReceipt(
-    f.db,
+    { db: f.db, now: () => NOW },
+    { channel: 'application', accountId: await userId(f.db, 'alice'), username: 'Alice' },
     {
       caisseId,
       authorId: await userId(f.db, 'alice'),
@@ -47,10 +49,6 @@ async function storedReceipt(f: Fixture, caisseId: number, seed: number): Promis
       data: photo,
       thumbnailType: 'image/png',
       thumbnail: png(1, 1, seed),
-    },
-    {
-      actor: { channel: 'application', accountId: await userId(f.db, 'alice'), username: 'Alice' },
-      now: NOW.getTime(),
     },
   );
   return added.id;

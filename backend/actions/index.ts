@@ -4,5 +4,6 @@
 export * from './accounts';
 export { commandLineContext, type ActionContext } from './context';
 export * from './matricules';
+export * from './receipts';
 export * from './reports';
 export * from './sites';

@@ -1,14 +1,13 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { addReceipt, removeReceipt } from '../actions';
 import {
-  addReceipt,
   authorOf,
   findReceiptReport,
   listReceipts,
   readReceiptPicture,
   ReceiptRefused,
-  removeReceipt,
   reportOfReceipt,
   type ReceiptInfo,
   type ReceiptReport,
@@ -125,7 +124,6 @@ export async function registerReceipts(app: FastifyInstance, ctx: ServerContext)
       });
 
       const sessionOf = (request: FastifyRequest) => request.receiptSession!;
-      const actor = (session: SessionRecord) => ({ actor: authorOf('application', session), now: ctx.now().getTime() });
 
       scope.post('/justificatifs', async (request, reply) => {
         const session = sessionOf(request);
@@ -136,18 +134,14 @@ export async function registerReceipts(app: FastifyInstance, ctx: ServerContext)
         const photo = checkedPicture(upload.photo, 'La photo', MAX_PICTURE_BYTES);
         const miniature = checkedPicture(upload.miniature, 'La miniature', MAX_THUMBNAIL_BYTES);
         try {
-          const added = await addReceipt(
-            ctx.db,
-            {
-              caisseId,
-              authorId: session.userId,
-              type: photo.type,
-              data: photo.data,
-              thumbnailType: miniature.type,
-              thumbnail: miniature.data,
-            },
-            actor(session),
-          );
+          const added = await addReceipt(ctx, authorOf('application', session), {
+            caisseId,
+            authorId: session.userId,
+            type: photo.type,
+            data: photo.data,
+            thumbnailType: miniature.type,
+            thumbnail: miniature.data,
+          });
           return sendJson(reply.code(added.duplicate ? 200 : 201), {
             ...shownReceipt(added),
             duplicate: added.duplicate,
@@ -183,7 +177,7 @@ export async function registerReceipts(app: FastifyInstance, ctx: ServerContext)
         const id = readId((request.params as { id: string }).id, 'Le numéro de justificatif');
         allow('DELETE justificatifs/ID', session, await reportOfReceipt(ctx.db, id));
         try {
-          await removeReceipt(ctx.db, id, session.userId, actor(session));
+          await removeReceipt(ctx, authorOf('application', session), id, session.userId);
         } catch (err) {
           if (err instanceof ReceiptRefused) throw refused(err.reason);
           throw err;
