@@ -44,7 +44,7 @@ interface Line {
   nombre?: boolean;
 }
 
-function shown(field: HistoryField, value: string | number | undefined): string {
+function valueText(field: HistoryField, value: string | number | undefined): string {
   if (field === 'total') return dh(Number(value));
   return value === '' || value === undefined ? '(vide)' : String(value);
 }
@@ -52,8 +52,8 @@ function shown(field: HistoryField, value: string | number | undefined): string 
 function changeLine(change: FieldChange): { label: string; from?: string; to: string } {
   return {
     label: LABELS[change.field],
-    ...(change.from === undefined ? {} : { from: shown(change.field, change.from) }),
-    to: shown(change.field, change.to),
+    ...(change.from === undefined ? {} : { from: valueText(change.field, change.from) }),
+    to: valueText(change.field, change.to),
   };
 }
 
@@ -68,14 +68,14 @@ function fieldLines(r: ExportRow): Line[] {
     { label: 'Utilisateur', value: r.username },
     { label: 'Site', value: r.site },
     { label: 'Client', value: r.client },
-    { label: 'Ville', value: shown('ville', r.ville) },
+    { label: 'Ville', value: valueText('ville', r.ville) },
     { label: 'Matricule', value: r.matricule },
     amount('petitdej'),
     amount('dej'),
     amount('diner'),
     amount('hotel'),
     amount('autre'),
-    { label: LABELS.preciser, value: shown('preciser', r.preciser) },
+    { label: LABELS.preciser, value: valueText('preciser', r.preciser) },
     { label: 'Total', value: dh(r.total), nombre: true },
     { label: 'État', value: r.paie === 1 ? 'Payé' : 'Non payé' },
   ];

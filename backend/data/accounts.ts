@@ -3,7 +3,7 @@ import { compiled } from '../db/compiled';
 import { checkPassword } from '../passwordRule';
 import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../passwords';
 import { checkedName, nameKey } from '../rules';
-import { lookalikeFree, NotFound, requireKey, uniquely } from './common';
+import { lookalikeFree, NotFound, requireKey, uniquely } from './refusals';
 import { endAccountSessions } from './sessions';
 import { findSite } from './sites';
 
@@ -83,12 +83,12 @@ export function findAccount(db: Db, username: string): Promise<Account | undefin
   );
 }
 
-const siteUser = compiled((db, v: { key: string; siteId: number }) =>
+const siteUserByKey = compiled((db, v: { key: string; siteId: number }) =>
   db.selectFrom('users').select('id').where('username_key', '=', v.key).where('site_id', '=', v.siteId),
 );
 
 export async function findSiteUser(db: Db, username: string, siteId: number): Promise<{ id: number } | undefined> {
-  const [row] = await siteUser(db, { key: nameKey(username), siteId });
+  const [row] = await siteUserByKey(db, { key: nameKey(username), siteId });
   return row;
 }
 

@@ -1,7 +1,7 @@
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { checkedName, nameKey } from '../rules';
-import { lookalikeFree, NotFound, requireKey, uniquely } from './common';
+import { lookalikeFree, NotFound, requireKey, uniquely } from './refusals';
 
 // Matricules, which every report names. A retired one is offered for no new report.
 
@@ -67,7 +67,7 @@ export async function setMatriculeRetired(db: Db, name: string, retired: boolean
   return result.numUpdatedRows > 0n;
 }
 
-const matricule = compiled((db, v: { key: string }) =>
+const matriculeByKey = compiled((db, v: { key: string }) =>
   db.selectFrom('matricules').select(['id', 'retired']).where('name_key', '=', v.key),
 );
 
@@ -77,6 +77,6 @@ export async function findMatricule(db: Db, name: string): Promise<number | unde
 
 /** A matricule by name, and whether it is retired. */
 export async function matriculeNamed(db: Db, name: string): Promise<{ id: number; retired: boolean } | undefined> {
-  const [row] = await matricule(db, { key: nameKey(name) });
+  const [row] = await matriculeByKey(db, { key: nameKey(name) });
   return row && { id: row.id, retired: Number(row.retired) === 1 };
 }

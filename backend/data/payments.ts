@@ -1,7 +1,8 @@
 import { type Db } from '../db';
 import { roundToCentime } from '../rules';
 import { accountId } from './accounts';
-import { inTransaction, NotFound } from './common';
+import { inTransaction } from './database';
+import { NotFound } from './refusals';
 import { recordHistory, type Author } from './history';
 
 // Marking reports paid: by one, by an author's month, picked one by one, or a whole filter.

@@ -87,7 +87,7 @@ export async function sumReports(
     count: Number(row.count),
     unpaidCount: Number(row.unpaidCount ?? 0),
     maxUnpaidId: Number(row.maxUnpaidId ?? 0),
-    ...sums(row),
+    ...roundedSums(row),
   };
 }
 
@@ -104,7 +104,7 @@ export interface PaidAndUnpaid {
 const paidSum = sql<number | string | null>`sum(case when caisses.paie = 1 then caisses.total else 0 end)`;
 const unpaidSum = sql<number | string | null>`sum(case when caisses.paie = 0 then caisses.total else 0 end)`;
 
-function sums(row: { paid: number | string | null; unpaid: number | string | null }): PaidAndUnpaid {
+function roundedSums(row: { paid: number | string | null; unpaid: number | string | null }): PaidAndUnpaid {
   return { paid: roundToCentime(Number(row.paid ?? 0)), unpaid: roundToCentime(Number(row.unpaid ?? 0)) };
 }
 
@@ -125,7 +125,7 @@ export async function monthTotalsByUser(
     .groupBy(['users.id', 'users.username', 'users.username_key'])
     .orderBy('users.username_key')
     .execute();
-  return rows.map((r) => ({ username: r.username, ...sums(r) }));
+  return rows.map((r) => ({ username: r.username, ...roundedSums(r) }));
 }
 
 /** The site's sums paid and unpaid for the twelve months that end with the given one, oldest first. */
@@ -152,7 +152,7 @@ export async function twelveMonths(
     .execute();
   return months.map((m) => {
     const row = rows.find((r) => Number(r.year) === m.year && Number(r.month) === m.month);
-    return { ...m, ...(row ? sums(row) : { paid: 0, unpaid: 0 }) };
+    return { ...m, ...(row ? roundedSums(row) : { paid: 0, unpaid: 0 }) };
   });
 }
 

@@ -1,7 +1,8 @@
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { monthName, roundToCentime } from '../rules';
-import { inTransaction, isPostgres, uniquely } from './common';
+import { inTransaction, isPostgres } from './database';
+import { uniquely } from './refusals';
 import { changedFields, HISTORY_FIELDS, initialFields, recordHistory, type Author, type ReportValues } from './history';
 
 // Expense reports as the app writes and reads them: its author's writes, the month lists and sums.
@@ -101,23 +102,23 @@ function valuesOf(fields: Omit<ReportValues, 'matricule'>, matricule: string): R
 
 export type ReportState = 'unpaid' | 'paid' | 'missing';
 
-const ownReport = compiled((db, v: { id: number; userId: number }) =>
+const ownReportPaie = compiled((db, v: { id: number; userId: number }) =>
   db.selectFrom('caisses').select('paie').where('id', '=', v.id).where('user_id', '=', v.userId),
 );
 
-const ownMatricule = compiled((db, v: { id: number; userId: number }) =>
+const ownReportMatricule = compiled((db, v: { id: number; userId: number }) =>
   db.selectFrom('caisses').select('matricule_id').where('id', '=', v.id).where('user_id', '=', v.userId),
 );
 
 /** The matricule a report of the author carries now; undefined when there is no such report. */
 export async function reportMatricule(db: Db, id: number, userId: number): Promise<number | undefined> {
-  const [row] = await ownMatricule(db, { id, userId });
+  const [row] = await ownReportMatricule(db, { id, userId });
   return row?.matricule_id;
 }
 
 /** Whether a report exists as the given author's, and if so whether it is paid. */
 export async function reportState(db: Db, id: number, userId: number): Promise<ReportState> {
-  const [row] = await ownReport(db, { id, userId });
+  const [row] = await ownReportPaie(db, { id, userId });
   if (!row) return 'missing';
   return row.paie === 0 ? 'unpaid' : 'paid';
 }
@@ -210,7 +211,7 @@ export function caisseQuery(db: Db) {
     ]);
 }
 
-const authorMonth = compiled((db, v: { userId: number; year: number; month: number }) =>
+const authorMonthRows = compiled((db, v: { userId: number; year: number; month: number }) =>
   caisseQuery(db)
     .where('caisses.user_id', '=', v.userId)
     .where('caisses.year', '=', v.year)
@@ -221,7 +222,7 @@ const authorMonth = compiled((db, v: { userId: number; year: number; month: numb
 
 /** One author's reports of a month, by day. */
 export async function listCaisses(db: Db, userId: number, year: number, month: number): Promise<CaisseRow[]> {
-  const rows = await authorMonth(db, { userId, year, month });
+  const rows = await authorMonthRows(db, { userId, year, month });
   return rows.map(toCaisseRow);
 }
 

@@ -55,7 +55,7 @@ async function recordSignIn(db: Db, userId: number, now: number): Promise<void> 
 }
 
 // Every request but a sign-in reads it.
-const session = compiled((db, v: { tokenHash: string; now: number }) =>
+const sessionByToken = compiled((db, v: { tokenHash: string; now: number }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -74,7 +74,7 @@ const session = compiled((db, v: { tokenHash: string; now: number }) =>
 );
 
 export async function findSession(db: Db, tokenHash: string, now: number): Promise<SessionRecord | undefined> {
-  const [row] = await session(db, { tokenHash, now });
+  const [row] = await sessionByToken(db, { tokenHash, now });
   return row;
 }
 
