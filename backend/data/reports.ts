@@ -1,6 +1,7 @@
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
-import { monthName, roundToCentime } from '../rules';
+import { sql } from 'kysely';
+import { MONTH_NAMES, roundToCentime } from '../rules';
 import { inTransaction, isPostgres } from './database';
 import { uniquely } from './refusals';
 import { changedFields, HISTORY_FIELDS, initialFields, recordHistory, type Author, type ReportValues } from './history';
@@ -162,30 +163,15 @@ export async function updateCaisse(
   });
 }
 
-type StoredCaisse = Omit<CaisseRow, 'mois' | 'annee'> & { year: number; month: number };
+// The month's name and the year as the app wrote them, made by the query itself: rows come from
+// the driver in the lists' own shape and order, built once.
+const moisColumn = sql<string>`case caisses.month ${sql.join(
+  MONTH_NAMES.map((name, i) => sql`when ${sql.lit(i + 1)} then ${sql.lit(name)}`),
+  sql` `,
+)} end`;
+const anneeColumn = sql<string>`cast(caisses.year as text)`;
 
-// Fields in the order the lists read them; month and year as the app wrote them.
-export function toCaisseRow(stored: StoredCaisse): CaisseRow {
-  return {
-    id: stored.id,
-    date: stored.date,
-    client: stored.client,
-    ville: stored.ville,
-    matricule: stored.matricule,
-    petitdej: stored.petitdej,
-    dej: stored.dej,
-    diner: stored.diner,
-    hotel: stored.hotel,
-    autre: stored.autre,
-    preciser: stored.preciser,
-    total: stored.total,
-    mois: monthName(stored.month),
-    annee: String(stored.year),
-    username: stored.username,
-    paie: stored.paie,
-  };
-}
-
+/** Reports as the lists carry them: every field in the lists' order. */
 export function caisseQuery(db: Db) {
   return db
     .selectFrom('caisses')
@@ -194,8 +180,6 @@ export function caisseQuery(db: Db) {
     .select([
       'caisses.id',
       'caisses.date',
-      'caisses.year',
-      'caisses.month',
       'caisses.client',
       'caisses.ville',
       'matricules.nom_matricule as matricule',
@@ -206,6 +190,8 @@ export function caisseQuery(db: Db) {
       'caisses.autre',
       'caisses.preciser',
       'caisses.total',
+      moisColumn.as('mois'),
+      anneeColumn.as('annee'),
       'users.username',
       'caisses.paie',
     ]);
@@ -222,8 +208,7 @@ const authorMonthRows = compiled((db, v: { userId: number; year: number; month: 
 
 /** One author's reports of a month, by day. */
 export async function listCaisses(db: Db, userId: number, year: number, month: number): Promise<CaisseRow[]> {
-  const rows = await authorMonthRows(db, { userId, year, month });
-  return rows.map(toCaisseRow);
+  return authorMonthRows(db, { userId, year, month });
 }
 
 const monthSum = compiled((db, v: { userId: number; year: number; month: number; paie: number }) =>
