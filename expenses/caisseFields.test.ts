@@ -1,13 +1,4 @@
-import { writeBody } from '../server/link';
-import {
-  caisseWrite,
-  clearedForm,
-  expenseLines,
-  fieldText,
-  firstProblem,
-  tapLine,
-  type CaisseFormValues,
-} from './caisseFields';
+import { caisseWrite, clearedForm, expenseLines, firstProblem, tapLine, type CaisseFormValues } from './caisseFields';
 import { dateParts } from './dateParts';
 
 const form: CaisseFormValues<unknown> = {
@@ -133,7 +124,7 @@ describe('the write', () => {
       'mois2',
       'paie',
     ]);
-    expect(writeBody('registercaisse.php', write as never)).toBe(
+    expect(JSON.stringify(write)).toBe(
       '{"date":"2025-03-09","client":"Sotrab","ville":"Fes","matricule":"777-B-1","petitdej":"20","dej":50,' +
         '"diner":"0.00","hotel":"200","autre":"1,5","preciser":"Taxi","total":271.5,"mois":"Mars","annee":"2025",' +
         '"username":"amal","site":"Rabat","mois2":"03","paie":0}',
@@ -142,25 +133,10 @@ describe('the write', () => {
 
   it('leaves out an absent month and sends a total that is not a number as null', () => {
     const write = caisseWrite({ ...form, date: '2025', caisseHotel: '' }, dateParts('2025'), user);
-    expect(writeBody('registercaisse.php', write as never)).toBe(
+    expect(JSON.stringify(write)).toBe(
       '{"date":"2025","client":"Sotrab","ville":"Fes","matricule":"777-B-1","petitdej":"20","dej":50,' +
         '"diner":"0.00","hotel":"","autre":"1,5","preciser":"Taxi","total":null,"annee":"2025",' +
         '"username":"amal","site":"Rabat","paie":0}',
     );
-  });
-});
-
-describe('a held value as text', () => {
-  it.each([
-    ['Fes', 'Fes'],
-    ['', ''],
-    [50, '50'],
-    [12.5, '12.5'],
-    [null, ''],
-    [undefined, ''],
-    [true, 'true'],
-    [{ a: 1 }, '{"a":1}'],
-  ])('%j shows as %j', (value, text) => {
-    expect(fieldText(value)).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
-import type { CurrentUser } from '../navigation/currentUser';
 import { amountDefault, type AmountField } from './allowances';
 import type { DateParts } from './dateParts';
+import { fieldText } from './fieldText';
 import { readAmount, total } from './total';
 
 /**
@@ -151,14 +151,6 @@ export function clearedForm<F extends CaisseFormValues<unknown>>(form: F): F {
   };
 }
 
-/** A held value as text: what a field shows and what the date and total rules read. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 // A value the report lacked (or received as null) counts as empty, like the empty text.
 const isEmpty = (value: unknown) => value === '' || value === undefined || value === null;
 
@@ -205,8 +197,11 @@ export interface CaisseWrite<V> {
   paie: 0;
 }
 
+/** Whose report a write is: the signed-in user's name and site, first in the user's record. */
+export type ReportOwner = readonly [username: string, site: string, ...rest: string[]];
+
 /** The write of a form that passed its checks; the total is always computed afresh. */
-export function caisseWrite<V>(form: CaisseFormValues<V>, parts: DateParts, user: CurrentUser): CaisseWrite<V> {
+export function caisseWrite<V>(form: CaisseFormValues<V>, parts: DateParts, owner: ReportOwner): CaisseWrite<V> {
   const amounts = [form.caissePetitdej, form.caisseDej, form.caisseDiner, form.caisseHotel, form.caisseAutre];
   return {
     date: form.date,
@@ -222,8 +217,8 @@ export function caisseWrite<V>(form: CaisseFormValues<V>, parts: DateParts, user
     total: total(amounts.map(fieldText) as [string, string, string, string, string]),
     mois: parts.mois,
     annee: parts.annee,
-    username: user[0],
-    site: user[1],
+    username: owner[0],
+    site: owner[1],
     mois2: parts.mois2,
     paie: 0,
   };

@@ -1,7 +1,4 @@
-import { showAlert } from '../ui/alert';
-import { dateParts, datePartsForSubmit, monthErrorText } from './dateParts';
-
-jest.mock('../ui/alert');
+import { dateParts, monthErrorText, monthProblem } from './dateParts';
 
 describe('date parts', () => {
   it.each([
@@ -30,18 +27,13 @@ describe('date parts', () => {
   });
 });
 
-describe('date parts on submit', () => {
-  const alert = jest.mocked(showAlert);
-  beforeEach(() => alert.mockClear());
-
-  it.each(['', '20240315', '2024-13-01', '2024--01'])('%j shows the month error and still gives its parts', (date) => {
-    expect(datePartsForSubmit(date)).toEqual(dateParts(date));
-    expect(alert.mock.calls).toEqual([['Erreur sur le mois Veuillez contacter Admin']]);
+describe('the month problem of a submit', () => {
+  it.each(['', '20240315', '2024-13-01', '2024--01'])('%j gives the month error', (date) => {
+    expect(monthProblem(dateParts(date))).toBe('Erreur sur le mois Veuillez contacter Admin');
   });
 
-  it('a date with a month shows nothing', () => {
-    expect(datePartsForSubmit('2024-03-15').mois).toBe('Mars');
-    expect(alert).not.toHaveBeenCalled();
+  it.each(['2024-03-15', '2024-3-5'])('%j gives none', (date) => {
+    expect(monthProblem(dateParts(date))).toBeUndefined();
   });
 
   it('words the month error as the app does', () => {

@@ -1,4 +1,3 @@
-import { showAlert } from '../ui/alert';
 import { monthName, type MonthName } from './monthNames';
 
 /** What a report's date gives its write: the year text, the month as written, its month name. */
@@ -22,9 +21,7 @@ export function dateParts(date: string): DateParts {
   return { annee, mois2, mois };
 }
 
-/** The date parts a submit starts from; a date without a month shows the month error and goes on. */
-export function datePartsForSubmit(date: string): DateParts {
-  const parts = dateParts(date);
-  if (parts.mois === undefined) showAlert(monthErrorText);
-  return parts;
+/** The message a submit shows, and goes on, when its date gives no month; none when it does. */
+export function monthProblem(parts: DateParts): string | undefined {
+  return parts.mois === undefined ? monthErrorText : undefined;
 }

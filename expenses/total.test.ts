@@ -1,4 +1,3 @@
-import { writeBody } from '../server/link';
 import { readAmount, total } from './total';
 
 describe('reading an amount', () => {
@@ -92,7 +91,8 @@ describe('the total', () => {
     [['35,5', '20', '0', '0', '0'], '55.5'],
     [['', '0', '0', '0', '0'], 'null'],
   ] as const)('%j travels in a report write as %s', (amounts, wire) => {
-    const body = writeBody('registercaisse.php', { ...report, total: total(amounts) });
+    // JSON as the link writes each value (its key order and absent keys are the link's own tests)
+    const body = JSON.stringify({ ...report, total: total(amounts) });
     expect(body).toContain(`"preciser":"","total":${wire},"mois":"Mars"`);
   });
 });

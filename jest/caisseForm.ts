@@ -1,18 +1,9 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import type { PostScript } from '../server/catalogue';
 import { showAlert } from '../ui/alert';
-import { link } from './fakeLink';
 
-/**
- * Steps shared by the tests of the two expense-form screens. Each test file mocks
- * `../server/link` with `jest/fakeLink`, so the real body writer is taken aside here.
- */
-const { writeBody } = jest.requireActual<typeof import('../server/link')>('../server/link');
-
-/** The wire body of each request to `script`, in the order sent. */
-export const wires = (script: PostScript) => link.bodies(script).map((body) => writeBody(script, body as never));
+// Steps shared by the tests of the two expense-form screens.
 
 export const box = (name: string) => screen.getByRole('checkbox', { name });
 

@@ -1,5 +1,6 @@
 import { act } from '@testing-library/react-native';
 
+import type { PostScript } from '../server/catalogue';
 import { sessionEnded, sessionMark } from '../server/session';
 
 /**
@@ -43,14 +44,30 @@ function oldestPending(script: string): SentRequest {
   return request;
 }
 
+function sentAt(script: string, nth: number): SentRequest {
+  const request = requests.filter((r) => r.script === script).at(nth);
+  if (!request) throw new Error(`no ${script} request at ${nth}`);
+  request.answered = true;
+  return request;
+}
+
 export const link = {
   /** Scripts in the order they were sent. */
   scripts: (): string[] => requests.map((r) => r.script),
   /** Bodies of every request sent to `script`, in order. */
   bodies: (script: string): unknown[] => requests.filter((r) => r.script === script).map((r) => r.body),
-  /** Answers the oldest unanswered request to `script` with a parsed JSON value. */
-  async reply(script: string, value: unknown): Promise<void> {
-    const { onReply } = oldestPending(script);
+  /** The JSON text of each request to `script`, in order, as the real link writes it. */
+  wires(script: PostScript): string[] {
+    const { writeBody } = jest.requireActual<typeof import('../server/link')>('../server/link');
+    return link.bodies(script).map((body) => writeBody(script, body as never));
+  },
+  /**
+   * Answers the oldest unanswered request to `script` with a parsed JSON value; with `nth`, the
+   * nth request sent to it (negative: from the latest), answered already or not, so that a test
+   * can deliver replies out of order or show that a second reply leaves the screen as it was.
+   */
+  async reply(script: string, value: unknown, nth?: number): Promise<void> {
+    const { onReply } = nth === undefined ? oldestPending(script) : sentAt(script, nth);
     await act(async () => {
       try {
         onReply(value);

@@ -67,7 +67,7 @@ describe.each(menus)('%s', (_menu, Menu, logoHeight, exitIconColour, entries) =>
     await render(<Menu />);
     const logo = screen.container.queryAll((node) => node.type === 'Image')[0];
     expect(logo.props.style).toEqual({ width: 300, height: logoHeight });
-    expect(logo.props.source.testUri).toMatch(/pages\/Logos\.jpg$/);
+    expect(logo.props.source.testUri).toMatch(/navigation\/Logos\.jpg$/);
     expect(buttonLabels()).toEqual(entries.map(([, label]) => label));
     const icons = screen.getAllByTestId('icon').map((icon) => icon.props.children);
     expect(icons).toEqual(

@@ -47,7 +47,7 @@ interface MenuProps {
   accentExitIcon: boolean;
 }
 
-const logo = require('../pages/Logos.jpg');
+const logo = require('./Logos.jpg');
 
 function DrawerMenu({ entries, logoHeight, accentExitIcon }: MenuProps) {
   const shell = useShell();

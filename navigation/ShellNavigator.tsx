@@ -11,6 +11,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
+import { OpenMenuContext } from '../ui/ScreenHeader';
 import { exitApp } from './appExit';
 import { useBrowserBack } from './browserBack';
 import type { RouteName } from './params';
@@ -122,11 +123,13 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
     }, [ref]);
     return (
       <ShellContext.Provider value={shell}>
-        <NavigationContainer ref={ref} onReady={followState} onStateChange={followState}>
-          <Outer.Navigator screenOptions={stackOptions}>
-            <Outer.Screen name={outerRoute} component={DrawerScreen} />
-          </Outer.Navigator>
-        </NavigationContainer>
+        <OpenMenuContext.Provider value={shell.openDrawer}>
+          <NavigationContainer ref={ref} onReady={followState} onStateChange={followState}>
+            <Outer.Navigator screenOptions={stackOptions}>
+              <Outer.Screen name={outerRoute} component={DrawerScreen} />
+            </Outer.Navigator>
+          </NavigationContainer>
+        </OpenMenuContext.Provider>
       </ShellContext.Provider>
     );
   };

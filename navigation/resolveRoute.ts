@@ -23,13 +23,13 @@ export function resolveRoute<S extends StackState>(
   newKey: () => string,
 ): S | null {
   if (!table.includes(name)) return null;
-  const at = state.routes.findIndex((entry) => entry.name === name);
-  if (at === -1) {
+  const position = state.routes.findIndex((entry) => entry.name === name);
+  if (position === -1) {
     const routes = [...state.routes.slice(0, state.index + 1), { key: newKey(), name, params }];
     return { ...state, routes, index: routes.length - 1 };
   }
-  if (at === state.index && state.routes.length === at + 1 && params === undefined) return null;
-  const entry = state.routes[at];
+  if (position === state.index && state.routes.length === position + 1 && params === undefined) return null;
+  const entry = state.routes[position];
   const merged = params === undefined ? entry : { ...entry, params: { ...entry.params, ...params } };
-  return { ...state, routes: [...state.routes.slice(0, at), merged], index: at };
+  return { ...state, routes: [...state.routes.slice(0, position), merged], index: position };
 }

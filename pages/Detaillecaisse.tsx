@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { fieldText } from '../expenses/caisseFields';
+import { fieldText } from '../expenses/fieldText';
 import { at, type DetailTableau } from '../expenses/tableau';
 import { useParams } from '../navigation/shell';
 import { colors } from '../ui/colors';

@@ -1,3 +1,4 @@
+import { useShell } from '../navigation/shell';
 import { HomePage } from '../ui/HomePage';
 import { tiles } from './homeTiles';
 
@@ -5,5 +6,6 @@ const userTiles = [tiles.locateClient, tiles.registerClient, tiles.consultUser, 
 
 /** The user's home: the four main functions, then the exit bar. */
 export default function HomeScreen() {
-  return <HomePage tiles={userTiles} />;
+  const shell = useShell();
+  return <HomePage tiles={userTiles} onOpen={(route) => shell.navigate(route)} onExit={shell.exitApp} />;
 }

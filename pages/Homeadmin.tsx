@@ -1,3 +1,4 @@
+import { useShell } from '../navigation/shell';
 import { HomePage } from '../ui/HomePage';
 import { tiles } from './homeTiles';
 
@@ -12,5 +13,6 @@ const adminTiles = [
 
 /** The administrator's home: accounts and sites first, then the user's functions, then the exit bar. */
 export default function Homeadmin() {
-  return <HomePage tiles={adminTiles} />;
+  const shell = useShell();
+  return <HomePage tiles={adminTiles} onOpen={(route) => shell.navigate(route)} onExit={shell.exitApp} />;
 }

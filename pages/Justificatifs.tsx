@@ -1,13 +1,13 @@
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { shown } from '../expenses/Consultation';
-import { useJustificatifs, type ReportReceipts } from '../expenses/useJustificatifs';
+import { fieldText } from '../expenses/fieldText';
 import { receiptPictureUrl, type Receipt } from '../server/receipts';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
 import { MainButton } from '../ui/MainButton';
 import { PickerLine } from '../ui/PickerLine';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { useJustificatifs, type ReportReceipts } from './useJustificatifs';
 
 /** A plain button of a report card, lighter than the screen's main buttons. */
 function SmallButton({ label, onPress }: { label: string; onPress: () => void }) {
@@ -50,17 +50,17 @@ function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
   const sending = report.sending !== undefined;
   return (
     <View style={styles.card}>
-      <Text style={styles.title}>{`${shown(caisse.date)} — ${shown(caisse.client)}`}</Text>
+      <Text style={styles.title}>{`${fieldText(caisse.date)} — ${fieldText(caisse.client)}`}</Text>
       <Text
         style={styles.cell}
-      >{`Total : ${shown(caisse.total)} dh · ${unpaid ? 'Caisse non payée' : 'Caisse payée'}`}</Text>
+      >{`Total : ${fieldText(caisse.total)} dh · ${unpaid ? 'Caisse non payée' : 'Caisse payée'}`}</Text>
       <View style={styles.thumbnails}>
         {receipts.length === 0 && <Text style={styles.cell}>Aucun justificatif.</Text>}
         {receipts.map((receipt, i) => (
           <Pressable
             key={receipt.id}
             accessibilityRole="button"
-            accessibilityLabel={`Justificatif ${i + 1} du ${shown(caisse.date)}`}
+            accessibilityLabel={`Justificatif ${i + 1} du ${fieldText(caisse.date)}`}
             onPress={() => onOpen(report.id, receipt)}
           >
             <Image source={{ uri: receiptPictureUrl(receipt.id, true) }} style={styles.thumbnail} />
@@ -140,7 +140,9 @@ export default function Justificatifs() {
         </View>
       )}
       {!state.loading && state.problem === '' && state.reports.length === 0 && (
-        <Text style={styles.status}>{`Aucune caisse en ${shown(state.caisseMois)} ${shown(state.caisseAnnee)}.`}</Text>
+        <Text
+          style={styles.status}
+        >{`Aucune caisse en ${fieldText(state.caisseMois)} ${fieldText(state.caisseAnnee)}.`}</Text>
       )}
     </View>
   );

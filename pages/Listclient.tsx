@@ -1,5 +1,6 @@
 import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
+import { fieldText } from '../expenses/fieldText';
 import { useParams } from '../navigation/shell';
 import type { ClientLocation } from '../server/catalogue';
 import { colors } from '../ui/colors';
@@ -9,15 +10,12 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { mapLink } from './mapLink';
 
 // The three lines of a row, top to bottom, each of the same fixed height, in decreasing size; a
-// longer text is cut by that height, not shortened.
+// longer text is cut by that height, not shortened, and a field the row lacks is an empty line.
 const lines = [
   { field: 'societe', size: 22 },
   { field: 'ville', size: 18 },
   { field: 'zone', size: 14 },
 ] as const;
-
-/** A line's text; a field the row lacks shows as an empty line. */
-const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The search results; a tap on a company opens a map search at its stored position. */
 export default function Listclient() {
@@ -41,7 +39,7 @@ export default function Listclient() {
         >
           {lines.map(({ field, size }) => (
             <Text key={field} style={[styles.line, { fontSize: size }]}>
-              {shown(item[field])}
+              {fieldText(item[field])}
             </Text>
           ))}
         </Pressable>

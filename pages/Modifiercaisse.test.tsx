@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import { alerts, box, chooseDate, field, formUser, wires } from '../jest/caisseForm';
+import { alerts, box, chooseDate, field, formUser } from '../jest/caisseForm';
 import { link } from '../jest/fakeLink';
 import { setParams, shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
@@ -34,7 +34,7 @@ const stored = [
   41, // id
 ] as const;
 
-const sent = () => wires('modifiercaisse.php');
+const sent = () => link.wires('modifiercaisse.php');
 
 async function open(tableau: readonly unknown[] = stored, who: CurrentUser = amal) {
   setCurrentUser(who);

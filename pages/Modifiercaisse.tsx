@@ -1,10 +1,10 @@
 import { descriptionDefault, FlatAllowances, type AmountField } from '../expenses/allowances';
 import type { CaisseFormValues, TapTable } from '../expenses/caisseFields';
-import { CaisseForm } from '../expenses/CaisseForm';
 import { at, type ModifyTableau } from '../expenses/tableau';
-import { useCaisseForm } from '../expenses/useCaisseForm';
 import { useParams } from '../navigation/shell';
 import { useServerLink } from '../server/link';
+import { CaisseForm } from './caisse/CaisseForm';
+import { useCaisseForm } from './caisse/useCaisseForm';
 
 // The form holds the received values in their JSON type until the user replaces them.
 type State = CaisseFormValues<unknown> & { caisseId: unknown; tableau: ModifyTableau };

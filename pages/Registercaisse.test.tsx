@@ -1,7 +1,7 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import { alerts, box, chooseDate, field, formUser, wires } from '../jest/caisseForm';
+import { alerts, box, chooseDate, field, formUser } from '../jest/caisseForm';
 import { link } from '../jest/fakeLink';
 import { shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
@@ -280,7 +280,7 @@ describe('the request', () => {
     await filledForm();
     await userEvent.type(screen.getByLabelText('Ville'), 'Fès');
     await userEvent.press(screen.getByRole('button', { name: 'Valider' }));
-    expect(wires('registercaisse.php')).toEqual([
+    expect(link.wires('registercaisse.php')).toEqual([
       '{"date":"2025-08-04","client":"Sotrab","ville":"Fès","matricule":"777-B-1","petitdej":"0.00","dej":"0.00",' +
         '"diner":"0.00","hotel":"0.00","autre":"0.00","preciser":"","total":0,"mois":"Aout","annee":"2025",' +
         '"username":"amal","site":"Rabat","mois2":"08","paie":0}',
@@ -324,7 +324,7 @@ describe('the request', () => {
       if (text) await user.type(field(name), text);
     }
     await valider();
-    const [wire] = wires('registercaisse.php');
+    const [wire] = link.wires('registercaisse.php');
     expect(JSON.parse(wire)).toEqual({
       ...filledReport,
       ...expected,

@@ -1,8 +1,8 @@
 import { amountDefault, descriptionDefault, FlatAllowances } from '../expenses/allowances';
 import { clearedForm, type CaisseFormValues, type TapTable } from '../expenses/caisseFields';
-import { CaisseForm } from '../expenses/CaisseForm';
-import { useCaisseForm } from '../expenses/useCaisseForm';
 import { useServerLink } from '../server/link';
+import { CaisseForm } from './caisse/CaisseForm';
+import { useCaisseForm } from './caisse/useCaisseForm';
 
 type State = CaisseFormValues<string>;
 

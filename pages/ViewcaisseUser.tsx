@@ -1,4 +1,4 @@
-import { Consultation } from '../expenses/Consultation';
+import { Consultation } from './caisse/Consultation';
 
 /** A user's own reports, one month at a time. */
 export default function ViewcaisseUser() {

@@ -1,3 +1,4 @@
+import type { RouteName } from '../navigation/params';
 import type { TileEntry } from '../ui/HomePage';
 
 // The tiles both home screens draw from; the consultation tile leads to each role's own screen.
@@ -19,4 +20,4 @@ export const tiles = {
     lines: ['Enregistrement', 'des caisses'],
     route: 'Registercaisse',
   },
-} as const satisfies Record<string, TileEntry>;
+} as const satisfies Record<string, TileEntry<RouteName>>;

@@ -1,10 +1,10 @@
 import type { ClientLocation } from '../server/catalogue';
 import { plainDecimal } from '../ui/plainDecimal';
 
-const search = 'https://www.google.com/maps/search/?api=1&query=';
+const mapsSearch = 'https://www.google.com/maps/search/?api=1&query=';
 
 /** A coordinate as received: a number in plain decimal digits, a text character for character. */
-function written(coordinate: unknown): string {
+function coordinateText(coordinate: unknown): string {
   if (typeof coordinate === 'number') return plainDecimal(coordinate);
   if (typeof coordinate === 'string') return coordinate;
   return '';
@@ -12,5 +12,5 @@ function written(coordinate: unknown): string {
 
 /** The Google Maps search at a client's stored position, latitude first, nothing escaped. */
 export function mapLink({ latitude, longitude }: Pick<ClientLocation, 'latitude' | 'longitude'>): string {
-  return `${search}${written(latitude)},${written(longitude)}`;
+  return `${mapsSearch}${coordinateText(latitude)},${coordinateText(longitude)}`;
 }

@@ -18,8 +18,8 @@ export const INSTALL_FILES = {
 
 // The accent of ui/colors.ts: the title bar and the splash screen take it.
 const ACCENT = '#fd4902';
-const LOGO = join(root, 'pages/Logos.jpg');
-// In pages/Logos.jpg (600 px square) the white disc with the marker, without the name under it:
+const LOGO = join(root, 'navigation/Logos.jpg');
+// In navigation/Logos.jpg (600 px square) the white disc with the marker, without the name under it:
 // a maskable icon keeps only its middle 80 %, which this square's disc fits into.
 const MARK = { left: 132, top: 90, width: 336, height: 336 };
 

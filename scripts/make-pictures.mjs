@@ -76,7 +76,7 @@ const pictures = [
   },
   {
     // Shown 300x300 and 300x250 (cropped to cover): the mark stays inside the middle band.
-    file: 'pages/Logos.jpg',
+    file: 'navigation/Logos.jpg',
     width: 600,
     height: 600,
     quality: 75,
@@ -94,7 +94,7 @@ const pictures = [
   symbol('pages/account-card-details.png', 'mdi', 'card-account-details', steel),
   symbol('pages/accusoft.png', 'brands', 'accusoft', steel, 118),
   // Sits on the accent exit bar.
-  symbol('pages/power-standby.png', 'mdi', 'power-standby', '#ffffff'),
+  symbol('ui/power-standby.png', 'mdi', 'power-standby', '#ffffff'),
   backdrop('pages/search.jpg', 540, 960, [
     ['map-search-outline', 50, 22, 300, 0],
     ['map-marker-radius-outline', 18, 78, 160, -12],

@@ -31,7 +31,7 @@ const appSources = [
 ];
 
 // What every build goes through after the export.
-const buildSteps = ['scripts/webBuild.mjs', 'scripts/installable.mjs', 'pages/Logos.jpg'];
+const buildSteps = ['scripts/webBuild.mjs', 'scripts/installable.mjs', 'navigation/Logos.jpg'];
 
 // Made by the build itself from ui/icons/glyphs.json.
 const generated = join(root, 'ui/icons/fonts');

@@ -1,18 +1,15 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import type { RouteName } from '../navigation/params';
-import { useShell } from '../navigation/shell';
 import { colors } from './colors';
 
 /** One home tile: its picture, its two label lines and the route both lines ask for. */
-export interface TileEntry {
+export interface TileEntry<R extends string = string> {
   picture: ImageSourcePropType;
   lines: readonly [string, string];
-  route: RouteName;
+  route: R;
 }
 
-function Tile({ picture, lines, route }: TileEntry) {
-  const shell = useShell();
+function Tile<R extends string>({ picture, lines, route, onOpen }: TileEntry<R> & { onOpen: (route: R) => void }) {
   return (
     <View style={styles.tile}>
       <Image source={picture} style={styles.picture} />
@@ -21,7 +18,7 @@ function Tile({ picture, lines, route }: TileEntry) {
           key={line}
           accessibilityRole="button"
           accessibilityLabel={line}
-          onPress={() => shell.navigate(route)}
+          onPress={() => onOpen(route)}
           style={styles.label}
         >
           {line}
@@ -31,19 +28,25 @@ function Tile({ picture, lines, route }: TileEntry) {
   );
 }
 
-const exitPicture = require('../pages/power-standby.png');
+const exitPicture = require('./power-standby.png');
+
+interface HomePageProps<R extends string> {
+  tiles: readonly TileEntry<R>[];
+  /** A tile's line was touched: its route is asked for. */
+  onOpen: (route: R) => void;
+  onExit: () => void;
+}
 
 /** A home screen: tiles two to a row, then the exit bar; the whole page scrolls. */
-export function HomePage({ tiles }: { tiles: readonly TileEntry[] }) {
-  const shell = useShell();
-  const rows: TileEntry[][] = [];
+export function HomePage<R extends string>({ tiles, onOpen, onExit }: HomePageProps<R>) {
+  const rows: TileEntry<R>[][] = [];
   for (let i = 0; i < tiles.length; i += 2) rows.push(tiles.slice(i, i + 2));
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       {rows.map((row) => (
         <View key={row[0].route} style={styles.row}>
           {row.map((tile) => (
-            <Tile key={tile.route} {...tile} />
+            <Tile key={tile.route} {...tile} onOpen={onOpen} />
           ))}
         </View>
       ))}
@@ -51,7 +54,7 @@ export function HomePage({ tiles }: { tiles: readonly TileEntry[] }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Fermer l'application"
-        onPress={shell.exitApp}
+        onPress={onExit}
         style={styles.exit}
       >
         <Image source={exitPicture} style={styles.picture} />

@@ -1,15 +1,20 @@
+import { createContext, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useShell } from '../navigation/shell';
 import { colors } from './colors';
 import { FontAwesome } from './icons';
 
+/** What the header's "Menu" opens: the drawer of the shell around the screen, which provides it. */
+export const OpenMenuContext = createContext<() => void>(() => {
+  throw new Error('ScreenHeader outside a shell');
+});
+
 /** The accent bar on top of every screen after sign-in but the home screens. */
 export function ScreenHeader({ title }: { title: string }) {
-  const shell = useShell();
+  const openMenu = useContext(OpenMenuContext);
   return (
     <View style={styles.bar}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Menu" onPress={shell.openDrawer} style={styles.menu}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Menu" onPress={() => openMenu()} style={styles.menu}>
         <FontAwesome name="reorder" size={40} color={colors.white} />
       </Pressable>
       <Text accessibilityRole="header" style={styles.title}>

@@ -1,16 +1,17 @@
 import { Fragment, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useServerLink } from '../server/link';
-import { asRows } from '../server/rows';
-import { CheckBox } from '../ui/CheckBox';
-import { colors } from '../ui/colors';
-import { DateField } from '../ui/DateField';
-import { MainButton } from '../ui/MainButton';
-import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
-import { ScreenHeader } from '../ui/ScreenHeader';
-import { SourcePicker } from '../ui/SourcePicker';
-import { expenseLines, fieldText, type CaisseFormValues, type ExpenseLine } from './caisseFields';
+import { expenseLines, type CaisseFormValues, type ExpenseLine } from '../../expenses/caisseFields';
+import { fieldText } from '../../expenses/fieldText';
+import { useServerLink } from '../../server/link';
+import { asRows } from '../../server/rows';
+import { CheckBox } from '../../ui/CheckBox';
+import { colors } from '../../ui/colors';
+import { DateField } from '../../ui/DateField';
+import { MainButton } from '../../ui/MainButton';
+import { emptyPickerSource, fillPickerSource, type PickerValue } from '../../ui/pickerSource';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { SourcePicker } from '../../ui/SourcePicker';
 
 interface Props {
   title: string;

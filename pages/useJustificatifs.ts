@@ -17,8 +17,8 @@ import { showConfirm } from '../ui/alert';
 import { today } from '../ui/clock';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
 import { chooseReceiptPicture, type PictureSource, type ReceiptPicture } from '../ui/receiptPicture';
-import { monthName } from './monthNames';
-import { isUnpaid } from './paid';
+import { monthName } from '../expenses/monthNames';
+import { isUnpaid } from '../expenses/paid';
 
 /** One report of the month with its receipts, and what is under way for it. */
 export interface ReportReceipts {
@@ -90,17 +90,17 @@ export function useJustificatifs() {
   const loadMonth = useCallback(
     async (mois: PickerValue, annee: PickerValue) => {
       const load = ++loads.current;
-      const current = () => alive.current && load === loads.current;
+      const stillWanted = () => alive.current && load === loads.current;
       setState((s) => ({ ...s, loading: true, problem: '' }));
       const found = await monthReports(String(mois), annee, user[0]);
-      if (!current()) return;
+      if (!stillWanted()) return;
       if (found.problem) {
         setState((s) => ({ ...s, loading: false, problem: problemText(found.problem) }));
         return;
       }
       const rows = found.data.filter((row) => typeof row.id === 'number');
       const lists = await Promise.all(rows.map((row) => receiptsOf(row.id as number)));
-      if (!current()) return;
+      if (!stillWanted()) return;
       setState((s) => ({
         ...s,
         loading: false,

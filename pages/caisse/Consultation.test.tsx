@@ -1,38 +1,22 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { setCurrentUser, type CurrentUser } from '../navigation/currentUser';
-import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
-import ViewcaisseUser from '../pages/ViewcaisseUser';
-import type { Caisse } from '../server/catalogue';
-import { showAlert } from '../ui/alert';
-import { today } from '../ui/clock';
-import { isUnpaid } from './paid';
+import { isUnpaid } from '../../expenses/paid';
+import { link } from '../../jest/fakeLink';
+import { shell } from '../../jest/fakeShell';
+import { setCurrentUser, type CurrentUser } from '../../navigation/currentUser';
+import type { Caisse, PostScript } from '../../server/catalogue';
+import { showAlert } from '../../ui/alert';
+import { today } from '../../ui/clock';
+import ViewcaisseAdmin from '../ViewcaisseAdmin';
+import ViewcaisseUser from '../ViewcaisseUser';
 
-// The link at its one seam: each request is recorded with its wire body, and the test delivers
-// replies to any request in any order, or never.
-interface Sent {
-  script: string;
-  wire?: string;
-  onReply: (reply: unknown) => void;
-}
-const mockSent: Sent[] = [];
-jest.mock('../server/link', () => {
-  const { writeBody } = jest.requireActual('../server/link');
-  return {
-    useServerLink: () => ({
-      post: (script: string, body: unknown, onReply: Sent['onReply']) =>
-        mockSent.push({ script, wire: writeBody(script, body), onReply }),
-      get: (script: string, onReply: Sent['onReply']) => mockSent.push({ script, onReply }),
-    }),
-  };
-});
-const mockShell = { navigate: jest.fn(), openDrawer: jest.fn(), closeDrawer: jest.fn(), exitApp: jest.fn() };
-jest.mock('../navigation/shell', () => ({ useShell: () => mockShell }));
-jest.mock('../ui/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../ui/clock', () => ({ today: jest.fn() }));
-jest.mock('./paid', () => ({ isUnpaid: jest.fn(jest.requireActual('./paid').isUnpaid) }));
+jest.mock('../../server/link', () => jest.requireActual('../../jest/fakeLink').linkModule);
+jest.mock('../../navigation/shell', () => jest.requireActual('../../jest/fakeShell').shellModule);
+jest.mock('../../ui/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../ui/clock', () => ({ today: jest.fn() }));
+jest.mock('../../expenses/paid', () => ({ isUnpaid: jest.fn(jest.requireActual('../../expenses/paid').isUnpaid) }));
 // The icon drawn as its name, so that a test can read which one a check box shows.
-jest.mock('../ui/icons', () => {
+jest.mock('../../ui/icons', () => {
   const { Text } = jest.requireActual('react-native');
   return { FontAwesome: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });
@@ -64,7 +48,7 @@ const caisse = (over: Partial<Caisse> = {}): Caisse => ({
 });
 
 beforeEach(() => {
-  mockSent.length = 0;
+  link.reset();
   jest.clearAllMocks();
 });
 
@@ -74,22 +58,12 @@ async function open(kind: Kind, date = { year: 2025, month: 8 }) {
   await render(kind === 'admin' ? <ViewcaisseAdmin /> : <ViewcaisseUser />);
 }
 
-const scripts = () => mockSent.map((sent) => sent.script);
-const requestsTo = (script: string) => mockSent.filter((sent) => sent.script === script);
-const wireOf = (script: string, nth = -1) => requestsTo(script).at(nth)?.wire;
-
-/** Delivers a reply as the link does: a handler that throws counts as a failed request. */
-async function reply(script: string, value: unknown, nth = -1) {
-  const request = requestsTo(script).at(nth);
-  if (!request) throw new Error(`no ${script} request`);
-  await act(async () => {
-    try {
-      request.onReply(value);
-    } catch {
-      // the link logs it; nothing else happens
-    }
-  });
-}
+const scripts = () => link.scripts();
+const sentTo = (script: string) => link.bodies(script).length;
+const wireOf = (script: PostScript) => link.wires(script).at(-1);
+// The latest request to the script unless told: a test may answer one request twice, to show
+// that a later reply leaves the screen as it was.
+const reply = (script: string, value: unknown, nth = -1) => link.reply(script, value, nth);
 
 const pick = (label: string, position: number) =>
   fireEvent(screen.getByLabelText(label), 'select', { nativeEvent: { position } });
@@ -181,12 +155,15 @@ describe.each(kinds)('the %s consultation, first load', (kind) => {
     ['"ok"', 'ok'],
     ['an object', { error: 'x' }],
     ['a list of texts', ['a']],
-  ])('keeps list and totals when a reply is %s', async (_what, value) => {
+  ])('keeps list and totals when a reply is %s, the failure logged', async (_what, value) => {
     await open(kind);
     await reply('viewcaisse.php', [caisse()]);
     await reply('sommeAutomatique.php', [{ total: 270 }]);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     await reply('viewcaisse.php', value);
     await reply('sommeAutomatique.php', value);
+    expect(logged).toHaveBeenCalledTimes(2);
+    logged.mockRestore();
     expect(screen.getByText('Sotrab')).toBeOnTheScreen();
     expect(screen.getByText('270')).toBeOnTheScreen();
   });
@@ -210,7 +187,7 @@ describe.each(kinds)('the %s consultation, the paid state', (kind) => {
 describe.each(kinds)('the %s consultation, the search', (kind) => {
   it('checks the month first, then the year, and sends nothing when one is empty', async () => {
     await open(kind);
-    const before = mockSent.length;
+    const before = scripts().length;
     // the option lists never arrived: each picker offers only its empty option
     await pick('Mois', 0);
     await pick('Année', 0);
@@ -221,7 +198,7 @@ describe.each(kinds)('the %s consultation, the search', (kind) => {
     await pick('Mois', 0);
     await chercher();
     expect(alerts()).toEqual(['Veuillez Selectionner mois', 'Veuillez Selectionner Année']);
-    expect(mockSent).toHaveLength(before);
+    expect(scripts()).toHaveLength(before);
   });
 
   it('shows the held month and year in the pickers even when their options lack them', async () => {
@@ -274,8 +251,8 @@ describe.each(kinds)('the %s consultation, the search', (kind) => {
     expect(screen.getByText('Cosumar')).toBeOnTheScreen();
     expect(screen.getByText('999')).toBeOnTheScreen();
     await chercher();
-    expect(requestsTo('searchcaisse.php')).toHaveLength(2);
-    expect(requestsTo('sommeRecherche.php')).toHaveLength(2);
+    expect(sentTo('searchcaisse.php')).toBe(2);
+    expect(sentTo('sommeRecherche.php')).toBe(2);
   });
 
   it('answers "ok" in the current-month view with "pas de caisse" and keeps the view', async () => {
@@ -367,7 +344,7 @@ describe.each(kinds)('the %s consultation, the row choices', (kind) => {
     await open(kind);
     await reply('viewcaisse.php', [caisse({ paie: 1 })]);
     await fireEvent.press(consulter()[0]);
-    expect(mockShell.navigate).toHaveBeenCalledWith('Detaillecaisse', {
+    expect(shell.navigate).toHaveBeenCalledWith('Detaillecaisse', {
       tableau: ['2025-08-04', 'Sotrab', 'Fes', '12345-A-6', '20', 50, '0.00', '200', '0.00', 'Aucune', 270],
     });
   });
@@ -382,7 +359,7 @@ describe.each(kinds)('the %s consultation, the row choices', (kind) => {
     await fireEvent.press(modifier()[0]);
 
     const expected = ['2025-08-04', 'Sotrab', 'Fes', '12345-A-6', '20', 50, '0.00', '200', '0.00', 'Aucune', 270];
-    expect(mockShell.navigate.mock.calls).toEqual([
+    expect(shell.navigate.mock.calls).toEqual([
       ['Modifiercaisse', { tableau: [...expected, ownName(kind), 41] }],
       ['Modifiercaisse', { tableau: [...expected, ownName(kind), 41] }],
     ]);
@@ -430,7 +407,7 @@ describe('the administrator consultation, the name', () => {
     await pick('Année', 0);
     await chercher();
     expect(alerts()).toEqual(['Veuillez Selectionner Le Nom']);
-    expect(requestsTo('searchcaisse.php')).toHaveLength(0);
+    expect(sentTo('searchcaisse.php')).toBe(0);
   });
 });
 
@@ -439,17 +416,17 @@ describe('the administrator consultation, "Modifier"', () => {
   const saras = [caisse({ username: 'sara', client: 'Sara SA' })];
 
   async function pressModifier() {
-    mockShell.navigate.mockClear();
+    shell.navigate.mockClear();
     jest.mocked(showAlert).mockClear();
     await fireEvent.press(modifier()[0]);
   }
   const refused = () => {
     expect(alerts()).toEqual(['Vous ne pouvez que modifier vos caisses']);
-    expect(mockShell.navigate).not.toHaveBeenCalled();
+    expect(shell.navigate).not.toHaveBeenCalled();
   };
   const opened = () => {
     expect(alerts()).toEqual([]);
-    expect(mockShell.navigate).toHaveBeenCalledWith('Modifiercaisse', expect.anything());
+    expect(shell.navigate).toHaveBeenCalledWith('Modifiercaisse', expect.anything());
   };
 
   it('opens the modification on the own current-month list', async () => {
@@ -466,7 +443,7 @@ describe('the administrator consultation, "Modifier"', () => {
     await pressModifier();
     refused();
     await fireEvent.press(consulter()[0]);
-    expect(mockShell.navigate).toHaveBeenCalledWith('Detaillecaisse', expect.anything());
+    expect(shell.navigate).toHaveBeenCalledWith('Detaillecaisse', expect.anything());
 
     await pick('Nom', 0);
     await searchFinds(saras);

@@ -1,13 +1,8 @@
 import { useState } from 'react';
 
-import { isAdmin, useCurrentUser } from '../navigation/currentUser';
-import type { ParamList, RouteName } from '../navigation/params';
-import { useShell } from '../navigation/shell';
-import { showAlert } from '../ui/alert';
 import {
   caisseWrite,
   clearedForm,
-  fieldText,
   amountProblem,
   firstProblem,
   tapLine,
@@ -15,8 +10,13 @@ import {
   type CaisseWrite,
   type ExpenseLine,
   type TapTable,
-} from './caisseFields';
-import { datePartsForSubmit } from './dateParts';
+} from '../../expenses/caisseFields';
+import { dateParts, monthProblem } from '../../expenses/dateParts';
+import { fieldText } from '../../expenses/fieldText';
+import { isAdmin, useCurrentUser } from '../../navigation/currentUser';
+import type { ParamList, RouteName } from '../../navigation/params';
+import { useShell } from '../../navigation/shell';
+import { showAlert } from '../../ui/alert';
 
 type PlainRoute = { [R in RouteName]: undefined extends ParamList[R] ? R : never }[RouteName];
 
@@ -43,7 +43,9 @@ export function useCaisseForm<F extends CaisseFormValues<unknown>>(initial: () =
   const onEdit = (patch: Partial<CaisseFormValues>) => setForm((s) => ({ ...s, ...patch }));
   const onTap = (line: ExpenseLine) => setForm((s) => tapLine(s, line, screen.taps(s)));
   const onSubmit = () => {
-    const parts = datePartsForSubmit(fieldText(form.date));
+    const parts = dateParts(fieldText(form.date));
+    const monthError = monthProblem(parts);
+    if (monthError !== undefined) showAlert(monthError);
     const problem = firstProblem(form) ?? amountProblem(form);
     if (problem !== undefined) return showAlert(problem);
     screen.send(caisseWrite(form, parts, user), form, (reply) => {

@@ -1,0 +1,159 @@
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { fieldText } from '../../expenses/fieldText';
+import { isUnpaid } from '../../expenses/paid';
+import type { Caisse } from '../../server/catalogue';
+import { CheckBox } from '../../ui/CheckBox';
+import { colors } from '../../ui/colors';
+import { ListSeparator } from '../../ui/ListSeparator';
+import { MainButton } from '../../ui/MainButton';
+import { emptyPickerSource } from '../../ui/pickerSource';
+import { PickerLine } from '../../ui/PickerLine';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { useConsultation, type ConsultationKind } from './useConsultation';
+
+interface RowProps {
+  row: Caisse;
+  onModifier: (row: Caisse) => void;
+  onConsulter: (row: Caisse) => void;
+}
+
+const choiceIcons = { checkedIcon: 'dot-circle-o', uncheckedIcon: 'circle-o' } as const;
+
+/** Two rows that hold the same fields with the same values draw the same. */
+function sameRow(a: Caisse, b: Caisse): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof Caisse)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+// Memoised: a reply that leaves a row and the two choices as they were (a repeated search
+// included, whose rows are new objects) does not draw it again.
+const CaisseRow = memo(
+  function CaisseRow({ row, onModifier, onConsulter }: RowProps) {
+    const unpaid = isUnpaid(row.paie);
+    return (
+      <View style={styles.row}>
+        <View style={styles.left}>
+          <Text style={styles.cell}>{fieldText(row.date)}</Text>
+          <Text style={styles.cell}>{fieldText(row.client)}</Text>
+          <Text style={styles.cell}>{fieldText(row.ville)}</Text>
+          <Text style={styles.cell}>{fieldText(row.matricule)}</Text>
+          <Text style={styles.cell}>{`Dépense:${fieldText(row.total)}`}</Text>
+          <Text style={[styles.cell, unpaid ? styles.unpaid : styles.paid]}>
+            {unpaid ? 'Caisse non payé' : 'Caisse payé'}
+          </Text>
+        </View>
+        <View style={styles.right}>
+          <Text style={styles.author}>{fieldText(row.username)}</Text>
+          {unpaid ? (
+            <CheckBox
+              checked={false}
+              label="Modifier"
+              title="Modifier"
+              {...choiceIcons}
+              onPress={() => onModifier(row)}
+            />
+          ) : (
+            <Text style={styles.emptyLine}> </Text>
+          )}
+          <CheckBox
+            checked={false}
+            label="Consulter"
+            title="Consulter"
+            {...choiceIcons}
+            onPress={() => onConsulter(row)}
+          />
+        </View>
+      </View>
+    );
+  },
+  (before, after) =>
+    before.onModifier === after.onModifier &&
+    before.onConsulter === after.onConsulter &&
+    sameRow(before.row, after.row),
+);
+
+// A report keeps its key across replies (its identifier, or its position when it has none), so a
+// list that comes back holding the same reports reuses their cells. A repeated identifier gets a
+// suffix, since two cells must never share a key.
+function rowKeys(rows: readonly Caisse[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row, index) => {
+    const base = typeof row.id === 'string' || typeof row.id === 'number' ? `id:${row.id}` : `at:${index}`;
+    const count = (seen.get(base) ?? 0) + 1;
+    seen.set(base, count);
+    return count === 1 ? base : `${base}#${count}`;
+  });
+}
+
+/** Both consultation screens: one page that scrolls as a whole, the list below its controls. */
+export function Consultation({ kind }: { kind: ConsultationKind }) {
+  const { admin, state, pickNom, pickMois, pickAnnee, viewHistorique, GetModifiercaisse, GetDetailleCaisse } =
+    useConsultation(kind);
+
+  const renderRow = useCallback<ListRenderItem<Caisse>>(
+    ({ item }) => <CaisseRow row={item} onModifier={GetModifiercaisse} onConsulter={GetDetailleCaisse} />,
+    [GetModifiercaisse, GetDetailleCaisse],
+  );
+
+  const header = (
+    <View>
+      <ScreenHeader title={state.test ? 'Consulter les caisses' : ' Consultation Des Caisses '} />
+      {admin && (
+        <PickerLine
+          label="Nom"
+          source={state.nomSource ?? emptyPickerSource}
+          held={state.caisseUsername ?? ''}
+          onPick={pickNom}
+        />
+      )}
+      <PickerLine label="Mois" source={state.moisSource} held={state.caisseMois} onPick={pickMois} />
+      <PickerLine label="Année" source={state.anneeSource} held={state.caisseAnnee} onPick={pickAnnee} />
+      <MainButton label="Chercher" onPress={viewHistorique} style={styles.button} />
+      <View style={styles.band}>
+        <Text style={styles.bandText}>Resultats:</Text>
+      </View>
+      <View style={[styles.band, styles.totalBand]}>
+        <Text style={styles.bandText}>Facture du mois:</Text>
+        <Text style={styles.bandText}>{fieldText(state.test ? state.totalA : state.totalS)}</Text>
+        <Text style={styles.bandText}>dh</Text>
+      </View>
+    </View>
+  );
+
+  const rows = state.test ? state.list : state.lists;
+  const keys = useMemo(() => rowKeys(rows), [rows]);
+  const keyOf = useCallback((_row: Caisse, index: number) => keys[index], [keys]);
+
+  return (
+    <FlatList
+      style={styles.page}
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderRow}
+      ListHeaderComponent={header}
+      // The first screenful, then small batches: each frame draws only a few new rows.
+      initialNumToRender={5}
+      maxToRenderPerBatch={5}
+      ItemSeparatorComponent={ListSeparator}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  button: { marginHorizontal: 40, marginVertical: 14 },
+  band: { backgroundColor: colors.band, paddingVertical: 6, paddingHorizontal: 12, marginTop: 2 },
+  totalBand: { flexDirection: 'row', justifyContent: 'space-between' },
+  bandText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  row: { flexDirection: 'row', paddingVertical: 8, paddingHorizontal: 10 },
+  left: { width: '58%' },
+  right: { width: '42%', alignItems: 'center', justifyContent: 'center' },
+  cell: { fontSize: 15, color: colors.text },
+  unpaid: { color: colors.status },
+  paid: { color: 'green' },
+  author: { fontSize: 15, fontWeight: 'bold', color: colors.text },
+  emptyLine: { fontSize: 15, paddingVertical: 4 },
+});
