@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { z } from 'zod';
-import { scripts } from './routes';
-import { get, post } from './script';
+import { scripts } from './scripts';
+import { get, post } from './scripts/declare';
 import { bodySchema, servedScripts } from './wire';
 
 // What the compiler must refuse: each line below compiles only if a check of wire.ts has gone.

@@ -22,8 +22,10 @@ import {
   readAmount,
   totalOf,
 } from '../rules';
-import { field, post, type ScriptContext } from '../script';
+import { field } from '../fields';
+import { post } from './declare';
 import { bodySchema } from '../wire';
+import type { ServerContext } from '../context';
 
 // An amount as the form holds it; a number received is taken in its decimal text form.
 const amount = z.union([z.string().max(32), z.number().transform(String)]);
@@ -58,7 +60,7 @@ type CaisseInput = z.output<typeof CaisseBody>;
  * must be the one the amounts give. A report that cannot be totalled is refused.
  */
 async function reportFields(
-  ctx: ScriptContext,
+  ctx: ServerContext,
   body: CaisseInput,
   changing?: { id: number; userId: number },
 ): Promise<CaisseFields> {

@@ -1,6 +1,7 @@
 import { createClient, NameTaken, searchClients } from '../data';
 import { searchKey } from '../rules';
-import { field, post } from '../script';
+import { field } from '../fields';
+import { post } from './declare';
 import { bodySchema } from '../wire';
 
 const SearchBody = bodySchema('Filterlocation.php', { societe: field.required(200), username: field.username });

@@ -1,35 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import type { SessionRecord } from './data';
-import type { Db } from './db';
-import { invalid } from './http';
-import type { HashingOptions } from './passwords';
-import { MONTH_NAMES, NAME_FAULTS, nameFault, normalName, type NameKind } from './rules';
+import type { z } from 'zod';
+import type { ServerContext } from '../context';
+import type { SessionRecord } from '../data';
+import { invalid } from '../http';
 
-// What every script module shares: the context its handlers run in, the shape of a script, and
-// the field schemas its bodies are built from.
-
-export interface SignInLimits {
-  /** Failed sign-ins allowed per user name within the window. */
-  perName: number;
-  /** Failed sign-ins allowed per client address within the window. */
-  perAddress: number;
-  windowMs: number;
-}
-
-/** Five wrong passwords for one name, twenty from one address, in fifteen minutes. */
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
-
-export const DEFAULT_SESSION_TTL_MS = 12 * 3600_000;
-
-export interface ScriptContext {
-  db: Db;
-  now: () => Date;
-  hashing: HashingOptions;
-  sessionTtlMs: number;
-  signInLimits: SignInLimits;
-  clientSearchLimit: number;
-}
+// How a script is declared (its method, the schema of its body, its handler) and how a body is
+// read against that schema.
 
 export interface Caller {
   session: SessionRecord;
@@ -39,7 +15,7 @@ export interface Caller {
 
 export interface ScriptCall<Body> {
   body: Body;
-  ctx: ScriptContext;
+  ctx: ServerContext;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -96,51 +72,3 @@ export function parseBody<Body>(schema: z.ZodType<Body>, body: unknown): Body {
   const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
   throw invalid(`${where}${issue?.message ?? 'malformed body'}`);
 }
-
-/** A name of an account, site, client or matricule: not blank, nothing hidden in it, stored in NFC. */
-const name = (max: number, kind: NameKind) =>
-  z
-    .string()
-    .max(max)
-    .refine((text) => text.trim() !== '', 'must not be empty or blank')
-    .superRefine((text, check) => {
-      const fault = nameFault(text, kind);
-      if (fault) check.addIssue({ code: 'custom', message: NAME_FAULTS[fault].en, params: { fault } });
-    })
-    .transform(normalName);
-
-/** The largest identifier a record can have. */
-export const MAX_ID = 2_147_483_647;
-
-/** Building blocks of the request bodies. */
-export const field = {
-  text: (max: number) => z.string().max(max),
-  required: (max: number) => z.string().min(1, 'must not be empty').max(max),
-  name,
-  username: z.string().min(1).max(100),
-  password: z.string().min(1).max(1024),
-  site: z.string().min(1).max(100),
-  month: z.enum(MONTH_NAMES),
-  year: z
-    .union([
-      z.number(),
-      z
-        .string()
-        .regex(/^\d{4}$/, 'must be a four-digit year')
-        .transform(Number),
-    ])
-    .pipe(z.number().int().min(1900).max(9999)),
-  paie: z.union([z.literal(0), z.literal(1)]),
-  longitude: z.number().min(-180).max(180),
-  latitude: z.number().min(-90).max(90),
-  // Identifiers are 32-bit integers on every database.
-  reportId: z
-    .union([
-      z.number(),
-      z
-        .string()
-        .regex(/^[1-9]\d{0,9}$/, 'must be a report identifier')
-        .transform(Number),
-    ])
-    .pipe(z.number().int().positive().max(MAX_ID, 'must be a report identifier')),
-};
