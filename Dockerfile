@@ -17,6 +17,7 @@ COPY navigation ./navigation
 COPY pages ./pages
 COPY ui ./ui
 COPY expenses ./expenses
+COPY contract ./contract
 COPY backend ./backend
 # The origin the app's pages call, fixed into the build: the https address users open.
 ARG PUBLIC_ORIGIN
@@ -30,7 +31,7 @@ WORKDIR /app
 COPY --from=build /app/package.json ./
 COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/backend ./backend
-COPY --from=build /app/expenses ./expenses
+COPY --from=build /app/contract ./contract
 COPY --from=build /app/dist ./dist
 # The node image's own unprivileged user owns the data, and nothing else.
 RUN mkdir -p /data && chown node:node /data

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ACCESS } from './routes';
+import { ACCESS } from './access';
 import { ACCOUNTS, assertError, caisseBody, fixture, passwordOf, type Fixture, type Who } from './test/harness';
 
 // Every script, called by nobody, a user, an administrator of the user's site and an

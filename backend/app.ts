@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import { connectionGuard, securityHeaders, TIMEOUTS, type ConnectionLimits, type Timeouts } from './guard';
+import { connectionGuard, type ConnectionLimits, TIMEOUTS, type Timeouts } from './connections';
+import { securityHeaders } from './securityHeaders';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -23,7 +24,7 @@ import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { registerScripts, scriptMethod } from './routes';
 import { registerReceipts } from './scripts/justificatifs';
-import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ScriptContext, type SignInLimits } from './script';
+import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ServerContext, type SignInLimits } from './context';
 import { purgeExpired } from './session';
 
 export interface AppOptions extends InstallerOptions {
@@ -135,7 +136,7 @@ const SAME_NAME = new RegExp(`^/(|index\\.html|${installNames.join('|')}|${icons
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownsDb = typeof options.db === 'string';
   const db = typeof options.db === 'string' ? await openDatabase(options.db, options.dbOptions) : options.db;
-  const ctx: ScriptContext = {
+  const ctx: ServerContext = {
     db,
     now: options.now ?? (() => new Date()),
     hashing: options.hashing ?? OWASP_ARGON2ID,

@@ -49,6 +49,50 @@ describe('registercaisse.php', () => {
       paie: 0,
     });
     assert.equal(typeof row.id, 'number');
+    // The reply's bytes: its keys in the order the app's lists were written against.
+    assert.deepEqual(Object.keys(row), [
+      'id',
+      'date',
+      'client',
+      'ville',
+      'matricule',
+      'petitdej',
+      'dej',
+      'diner',
+      'hotel',
+      'autre',
+      'preciser',
+      'total',
+      'mois',
+      'annee',
+      'username',
+      'paie',
+    ]);
+  });
+
+  test('a report of each month is listed under that month and year as the app spells them', async () => {
+    const months = [
+      'Janvier',
+      'Fevrier',
+      'Mars',
+      'Avril',
+      'Mai',
+      'Juin',
+      'Juillet',
+      'Aout',
+      'Septembre',
+      'Octobre',
+      'Novembre',
+      'Decembre',
+    ];
+    for (const [i, mois] of months.entries()) {
+      await f.report('alice', `2024-${String(i + 1).padStart(2, '0')}-10`);
+      const rows = await aliceReports(mois, 2024);
+      assert.deepEqual(
+        rows.map((r) => [r.date, r.mois, r.annee]),
+        [[`2024-${String(i + 1).padStart(2, '0')}-10`, mois, '2024']],
+      );
+    }
   });
 
   test('a second report of the author for the same day is refused with a value, another author may', async () => {

@@ -18,20 +18,8 @@ import {
   withSwitches,
   type Config,
 } from './config';
-import {
-  COMMAND_LINE_AUTHOR,
-  JOURNAL,
-  journaled,
-  createMatricule,
-  createSite,
-  createUser,
-  accountId,
-  findSite,
-  monthReports,
-  NameTaken,
-  NotFound,
-  payReports,
-} from './data';
+import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
+import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { seedDemo, untouchedDemo } from './demo';
 import { toCsv, toFrenchCsv } from './exports/csv';
@@ -40,7 +28,7 @@ import { loadStatement, statementPdf } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
 import { PASSWORD_FAULTS, passwordFault } from './passwordRule';
 import { monthNumber, type NameKind } from './rules';
-import { field, MAX_ID } from './script';
+import { field, MAX_ID } from './fields';
 import { stopOnSignals } from './shutdown';
 import { isWorker, serveOn } from './workers';
 import { portInUse } from './startChecks.mjs';
@@ -98,7 +86,7 @@ const { values: opts, positionals } = (() => {
 // The lengths the scripts accept, so that nothing made here is out of the app's reach.
 const MAX_LENGTH: Partial<Record<keyof typeof opts, number>> = { name: 100, site: 100, address: 300, user: 100 };
 
-function need(name: keyof typeof opts): string {
+function requiredOption(name: keyof typeof opts): string {
   const value = opts[name];
   if (typeof value !== 'string' || value === '') throw new UsageError(`--${name} is required`);
   const max = MAX_LENGTH[name];
@@ -108,22 +96,22 @@ function need(name: keyof typeof opts): string {
 
 /** --name held to the rules of the scripts' names (nothing hidden, not blank), in NFC. */
 function newName(kind: NameKind): string {
-  const parsed = field.name(MAX_LENGTH.name!, kind).safeParse(need('name'));
+  const parsed = field.name(MAX_LENGTH.name!, kind).safeParse(requiredOption('name'));
   if (!parsed.success) throw new UsageError(`--name ${parsed.error.issues[0]?.message ?? 'is not a name'}`);
   return parsed.data;
 }
 
-function integer(name: keyof typeof opts, min: number, max: number): number {
-  const text = need(name);
+function integerOption(name: keyof typeof opts, min: number, max: number): number {
+  const text = requiredOption(name);
   const value = Number(text);
   if (!/^\d+$/.test(text) || value < min || value > max)
     throw new UsageError(`--${name} must be from ${min} to ${max}`);
   return value;
 }
 
-function month(): number {
-  const text = need('month');
-  return monthNumber(text) ?? integer('month', 1, 12);
+function monthOption(): number {
+  const text = requiredOption('month');
+  return monthNumber(text) ?? integerOption('month', 1, 12);
 }
 
 async function readPassword(): Promise<string> {
@@ -196,22 +184,22 @@ const settings = (): Config => {
   return config;
 };
 // DATABASE_URL, when set, wins over --db.
-const location = () => settings().database;
+const databaseLocation = () => settings().database;
 
 /** The SQLite file that backup and restore work on. */
 function sqliteFile(): string {
-  if (isPostgresUrl(location())) {
+  if (isPostgresUrl(databaseLocation())) {
     throw new UsageError(
       'backup and restore are for SQLite; on PostgreSQL use pg_dump and pg_restore (see the README)',
     );
   }
-  return location();
+  return databaseLocation();
 }
 
 async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDatabase(location(), { riskLosingRecentWrites: settings().riskLosingRecentWrites });
+  const db = await openDatabase(databaseLocation(), { riskLosingRecentWrites: settings().riskLosingRecentWrites });
   // serve names it in its settings line
-  if (positionals[0] !== 'serve') console.error(`database: ${maskDatabase(location())}`);
+  if (positionals[0] !== 'serve') console.error(`database: ${maskDatabase(databaseLocation())}`);
   try {
     return await work(db);
   } finally {
@@ -224,7 +212,7 @@ const portTaken = (port: number) =>
 
 /** Seeds an empty database with the demo data and shows its accounts, or says why it did not. */
 async function seedAndShow(): Promise<void> {
-  const file = location();
+  const file = databaseLocation();
   await withDb(async (db) => {
     const accounts = await seedDemo(db);
     if (accounts) {
@@ -287,79 +275,72 @@ async function serve(): Promise<void> {
 const commands: Record<string, () => Promise<void>> = {
   serve,
   backup: async () => {
-    const { bytes, ms } = await backupDatabase(sqliteFile(), need('out'));
-    console.log(`backup written to ${need('out')}: ${(bytes / 1e6).toFixed(1)} MB in ${(ms / 1000).toFixed(1)} s`);
+    const { bytes, ms } = await backupDatabase(sqliteFile(), requiredOption('out'));
+    console.log(
+      `backup written to ${requiredOption('out')}: ${(bytes / 1e6).toFixed(1)} MB in ${(ms / 1000).toFixed(1)} s`,
+    );
   },
   restore: async () => {
-    await restoreDatabase(need('from'), sqliteFile());
-    console.log(`${sqliteFile()} restored from ${need('from')}`);
+    await restoreDatabase(requiredOption('from'), sqliteFile());
+    console.log(`${sqliteFile()} restored from ${requiredOption('from')}`);
   },
   'site add': () =>
     withDb(async (db) => {
-      const [name, adresse] = [newName('site'), need('address')];
-      await journaled(
-        db,
-        COMMAND_LINE_AUTHOR,
-        (trx) => createSite(trx, { name, adresse }),
-        () => JOURNAL.siteCreated(name, adresse),
-      );
+      const [name, adresse] = [newName('site'), requiredOption('address')];
+      await addSite(commandLineContext(db), COMMAND_LINE_AUTHOR, { name, adresse });
       console.log(`site "${name}" created`);
     }),
   'user add': () =>
     withDb(async (db) => {
-      const role = need('role');
+      const role = requiredOption('role');
       if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
-      const [username, site] = [newName('account'), need('site')];
+      const [username, site] = [newName('account'), requiredOption('site')];
       const password = await readPassword();
       const fault = passwordFault(password);
       if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
-      await journaled(
-        db,
-        COMMAND_LINE_AUTHOR,
-        (trx) => createUser(trx, { username, password, site, role }),
-        () => JOURNAL.accountCreated({ username, role, site }),
-      );
+      await addAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, { username, password, site, role });
       console.log(`${role} "${username}" created on site "${site}"`);
     }),
   'matricule add': () =>
     withDb(async (db) => {
       const name = newName('matricule');
-      await journaled(
-        db,
-        COMMAND_LINE_AUTHOR,
-        (trx) => createMatricule(trx, name),
-        () => JOURNAL.matriculeCreated(name),
-      );
+      await addMatricule(commandLineContext(db), COMMAND_LINE_AUTHOR, name);
       console.log(`matricule "${name}" created`);
     }),
   pay: () =>
     withDb(async (db) => {
       const selector =
         opts.id !== undefined
-          ? { id: integer('id', 1, MAX_ID) }
-          : { username: need('user'), month: month(), year: integer('year', 1900, 9999) };
-      const count = await payReports(db, selector, Date.now(), COMMAND_LINE_AUTHOR);
-      console.log(`${count} report(s) marked paid`);
+          ? { id: integerOption('id', 1, MAX_ID) }
+          : { username: requiredOption('user'), month: monthOption(), year: integerOption('year', 1900, 9999) };
+      const { ids } = await payReports(commandLineContext(db), COMMAND_LINE_AUTHOR, selector);
+      console.log(`${ids.length} report(s) marked paid`);
     }),
   export: () =>
     withDb(async (db) => {
       const format = opts.format ?? 'csv';
       if (!EXPORTS.includes(format)) throw new UsageError(`--format must be one of ${EXPORTS.join(', ')}`);
-      const year = integer('year', 1900, 9999);
+      const year = integerOption('year', 1900, 9999);
       if (format === 'pdf') {
         if (opts.site !== undefined)
           throw new UsageError("--site is not for a statement: it is on the user's own site");
-        const statement = await loadStatement(db, await accountId(db, need('user')), year, month(), new Date());
+        const statement = await loadStatement(
+          db,
+          await accountId(db, requiredOption('user')),
+          year,
+          monthOption(),
+          new Date(),
+        );
         return writeOut(await statementPdf(statement, await receiptPages(db, statement.rows)));
       }
       if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
       // A mistyped site would otherwise give an empty export that looks like a quiet month.
       if (opts.site !== undefined && !(await findSite(db, opts.site))) throw new NotFound(`no site "${opts.site}"`);
       if (format === 'xlsx') {
-        const months = opts.month === undefined ? Array.from({ length: 12 }, (_, i) => i + 1) : [month()];
+        const months = opts.month === undefined ? Array.from({ length: 12 }, (_, i) => i + 1) : [monthOption()];
         return streamOut((out) => writeWorkbook(out, reportMonths(db, { site: opts.site }, year, months)));
       }
-      const rows = await monthReports(db, year, month(), opts.site);
+      const rows = await monthReports(db, year, monthOption(), opts.site);
       writeOut(format === 'raw' ? toCsv(rows) : toFrenchCsv(rows));
     }),
 };

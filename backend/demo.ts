@@ -7,8 +7,8 @@ import {
   findSite,
   insertCaisse,
   isEmpty,
-  payReports,
 } from './data';
+import { payReports } from './actions';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database, Db, Role } from './db';
 import { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './passwords';
@@ -204,7 +204,7 @@ export async function seedDemo(
         now.getTime(),
         COMMAND_LINE_AUTHOR,
       );
-      if (report.paid) await payReports(trx, { id }, now.getTime(), COMMAND_LINE_AUTHOR);
+      if (report.paid) await payReports({ db: trx, now: () => now }, COMMAND_LINE_AUTHOR, { id });
     }
     return accounts;
   });

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { COMMAND_LINE_AUTHOR, payReports, readHistory, type FieldChange, type HistoryEntry } from './data';
+import { payReports } from './actions';
+import { COMMAND_LINE_AUTHOR, readHistory, type FieldChange, type HistoryEntry } from './data';
 import { openDatabase } from './db';
 import { runCli } from './test/cli';
 import { signedInConsole } from './test/console';
@@ -221,7 +222,7 @@ test('a database from before the history keeps its reports, and their next chang
     const db = await openDatabase(location);
     try {
       assert.deepEqual(await readHistory(db, id), []);
-      await payReports(db, { id }, NOW.getTime(), COMMAND_LINE_AUTHOR);
+      await payReports({ db, now: () => NOW }, COMMAND_LINE_AUTHOR, { id });
       assert.deepEqual((await readHistory(db, id)).map(by), [['paiement', null, 'ligne de commande']]);
     } finally {
       await db.destroy();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { scripts, type ScriptName } from './routes';
+import { scripts, type ScriptName } from './scripts';
 import { assertError, caisseBody, count, fixture, json, passwordOf, type Fixture, type Who } from './test/harness';
 
 // Bodies the app would never send: every POST script gets wrong types, missing keys, SQL in its

@@ -16,7 +16,6 @@ export {
   monthReports,
   NameTaken,
   NotFound,
-  payReports,
   type NewSite,
   type NewUser,
   type PaySelector,
@@ -24,5 +23,7 @@ export {
 export { openDatabase, type Db, type Role } from './db';
 export { seedDemo, type DemoAccount } from './demo';
 export { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './passwords';
-export { ACCESS, SCRIPT_BASE, type ScriptName } from './routes';
+export { ACCESS } from './access';
+export { commandLineContext, payReports } from './actions';
+export { SCRIPT_BASE, type ScriptName } from './scripts';
 export { SESSION_COOKIE } from './session';

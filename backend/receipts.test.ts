@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from './app';
-import { addReceipt, payReports, readJournal, setAccountActive } from './data';
+import { addReceipt } from './actions';
+import { readJournal, setAccountActive, settleReports } from './data';
 import type { Db } from './db';
-import { RECEIPT_ACCESS } from './routes';
+import { RECEIPT_ACCESS } from './access';
 import { runCli } from './test/cli';
 import { ACCOUNTS, CHEAP_HASHING, DATABASE, fixture, NOW, type Fixture, type Who } from './test/harness';
 import { JPEG_1X1, png, receipt, sendReceipt } from './test/pictures';
@@ -39,7 +40,8 @@ async function userId(db: Db, who: Who): Promise<number> {
 async function storedReceipt(f: Fixture, caisseId: number, seed: number): Promise<number> {
   const photo = png(4, 4, seed);
   const added = await addReceipt(
-    f.db,
+    { db: f.db, now: () => NOW },
+    { channel: 'application', accountId: await userId(f.db, 'alice'), username: 'Alice' },
     {
       caisseId,
       authorId: await userId(f.db, 'alice'),
@@ -47,10 +49,6 @@ async function storedReceipt(f: Fixture, caisseId: number, seed: number): Promis
       data: photo,
       thumbnailType: 'image/png',
       thumbnail: png(1, 1, seed),
-    },
-    {
-      actor: { channel: 'application', accountId: await userId(f.db, 'alice'), username: 'Alice' },
-      now: NOW.getTime(),
     },
   );
   return added.id;
@@ -238,7 +236,7 @@ describe(`receipts sent on ${DATABASE}`, () => {
     },
     {
       name: 'a paid report',
-      prepare: async () => void (await payReports(f!.db, { id: caisse })),
+      prepare: async () => void (await settleReports(f!.db, { id: caisse })),
       parts: () => receipt(1, caisse),
       status: 409,
       reason: /payée/,
@@ -282,7 +280,7 @@ describe(`receipts sent on ${DATABASE}`, () => {
 
   test('paying freezes the receipts and keeps them; deactivating the author keeps them too', async () => {
     const id = await storedReceipt(f!, caisse, 1);
-    await payReports(f!.db, { id: caisse });
+    await settleReports(f!.db, { id: caisse });
     const removal = await f!.app.inject({
       method: 'DELETE',
       url: `/sorvanta/app/justificatifs/${id}`,

@@ -1,9 +1,9 @@
 // Business rules the server applies on its own side: month names, dates, totals and the keys under
 // which names are compared. Pure functions, no I/O.
 
-import { MonthNames, type MonthName } from '../expenses/monthNames';
 import unhomoglyph from 'unhomoglyph';
-import { readAmount } from '../expenses/total';
+import { readAmount, total } from '../contract/amount';
+import { MonthNames, type MonthName } from '../contract/months';
 
 // The app's own list: reports are written and searched under these names.
 export const MONTH_NAMES = MonthNames;
@@ -63,14 +63,9 @@ export function latestYearOf(month: number, now: Date): number {
   return month <= now.getMonth() + 1 ? year : year - 1;
 }
 
-// The server checks a report's total against its amounts, so it reads them by the app's own rule:
-// any difference would refuse reports the app totals rightly.
-export { readAmount };
-
-/** Sum of the five amounts, left to right in double precision; NaN when one does not read. */
-export function totalOf(amounts: readonly string[]): number {
-  return amounts.reduce((sum, text) => sum + readAmount(text), 0);
-}
+// The server checks a report's total against its amounts, so it reads and adds them by the app's
+// own rule: any difference would refuse reports the app totals rightly.
+export { readAmount, total as totalOf };
 
 /** Sum of stored totals as shown beside a month: rounded to the centime. */
 export function roundToCentime(value: number): number {

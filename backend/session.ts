@@ -20,7 +20,7 @@ import {
 import type { Db } from './db';
 import { dummyHash, verifyPassword } from './passwords';
 import { nameKey } from './rules';
-import type { ScriptContext } from './script';
+import type { ServerContext } from './context';
 
 // A session is a random token held by the client in an HttpOnly cookie; the database keeps only
 // its SHA-256, so a copy of the database opens no session. Everything here lives in the database,
@@ -55,7 +55,7 @@ export function newToken(): { token: string; tokenHash: string } {
 
 /** Hands the token to the client: HttpOnly, Secure over https, for the session's lifetime. */
 export function setSessionCookie(
-  ctx: ScriptContext,
+  ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   cookie: SessionCookie,
@@ -75,7 +75,7 @@ export async function currentSession(db: Db, request: FastifyRequest, now: numbe
   return token ? findSession(db, hashToken(token), now) : undefined;
 }
 
-async function openSession(ctx: ScriptContext, request: FastifyRequest, reply: FastifyReply, account: Account) {
+async function openSession(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, account: Account) {
   const now = ctx.now().getTime();
   const previous = cookieToken(request, APP_COOKIE);
   if (previous) await deleteSession(ctx.db, hashToken(previous));
@@ -134,7 +134,7 @@ const SIGN_IN_RETRY_MS = 20;
  * (sign-ins sent side by side) is waited out, so that correct passwords never refuse each other.
  */
 export async function signIn(
-  ctx: ScriptContext,
+  ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   username: string,
@@ -185,7 +185,7 @@ export async function signIn(
 }
 
 /** Deletes the sign-in counters whose window closed and the expired sessions. */
-export function purgeExpired(ctx: ScriptContext): Promise<void> {
+export function purgeExpired(ctx: ServerContext): Promise<void> {
   const now = ctx.now().getTime();
   return deleteExpiredSignInRecords(ctx.db, now, now - ctx.signInLimits.windowMs);
 }

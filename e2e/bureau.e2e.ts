@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
-import { MonthNames as monthNames } from '../expenses/monthNames';
+import { MonthNames as monthNames } from '../contract/months';
 import {
   addMatricule,
   addUser,

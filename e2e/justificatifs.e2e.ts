@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { png } from '../backend/test/pictures';
-import { MonthNames } from '../expenses/monthNames';
+import { MonthNames } from '../contract/months';
 import {
   addMatricule,
   freshSite,

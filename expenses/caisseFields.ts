@@ -1,7 +1,8 @@
+import { readAmount, total } from '../contract/amount';
+import type { CaisseBody } from '../contract/caisse';
 import { amountDefault, type AmountField } from './allowances';
 import type { DateParts } from './dateParts';
 import { fieldText } from './fieldText';
-import { readAmount, total } from './total';
 
 /**
  * What the expense form holds. The entry form holds texts only; the modification form holds the
@@ -176,32 +177,11 @@ export function amountProblem(form: CaisseFormValues<unknown>): string | undefin
   return refused === undefined ? undefined : `Montant invalide : « ${refused} »`;
 }
 
-/** The seventeen keys of a report write; `V` is the form's value type. */
-export interface CaisseWrite<V> {
-  date: V;
-  client: V;
-  ville: V;
-  matricule: V;
-  petitdej: V;
-  dej: V;
-  diner: V;
-  hotel: V;
-  autre: V;
-  preciser: V;
-  total: number;
-  mois?: string;
-  annee: string;
-  username: string;
-  site: string;
-  mois2?: string;
-  paie: 0;
-}
-
 /** Whose report a write is: the signed-in user's name and site, first in the user's record. */
 export type ReportOwner = readonly [username: string, site: string, ...rest: string[]];
 
 /** The write of a form that passed its checks; the total is always computed afresh. */
-export function caisseWrite<V>(form: CaisseFormValues<V>, parts: DateParts, owner: ReportOwner): CaisseWrite<V> {
+export function caisseWrite<V>(form: CaisseFormValues<V>, parts: DateParts, owner: ReportOwner): CaisseBody<V> {
   const amounts = [form.caissePetitdej, form.caisseDej, form.caisseDiner, form.caisseHotel, form.caisseAutre];
   return {
     date: form.date,
@@ -214,7 +194,7 @@ export function caisseWrite<V>(form: CaisseFormValues<V>, parts: DateParts, owne
     hotel: form.caisseHotel,
     autre: form.caisseAutre,
     preciser: form.caissePreciser,
-    total: total(amounts.map(fieldText) as [string, string, string, string, string]),
+    total: total(amounts.map(fieldText)),
     mois: parts.mois,
     annee: parts.annee,
     username: owner[0],

@@ -1,4 +1,4 @@
-import { monthName, type MonthName } from './monthNames';
+import { monthName, type MonthName } from '../contract/months';
 
 /** What a report's date gives its write: the year text, the month as written, its month name. */
 export interface DateParts {

@@ -1,4 +1,4 @@
-import type { Caisse } from '../server/catalogue';
+import type { Caisse } from '../contract/caisse';
 import { at, detailTableau, modifyTableau } from './tableau';
 
 const row: Caisse = {

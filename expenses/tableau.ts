@@ -1,4 +1,4 @@
-import { caisseFields, type Caisse } from '../server/catalogue';
+import { caisseFields, type Caisse } from '../contract/caisse';
 
 // A consultation row hands over the report's own fields by position, copied without conversion.
 const modifyFields = [...caisseFields, 'username', 'id'] as const;

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import type { PostScript } from '../server/catalogue';
+import type { PostScript } from '../contract/scripts';
 import { sessionEnded, sessionMark } from '../server/session';
 
 /**

@@ -1,4 +1,4 @@
-import type { ClientLocation } from '../server/catalogue';
+import type { ClientLocation } from '../contract/scripts';
 
 /** Every route of the inner stacks, with the navigation parameters it reads. */
 // A type alias, not an interface: React Navigation wants an index-compatible record.

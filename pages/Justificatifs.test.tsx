@@ -2,7 +2,7 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 
 import { link } from '../jest/fakeLink';
 import { setCurrentUser } from '../navigation/currentUser';
-import type { Caisse } from '../server/catalogue';
+import type { Caisse } from '../contract/caisse';
 import type { Outcome, Receipt } from '../server/receipts';
 import { showConfirm } from '../ui/alert';
 import { chooseReceiptPicture, type ReceiptPicture } from '../ui/receiptPicture';

@@ -2,7 +2,7 @@ import { render, screen, userEvent, within } from '@testing-library/react-native
 
 import { link } from '../jest/fakeLink';
 import { setParams } from '../jest/fakeShell';
-import type { ClientLocation } from '../server/catalogue';
+import type { ClientLocation } from '../contract/scripts';
 import { openUrl } from '../ui/openUrl';
 import Listclient from './Listclient';
 

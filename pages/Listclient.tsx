@@ -2,7 +2,7 @@ import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import { fieldText } from '../expenses/fieldText';
 import { useParams } from '../navigation/shell';
-import type { ClientLocation } from '../server/catalogue';
+import type { ClientLocation } from '../contract/scripts';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
 import { openUrl } from '../ui/openUrl';

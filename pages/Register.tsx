@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import { MIN_PASSWORD_LENGTH } from '../contract/password';
 import { useShell } from '../navigation/shell';
 import { useServerLink } from '../server/link';
 import { asRows } from '../server/rows';
@@ -24,8 +25,6 @@ interface State {
 }
 
 const roleOptions: readonly PickerValue[] = ['User', 'Admin'];
-
-const minPasswordLength = 8;
 
 /** Account creation: an administrator gives a name, a password, a site and a role. */
 export default function Register() {
@@ -56,8 +55,11 @@ export default function Register() {
     if (userName === '') return setState((s) => ({ ...s, compt: 'Veuillez Saisir Le Nom Utilisteur' }));
     if (userPassword === '') return setState((s) => ({ ...s, compt: 'Veuillez Saisir Le Mot De Passe' }));
     // The server's own minimum, counted in characters as it counts them; it also refuses common ones.
-    if ([...userPassword].length < minPasswordLength) {
-      return setState((s) => ({ ...s, compt: 'Le mot de passe doit compter au moins 8 caractères' }));
+    if ([...userPassword].length < MIN_PASSWORD_LENGTH) {
+      return setState((s) => ({
+        ...s,
+        compt: `Le mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères`,
+      }));
     }
     post('register.php', { username: userName, password: userPassword, site: userSite, type: userType }, (reply) => {
       setState((s) => ({ ...s, userName: '', userPassword: '' }));

@@ -3,7 +3,7 @@ import { Image, StyleSheet, TextInput, View } from 'react-native';
 
 import { currentUser, type CurrentUser } from '../navigation/currentUser';
 import { useShell } from '../navigation/shell';
-import type { ClientLocation } from '../server/catalogue';
+import type { ClientLocation } from '../contract/scripts';
 import { useServerLink } from '../server/link';
 import { asRows } from '../server/rows';
 import { useAfterCommit } from '../ui/afterCommit';

@@ -1,4 +1,4 @@
-import type { ClientLocation } from '../server/catalogue';
+import type { ClientLocation } from '../contract/scripts';
 import { plainDecimal } from '../ui/plainDecimal';
 
 const mapsSearch = 'https://www.google.com/maps/search/?api=1&query=';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
-import type { Caisse } from '../server/catalogue';
+import type { Caisse } from '../contract/caisse';
 import { useServerLink } from '../server/link';
 import {
   monthReports,
@@ -17,7 +17,7 @@ import { showConfirm } from '../ui/alert';
 import { today } from '../ui/clock';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
 import { chooseReceiptPicture, type PictureSource, type ReceiptPicture } from '../ui/receiptPicture';
-import { monthName } from '../expenses/monthNames';
+import { monthName } from '../contract/months';
 import { isUnpaid } from '../expenses/paid';
 
 /** One report of the month with its receipts, and what is under way for it. */

@@ -27,6 +27,7 @@ const appSources = [
   'pages',
   'ui',
   'expenses',
+  'contract',
   'login.jpg',
 ];
 

@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 
 import { act, render } from '@testing-library/react-native';
 
-import type { Body, CaisseBody, PostScript } from './catalogue';
-import { get, post, retryMinutes, useServerLink } from './link';
+import { total } from '../contract/amount';
+import type { CaisseBody } from '../contract/caisse';
+import type { Body, PostScript } from '../contract/scripts';
+import { get, post, retryMinutes, useServerLink, writeBody } from './link';
 import { missingOriginMessage } from './origin';
 import { setSessionEndedHandler } from './session';
 
@@ -147,7 +149,7 @@ describe('a JSON POST', () => {
   });
 });
 
-// Every POST script with every key, handed over in reverse: the bytes must follow the catalogue,
+// Every POST script with every key, handed over in reverse: the bytes must follow the contract,
 // so a swap of two keys in any script's order fails here.
 const everyKey: { [S in PostScript]: [Body<S>, string] } = {
   'login.php': [{ username: 'u', password: 'p' }, '{"username":"u","password":"p"}'],
@@ -186,7 +188,7 @@ const everyKey: { [S in PostScript]: [Body<S>, string] } = {
 
 describe('every POST script', () => {
   it.each(Object.entries(everyKey) as [PostScript, [object, string]][])(
-    '%s sends its keys in catalogue order',
+    '%s sends its keys in the contract’s order',
     async (script, [body, wire]) => {
       const reversed = Object.fromEntries(Object.entries(body).reverse());
       await outcome((onReply) => post(script, reversed as never, onReply));
@@ -195,6 +197,41 @@ describe('every POST script', () => {
     },
   );
 });
+
+describe('a total', () => {
+  it.each([
+    [['20', '50', '50', '200', '0.00'], '320'],
+    [['1.10', '0', '0', '0', '0'], '1.1'],
+    [['2.50', '0.25', '0', '0', '0'], '2.75'],
+    [['0.1', '0.2', '0', '0', '0'], '0.30000000000000004'],
+    [['1000000000000000000000', '0', '0', '0', '0'], '1e+21'],
+    [['35,5', '20', '0', '0', '0'], '55.5'],
+    [['', '0', '0', '0', '0'], 'null'],
+  ] as const)('%j travels in a report write as %s', (amounts, wire) => {
+    const body = writeBody('registercaisse.php', { ...report, total: total(amounts) });
+    expect(body).toContain(`"preciser":"","total":${wire},"mois":"Mars"`);
+  });
+});
+
+const report = {
+  date: '2024-03-15',
+  client: 'C',
+  ville: '',
+  matricule: 'M1',
+  petitdej: '0.00',
+  dej: '0.00',
+  diner: '0.00',
+  hotel: '0.00',
+  autre: '0.00',
+  preciser: '',
+  total: 0,
+  mois: 'Mars',
+  annee: '2024',
+  username: 'u',
+  site: 's',
+  mois2: '03',
+  paie: 0,
+} as const;
 
 describe('a plain GET', () => {
   it('sends no body and no headers of the app', async () => {

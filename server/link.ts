@@ -8,7 +8,7 @@ import {
   type GetScripts,
   type PostScript,
   type Reply,
-} from './catalogue';
+} from '../contract/scripts';
 import { missingOriginMessage, serverOrigin } from './origin';
 import { sessionEnded, sessionMark } from './session';
 

@@ -1,4 +1,5 @@
-import { basePath, type Caisse } from './catalogue';
+import type { Caisse } from '../contract/caisse';
+import { basePath } from '../contract/scripts';
 import { writeBody } from './link';
 import { serverOrigin } from './origin';
 import { asRows } from './rows';

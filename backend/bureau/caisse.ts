@@ -10,7 +10,8 @@ import {
   type HistoryKind,
 } from '../data';
 import { HttpError } from '../http';
-import { MAX_ID, type ScriptContext } from '../script';
+import { MAX_ID } from '../fields';
+import type { ServerContext } from '../context';
 import { dh, render, signedIn, when } from './page';
 import type { SignedIn } from './session';
 
@@ -43,7 +44,7 @@ interface Line {
   nombre?: boolean;
 }
 
-function shown(field: HistoryField, value: string | number | undefined): string {
+function valueText(field: HistoryField, value: string | number | undefined): string {
   if (field === 'total') return dh(Number(value));
   return value === '' || value === undefined ? '(vide)' : String(value);
 }
@@ -51,8 +52,8 @@ function shown(field: HistoryField, value: string | number | undefined): string 
 function changeLine(change: FieldChange): { label: string; from?: string; to: string } {
   return {
     label: LABELS[change.field],
-    ...(change.from === undefined ? {} : { from: shown(change.field, change.from) }),
-    to: shown(change.field, change.to),
+    ...(change.from === undefined ? {} : { from: valueText(change.field, change.from) }),
+    to: valueText(change.field, change.to),
   };
 }
 
@@ -67,14 +68,14 @@ function fieldLines(r: ExportRow): Line[] {
     { label: 'Utilisateur', value: r.username },
     { label: 'Site', value: r.site },
     { label: 'Client', value: r.client },
-    { label: 'Ville', value: shown('ville', r.ville) },
+    { label: 'Ville', value: valueText('ville', r.ville) },
     { label: 'Matricule', value: r.matricule },
     amount('petitdej'),
     amount('dej'),
     amount('diner'),
     amount('hotel'),
     amount('autre'),
-    { label: LABELS.preciser, value: shown('preciser', r.preciser) },
+    { label: LABELS.preciser, value: valueText('preciser', r.preciser) },
     { label: 'Total', value: dh(r.total), nombre: true },
     { label: 'État', value: r.paie === 1 ? 'Payé' : 'Non payé' },
   ];
@@ -93,7 +94,7 @@ function historyLine(entry: HistoryEntry) {
 const ID = /^[1-9][0-9]{0,9}$/;
 
 /** The report the path names, if it is one of the administrator's own site. */
-async function ownSiteReport(ctx: ScriptContext, session: SignedIn, param: string): Promise<ExportRow> {
+async function ownSiteReport(ctx: ServerContext, session: SignedIn, param: string): Promise<ExportRow> {
   const id = ID.test(param) ? Number(param) : 0;
   if (id === 0 || id > MAX_ID) throw new HttpError(404, 'Cette adresse ne désigne aucune caisse.');
   const [row] = await findReports(ctx.db, { ids: [id], siteId: session.siteId });
@@ -104,7 +105,7 @@ async function ownSiteReport(ctx: ScriptContext, session: SignedIn, param: strin
   throw new HttpError(404, `Aucune caisse ne porte le numéro ${id}.`);
 }
 
-export async function caissePages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function caissePages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get<{ Params: { id: string } }>('/caisses/:id', async (request, reply) => {
     const session = signedIn(request);
     const report = await ownSiteReport(ctx, session, request.params.id);

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { readableAccount } from '../access';
+import { payReports } from '../actions';
 import {
   authorOf,
   findReports,
@@ -7,15 +9,14 @@ import {
   monthTotalsByUser,
   reportYears,
   SelectionChanged,
-  settleReports,
   sumReports,
   twelveMonths,
   type ReportFilter,
 } from '../data';
 import { HttpError } from '../http';
-import { ACCESS, authorise } from '../routes';
 import { roundToCentime } from '../rules';
-import { MAX_ID, type ScriptContext } from '../script';
+import { MAX_ID } from '../fields';
+import type { ServerContext } from '../context';
 import { receiptsByReport } from './justificatifs';
 import { count, dh, render, signedIn } from './page';
 import { paging } from './paging';
@@ -68,7 +69,7 @@ const FILTER_LABELS: Record<string, string> = {
   page: 'page, de 1 à 1 000 000',
 };
 
-export function readFilter(ctx: ScriptContext, source: unknown): Query {
+export function readFilter(ctx: ServerContext, source: unknown): Query {
   const result = Filter.safeParse(source ?? {});
   if (!result.success) {
     const field = String(result.error.issues[0]?.path[0] ?? '');
@@ -95,12 +96,8 @@ function queryString(query: Partial<Query>): string {
   return params.toString();
 }
 
-// The console reads reports as the app's search does, under the same entry of the access table:
-// an administrator's own site only.
-const READ_REPORTS = ACCESS['searchcaisse.php'];
-
-/** The filter as a report query; another site's account is refused by the access table's rule. */
-export async function reportFilter(ctx: ScriptContext, session: SignedIn, query: Query): Promise<ReportFilter> {
+/** The filter as a report query; another site's account is refused, as the app's search refuses it. */
+export async function reportFilter(ctx: ServerContext, session: SignedIn, query: Query): Promise<ReportFilter> {
   const filter: ReportFilter = {
     siteId: session.siteId,
     year: query.annee,
@@ -108,16 +105,9 @@ export async function reportFilter(ctx: ScriptContext, session: SignedIn, query:
     paie: PAIE_OF[query.etat],
   };
   if (query.utilisateur !== '') {
-    try {
-      const named = { username: query.utilisateur };
-      const caller = await authorise(ctx, READ_REPORTS, { ...session, siteLabel: session.site }, named);
-      filter.userId = caller.subject.id;
-    } catch (err) {
-      if (err instanceof HttpError && err.statusCode === 403) {
-        throw new HttpError(403, "Cet utilisateur n'est pas un compte de votre site.");
-      }
-      throw err;
-    }
+    const account = await readableAccount(ctx.db, session, query.utilisateur);
+    if (!account) throw new HttpError(403, "Cet utilisateur n'est pas un compte de votre site.");
+    filter.userId = account.id;
   }
   return filter;
 }
@@ -167,7 +157,7 @@ function caisseWord(n: number, paid = false): string {
 }
 
 /** Why picked reports were not paid: paid already, or not of the site (or no longer there). */
-async function notPaidReason(ctx: ScriptContext, session: SignedIn, ids: readonly number[], paid: number) {
+async function notPaidReason(ctx: ServerContext, session: SignedIn, ids: readonly number[], paid: number) {
   const ofSite = await findReports(ctx.db, { siteId: session.siteId, ids, paie: 1 });
   const paidBefore = ofSite.length - paid;
   const elsewhere = ids.length - paid - paidBefore;
@@ -178,7 +168,7 @@ async function notPaidReason(ctx: ScriptContext, session: SignedIn, ids: readonl
   return parts.filter(Boolean).join(', ');
 }
 
-export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/caisses', async (request, reply) => {
     const session = signedIn(request);
     const query = readFilter(ctx, request.query);
@@ -296,7 +286,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const session = signedIn(request);
     const query = readFilter(ctx, request.body);
     const back = `/bureau/caisses?${queryString(query)}`;
-    const options = { now: ctx.now().getTime(), actor: authorOf('console', session) };
+    const actor = authorOf('console', session);
     if (asksWholeFilter(request)) {
       const shown = wholeFilter(request);
       const filter = await reportFilter(ctx, session, query);
@@ -308,11 +298,10 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
         maxId: shown.dernier,
       };
       try {
-        const settled = await settleReports(
-          ctx.db,
-          { filter: bound, expected: { count: shown.nombre, total: shown.somme } },
-          options,
-        );
+        const settled = await payReports(ctx, actor, {
+          filter: bound,
+          expected: { count: shown.nombre, total: shown.somme },
+        });
         return redirectWith(
           ctx,
           reply,
@@ -330,7 +319,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       }
     }
     const ids = selectedIds(request);
-    const settled = await settleReports(ctx.db, { ids, siteId: session.siteId }, options);
+    const settled = await payReports(ctx, actor, { ids, siteId: session.siteId });
     const left = ids.length - settled.ids.length;
     const reason = left > 0 ? await notPaidReason(ctx, session, ids, settled.ids.length) : '';
     const message =

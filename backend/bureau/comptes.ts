@@ -1,29 +1,30 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { addAccount, deactivateAccount, reactivateAccount, resetPassword } from '../actions';
 import {
   authorOf,
   findAccount,
   holdNewPassword,
-  JOURNAL,
-  journaledIn,
   listAccounts,
   listSites,
   NameLookalike,
+  NameTaken,
   NotFound,
-  setAccountActive,
-  setPassword,
   takeNewPassword,
 } from '../data';
+import { accountFields } from '../fields';
 import { HttpError } from '../http';
 import { MIN_PASSWORD_LENGTH, WeakPassword, type PasswordFault } from '../passwordRule';
 import { generatePassword } from '../passwords';
 import { nameKey } from '../rules';
-import type { ScriptContext } from '../script';
-import { RegisterBody, registerAccount } from '../scripts/accounts';
+import type { ServerContext } from '../context';
 import { lookalikeText, render, readForm, signedIn, when, type FieldErrors } from './page';
 import { openForSession, redirectWith, sealForSession } from './session';
 
-// "Comptes": every account of the company; creating one goes through register.php's own code.
+// "Comptes": every account of the company. An account is created with the fields register.php
+// takes, read with the console's messages.
+
+const NewAccountForm = z.object(accountFields);
 
 const REGISTER_MESSAGES = {
   username: "Saisissez un nom d'utilisateur (100 caractères au plus).",
@@ -41,7 +42,7 @@ const AccountForm = z.object({ username: z.string().min(1).max(100) });
 
 const Query = z.object({ site: z.string().max(100).optional() });
 
-export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   async function page(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -129,22 +130,21 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       site: String(raw.site ?? ''),
       type: String(raw.type ?? 'User'),
     };
-    const read = readForm(RegisterBody, request.body, REGISTER_MESSAGES);
+    const read = readForm(NewAccountForm, request.body, REGISTER_MESSAGES);
     if (read.errors) return page(request, reply, { errors: read.errors, form }, 400);
-    let outcome: 'ok' | 'non';
+    const { username, password, site, type } = read.values;
     try {
-      outcome = await registerAccount(ctx, authorOf('console', session), read.values);
+      await addAccount(ctx, authorOf('console', session), { username, password, site, role: type });
     } catch (err) {
       if (err instanceof NotFound)
         return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
       if (err instanceof NameLookalike)
         return page(request, reply, { errors: { username: lookalikeText(err) }, form }, 409);
+      if (err instanceof NameTaken)
+        return page(request, reply, { errors: { username: 'Un compte porte déjà ce nom.' }, form }, 409);
       if (err instanceof WeakPassword)
         return page(request, reply, { errors: { password: PASSWORD_MESSAGES[err.fault] }, form }, 400);
       throw err;
-    }
-    if (outcome === 'non') {
-      return page(request, reply, { errors: { username: 'Un compte porte déjà ce nom.' }, form }, 409);
     }
     return redirectWith(ctx, reply, session, '/bureau/comptes', `Compte « ${read.values.username} » créé.`);
   });
@@ -155,12 +155,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
     const username = accountNamed(request);
     const password = generatePassword();
     try {
-      await journaledIn(
-        ctx,
-        authorOf('console', session),
-        (trx) => setPassword(trx, username, password, ctx.hashing),
-        () => JOURNAL.passwordReset(username),
-      );
+      await resetPassword(ctx, authorOf('console', session), username, password);
     } catch (err) {
       if (err instanceof NotFound) throw new HttpError(404, "Ce compte n'existe pas.");
       throw err;
@@ -186,12 +181,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ScriptContext): Pr
       }
       let changed: boolean;
       try {
-        changed = await journaledIn(
-          ctx,
-          authorOf('console', session),
-          (trx) => setAccountActive(trx, username, active),
-          (done) => (done ? (active ? JOURNAL.accountReactivated : JOURNAL.accountDeactivated)(username) : undefined),
-        );
+        changed = await (active ? reactivateAccount : deactivateAccount)(ctx, authorOf('console', session), username);
       } catch (err) {
         if (err instanceof NotFound) throw new HttpError(404, "Ce compte n'existe pas.");
         throw err;

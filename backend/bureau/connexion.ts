@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ScriptContext } from '../script';
+import type { ServerContext } from '../context';
 import { signIn } from '../session';
 import { readForm, render } from './page';
 import { closeBureauSession, currentBureauSession, openBureauSession } from './session';
@@ -15,7 +15,7 @@ const SignInForm = z.object({
   password: z.string({ error: 'Saisissez votre mot de passe.' }).min(1, 'Saisissez votre mot de passe.').max(1024),
 });
 
-export async function connexionPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function connexionPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const page = { title: 'Connexion' };
 
   app.get('/', async (request, reply) => {

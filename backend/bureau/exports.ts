@@ -6,7 +6,7 @@ import { receiptPages } from '../exports/receiptPages';
 import { loadStatement, statementPdf } from '../exports/statement';
 import { writeWorkbook } from '../exports/xlsx';
 import { COMPRESSED, HttpError } from '../http';
-import type { ScriptContext } from '../script';
+import type { ServerContext } from '../context';
 import { readFilter, reportFilter } from './caisses';
 import { signedIn } from './page';
 
@@ -23,7 +23,7 @@ function download(reply: FastifyReply, name: string, type: string): FastifyReply
 
 const monthPart = (year: number, month: number) => `${year}-${String(month).padStart(2, '0')}`;
 
-export async function exportPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function exportPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/caisses.csv', { compress: COMPRESSED }, async (request, reply) => {
     const session = signedIn(request);
     const query = readFilter(ctx, request.query);

@@ -7,7 +7,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { COMPRESSED, HttpError, isCrossSite } from '../http';
-import type { ScriptContext } from '../script';
+import type { ServerContext } from '../context';
 import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
@@ -49,7 +49,7 @@ const REFUSALS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Le formulaire envoyé est vide.',
 };
 
-export async function registerBureau(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function registerBureau(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(
     async (bureau) => {
       await bureau.register(fastifyFormbody, { bodyLimit: FORM_LIMIT });

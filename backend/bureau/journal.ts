@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readJournal, type JournalLine } from '../data';
-import type { ScriptContext } from '../script';
+import type { ServerContext } from '../context';
 import { render, when } from './page';
 
 // "Journal": who did what and when, newest first, a page at a time.
@@ -13,7 +13,7 @@ function who(line: JournalLine): string {
   return line.actor;
 }
 
-export async function journalPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function journalPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get<{ Querystring: { page?: string } }>('/journal', async (request, reply) => {
     const number = Math.max(1, Math.min(1_000_000, Number.parseInt(request.query.page ?? '1', 10) || 1));
     // One line more than shown tells whether an older page exists.

@@ -3,8 +3,8 @@ import { listReceipts, readReceiptPicture, reportOfReceipt, type ReceiptInfo } f
 import type { Db } from '../db';
 import { HttpError } from '../http';
 import { sendPicture } from '../pictures';
-import { RECEIPT_ACCESS, receiptRefusal } from '../routes';
-import type { ScriptContext } from '../script';
+import { RECEIPT_ACCESS, receiptRefusal } from '../access';
+import type { ServerContext } from '../context';
 import { signedIn } from './page';
 
 // Receipts in the console: each report's thumbnails (views/justificatifs.eta, which a page
@@ -21,7 +21,7 @@ export async function receiptsByReport(db: Db, caisseIds: readonly number[]): Pr
   return byReport;
 }
 
-export async function justificatifsPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function justificatifsPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   for (const [path, which] of [
     ['/justificatifs/:id', 'picture'],
     ['/justificatifs/:id/miniature', 'thumbnail'],

@@ -1,18 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import {
-  createMatricule,
-  JOURNAL,
-  journaledIn,
-  listAllMatricules,
-  renameMatricule,
-  setMatriculeRetired,
-  type Author,
-  type JournalEntry,
-} from '../data';
-import type { Db } from '../db';
+import { addMatricule, renameMatricule, restoreMatricule, retireMatricule } from '../actions';
+import { listAllMatricules } from '../data';
 import { HttpError } from '../http';
-import type { ScriptContext } from '../script';
+import type { ServerContext } from '../context';
 import { idOf, listPage, nameField, readForm } from './page';
 
 // "Matricules": a retired matricule is no longer offered for new reports and stays on old ones.
@@ -21,7 +12,7 @@ const NewForm = z.object({ nom: nameField('le matricule', 100, 'matricule') });
 const RenameForm = z.object({ actuel: z.string().min(1).max(100), nom: nameField('le nouveau nom', 100, 'matricule') });
 const NamedForm = z.object({ nom: z.string().min(1).max(100) });
 
-export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function matriculesPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { page, change } = listPage(ctx, {
     view: 'matricules.eta',
     title: 'Matricules',
@@ -31,29 +22,15 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
     missing: "Ce matricule n'existe pas.",
   });
 
-  /** A matricule's change with its journal line, in one transaction. */
-  const journaledBy =
-    <T>(work: (trx: Db) => Promise<T>, entry: (result: T) => JournalEntry | undefined) =>
-    (actor: Author) =>
-      journaledIn(ctx, actor, work, entry);
-
   app.get('/matricules', async (request, reply) => page(request, reply));
 
   app.post('/matricules', async (request, reply) => {
     const read = readForm(NewForm, request.body);
     if (read.errors) return page(request, reply, { errors: read.errors }, 400);
     const { nom } = read.values;
-    return change(
-      request,
-      reply,
-      journaledBy(
-        (trx) => createMatricule(trx, nom, ctx.now().getTime()),
-        () => JOURNAL.matriculeCreated(nom),
-      ),
-      `Matricule « ${nom} » ajouté.`,
-      'nom',
-      { nom },
-    );
+    return change(request, reply, (actor) => addMatricule(ctx, actor, nom), `Matricule « ${nom} » ajouté.`, 'nom', {
+      nom,
+    });
   });
 
   app.post('/matricules/renommer', async (request, reply) => {
@@ -71,10 +48,7 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
     return change(
       request,
       reply,
-      journaledBy(
-        (trx) => renameMatricule(trx, actuel, nom),
-        () => JOURNAL.matriculeRenamed(actuel, nom),
-      ),
+      (actor) => renameMatricule(ctx, actor, actuel, nom),
       `Matricule « ${actuel} » renommé « ${nom} ».`,
       idOf('nom', actuel),
     );
@@ -91,10 +65,7 @@ export async function matriculesPages(app: FastifyInstance, ctx: ScriptContext):
       return change(
         request,
         reply,
-        journaledBy(
-          (trx) => setMatriculeRetired(trx, nom, retired),
-          (changed) => (changed ? (retired ? JOURNAL.matriculeRetired : JOURNAL.matriculeRestored)(nom) : undefined),
-        ),
+        (actor) => (retired ? retireMatricule : restoreMatricule)(ctx, actor, nom),
         retired ? `Matricule « ${nom} » retiré.` : `Matricule « ${nom} » remis en service.`,
         'nom',
       );

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
 import { HttpError } from '../http';
-import type { ScriptContext } from '../script';
+import type { ServerContext } from '../context';
 import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
 import { redirectWith, type SignedIn } from './session';
 
@@ -52,7 +52,7 @@ export function lookalikeText(err: NameLookalike): string {
  * each holds a fresh form token.
  */
 export async function render(
-  ctx: ScriptContext,
+  ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   view: string,
@@ -149,7 +149,7 @@ export function idOf(prefix: string, name: string): string {
  * after a change, Post/Redirect/Get back to the list with its message.
  */
 export function listPage(
-  ctx: ScriptContext,
+  ctx: ServerContext,
   list: {
     view: string;
     title: NavLabel;

@@ -1,7 +1,8 @@
 // "Matricules", "Sites" and "Journal": the company-wide lists an administrator keeps.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { COMMAND_LINE_AUTHOR, payReports, readJournal } from '../data';
+import { payReports } from '../actions';
+import { COMMAND_LINE_AUTHOR, readJournal } from '../data';
 import { signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
 import { assertError, caisseBody, fixture, json, type Fixture } from '../test/harness';
 import { idOf } from './page';
@@ -180,7 +181,7 @@ describe('"Journal"', () => {
   test("shows the console's and the command line's changes, newest first, a page at a time", async () => {
     await setUp();
     const id = await f.report('alice', '2025-03-10');
-    await payReports(f.db, { id }, Date.UTC(2025, 2, 1), COMMAND_LINE_AUTHOR);
+    await payReports({ db: f.db, now: () => new Date(Date.UTC(2025, 2, 1)) }, COMMAND_LINE_AUTHOR, { id });
     await browser.post('/bureau/matricules', { nom: 'M-3' });
     const page = textOf((await browser.get('/bureau/journal')).body);
     assert.match(

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
-import type { ScriptContext } from '../script';
+import type { ServerContext } from '../context';
 import { cookieToken, hashToken, newToken, setSessionCookie, type SessionCookie, type SessionOpener } from '../session';
 
 // The console's sessions are its own: a cookie that only /bureau/ sees, strict on cross-site
@@ -32,7 +32,7 @@ export function isSessionForm(session: SignedIn, token: unknown): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-export async function currentBureauSession(ctx: ScriptContext, request: FastifyRequest): Promise<SignedIn | undefined> {
+export async function currentBureauSession(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | undefined> {
   const token = cookieToken(request, COOKIE);
   if (!token) return undefined;
   const tokenHash = hashToken(token);
@@ -79,7 +79,7 @@ export const openBureauSession: SessionOpener = async (ctx, request, reply, acco
   reply.clearCookie(CSRF_COOKIE, { path: BUREAU_PATH });
 };
 
-export async function closeBureauSession(ctx: ScriptContext, request: FastifyRequest, reply: FastifyReply) {
+export async function closeBureauSession(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
   const token = cookieToken(request, COOKIE);
   if (token) await deleteBureauSession(ctx.db, hashToken(token), ctx.now().getTime());
   reply.clearCookie(BUREAU_COOKIE, { path: BUREAU_PATH });
@@ -88,7 +88,7 @@ export async function closeBureauSession(ctx: ScriptContext, request: FastifyReq
 
 /** Post/Redirect/Get: the message waits in the session for the page the browser is sent to. */
 export async function redirectWith(
-  ctx: ScriptContext,
+  ctx: ServerContext,
   reply: FastifyReply,
   session: SignedIn,
   to: string,

@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { JOURNAL, journaledIn, listSitesWithAccounts, setSiteAddress } from '../data';
-import type { ScriptContext } from '../script';
-import { addSite, NewSiteBody, RenameBody, renameSiteAs } from '../scripts/sites';
+import { addSite, changeSiteAddress, renameSite } from '../actions';
+import { listSitesWithAccounts } from '../data';
+import { siteFields, siteRenameFields } from '../fields';
+import type { ServerContext } from '../context';
 import { idOf, listPage, readForm, textField } from './page';
 
-// "Sites": creating and renaming go through AjouterSite.php's and modifierSite.php's own code.
+// "Sites": created and renamed with the fields AjouterSite.php and modifierSite.php take, read
+// with the console's messages.
+
+const NewSiteForm = z.object(siteFields);
+const RenameForm = z.object(siteRenameFields);
 
 const NEW_MESSAGES = {
   name: 'Saisissez le nom du site (100 caractères au plus).',
@@ -14,7 +19,7 @@ const NEW_MESSAGES = {
 const RENAME_MESSAGES = { name: 'Saisissez le nouveau nom (100 caractères au plus).' };
 const AddressForm = z.object({ site: z.string().min(1).max(100), adresse: textField("l'adresse", 300) });
 
-export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function sitesPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { page, change } = listPage(ctx, {
     view: 'sites.eta',
     title: 'Sites',
@@ -27,7 +32,7 @@ export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Prom
   app.get('/sites', async (request, reply) => page(request, reply));
 
   app.post('/sites', async (request, reply) => {
-    const read = readForm(NewSiteBody, request.body, NEW_MESSAGES);
+    const read = readForm(NewSiteForm, request.body, NEW_MESSAGES);
     const raw = (request.body ?? {}) as Record<string, unknown>;
     const form = { name: String(raw.name ?? ''), adresse: String(raw.adresse ?? '') };
     if (read.errors) return page(request, reply, { errors: read.errors, form }, 400);
@@ -36,7 +41,7 @@ export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Prom
   });
 
   app.post('/sites/renommer', async (request, reply) => {
-    const read = readForm(RenameBody, request.body, RENAME_MESSAGES);
+    const read = readForm(RenameForm, request.body, RENAME_MESSAGES);
     const lastname = String(((request.body ?? {}) as Record<string, unknown>).lastname ?? '');
     if (read.errors)
       return page(
@@ -49,7 +54,7 @@ export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Prom
     return change(
       request,
       reply,
-      (actor) => renameSiteAs(ctx, actor, body),
+      (actor) => renameSite(ctx, actor, body.lastname, body.name),
       `Site « ${body.lastname} » renommé « ${body.name} ».`,
       idOf('name', lastname),
     );
@@ -69,13 +74,7 @@ export async function sitesPages(app: FastifyInstance, ctx: ScriptContext): Prom
     return change(
       request,
       reply,
-      (actor) =>
-        journaledIn(
-          ctx,
-          actor,
-          (trx) => setSiteAddress(trx, site, adresse),
-          () => JOURNAL.siteAddressChanged(site, adresse),
-        ),
+      (actor) => changeSiteAddress(ctx, actor, site, adresse),
       `Adresse du site « ${site} » modifiée.`,
       idOf('adresse', site),
     );

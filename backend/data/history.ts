@@ -1,3 +1,4 @@
+import { caisseFields } from '../../contract/caisse';
 import { type Db } from '../db';
 
 // Each report's history: its creation, every modification with the fields it changed, and its
@@ -27,19 +28,7 @@ export function authorName(author: Author): string {
 export type HistoryKind = 'creation' | 'modification' | 'paiement';
 
 /** The fields history tells, in the order the report's page shows them. */
-export const HISTORY_FIELDS = [
-  'date',
-  'client',
-  'ville',
-  'matricule',
-  'petitdej',
-  'dej',
-  'diner',
-  'hotel',
-  'autre',
-  'preciser',
-  'total',
-] as const;
+export const HISTORY_FIELDS = caisseFields;
 
 export type HistoryField = (typeof HISTORY_FIELDS)[number];
 

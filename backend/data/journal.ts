@@ -1,6 +1,6 @@
 import { type Db } from '../db';
 import { type Channel } from '../rules';
-import { inTransaction } from './common';
+import { inTransaction } from './database';
 import { authorName, type Author } from './history';
 
 // Who did what and when in the back office, the app's administration scripts and the command
@@ -93,16 +93,6 @@ export function journaled<T>(
         .execute();
     return result;
   });
-}
-
-/** `journaled` on a script's database and clock. */
-export function journaledIn<T>(
-  ctx: { db: Db; now: () => Date },
-  actor: Author | undefined,
-  work: (trx: Db) => Promise<T>,
-  entry: (result: T) => JournalEntry | undefined,
-): Promise<T> {
-  return journaled(ctx.db, actor, work, entry, ctx.now().getTime());
 }
 
 /** The newest entries first. */

@@ -2,8 +2,6 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Db } from '../db';
 import type { PictureType } from '../db/schema';
-import type { Author } from './history';
-import { JOURNAL, journaled } from './journal';
 
 // Receipts (justificatifs): pictures stored beside their report. A report takes them while it is
 // unpaid; paying it freezes them, and nothing ever deletes them but their author's own removal.
@@ -91,72 +89,55 @@ export interface AddedReceipt extends ReceiptInfo {
 
 const infoColumns = ['id', 'caisse_id as caisseId', 'type', 'size', 'sha256', 'created_at as at'] as const;
 
-/** Adds a receipt to its author's unpaid report, with its journal line; the same picture twice is kept once. */
-export function addReceipt(
-  db: Db,
+/**
+ * Stores a receipt on its author's unpaid report, inside the caller's transaction, which holds the
+ * report until it ends; the same picture twice is kept once. Returns it with the report's day.
+ */
+export async function storeReceipt(
+  trx: Db,
   receipt: NewReceipt,
-  options: { actor: Author; now: number },
-): Promise<AddedReceipt> {
+  now: number,
+): Promise<{ added: AddedReceipt; date: string }> {
   const sha256 = createHash('sha256').update(receipt.data).digest('hex');
-  let date = '';
-  return journaled(
-    db,
-    options.actor,
-    async (trx) => {
-      ({ date } = await holdUnpaid(trx, receipt.caisseId, receipt.authorId));
-      const same = await trx
-        .selectFrom('justificatifs')
-        .select(infoColumns)
-        .where('caisse_id', '=', receipt.caisseId)
-        .where('sha256', '=', sha256)
-        .executeTakeFirst();
-      if (same) return { ...same, duplicate: true };
-      const { n } = await trx
-        .selectFrom('justificatifs')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('caisse_id', '=', receipt.caisseId)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_RECEIPTS_PER_REPORT) throw new ReceiptRefused('full');
-      const added = await trx
-        .insertInto('justificatifs')
-        .values({
-          caisse_id: receipt.caisseId,
-          author_id: receipt.authorId,
-          sha256,
-          type: receipt.type,
-          size: receipt.data.byteLength,
-          data: receipt.data,
-          thumbnail_type: receipt.thumbnailType,
-          thumbnail: receipt.thumbnail,
-          created_at: options.now,
-        })
-        .returning(infoColumns)
-        .executeTakeFirstOrThrow();
-      return { ...added, duplicate: false };
-    },
-    (added) =>
-      added.duplicate
-        ? undefined
-        : JOURNAL.receiptAdded({ id: added.id, caisseId: added.caisseId, date, type: added.type, size: added.size }),
-    options.now,
-  );
+  const { date } = await holdUnpaid(trx, receipt.caisseId, receipt.authorId);
+  const same = await trx
+    .selectFrom('justificatifs')
+    .select(infoColumns)
+    .where('caisse_id', '=', receipt.caisseId)
+    .where('sha256', '=', sha256)
+    .executeTakeFirst();
+  if (same) return { added: { ...same, duplicate: true }, date };
+  const { n } = await trx
+    .selectFrom('justificatifs')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('caisse_id', '=', receipt.caisseId)
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= MAX_RECEIPTS_PER_REPORT) throw new ReceiptRefused('full');
+  const added = await trx
+    .insertInto('justificatifs')
+    .values({
+      caisse_id: receipt.caisseId,
+      author_id: receipt.authorId,
+      sha256,
+      type: receipt.type,
+      size: receipt.data.byteLength,
+      data: receipt.data,
+      thumbnail_type: receipt.thumbnailType,
+      thumbnail: receipt.thumbnail,
+      created_at: now,
+    })
+    .returning(infoColumns)
+    .executeTakeFirstOrThrow();
+  return { added: { ...added, duplicate: false }, date };
 }
 
-/** Removes a receipt of its author's unpaid report, with its journal line. */
-export function removeReceipt(db: Db, id: number, authorId: number, options: { actor: Author; now: number }) {
-  return journaled(
-    db,
-    options.actor,
-    async (trx) => {
-      const found = await trx.selectFrom('justificatifs').select(infoColumns).where('id', '=', id).executeTakeFirst();
-      if (!found) throw new ReceiptRefused('missing');
-      const { date } = await holdUnpaid(trx, found.caisseId, authorId);
-      await trx.deleteFrom('justificatifs').where('id', '=', id).execute();
-      return { ...found, date };
-    },
-    (removed) => JOURNAL.receiptRemoved(removed),
-    options.now,
-  );
+/** Deletes a receipt of its author's unpaid report, inside the caller's transaction; returns it with the report's day. */
+export async function deleteReceipt(trx: Db, id: number, authorId: number): Promise<ReceiptInfo & { date: string }> {
+  const found = await trx.selectFrom('justificatifs').select(infoColumns).where('id', '=', id).executeTakeFirst();
+  if (!found) throw new ReceiptRefused('missing');
+  const { date } = await holdUnpaid(trx, found.caisseId, authorId);
+  await trx.deleteFrom('justificatifs').where('id', '=', id).execute();
+  return { ...found, date };
 }
 
 /** The receipts of these reports, oldest first, without their bytes. */

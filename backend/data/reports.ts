@@ -1,13 +1,12 @@
-import { sql } from 'kysely';
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
-import { monthName, nameKey, roundToCentime } from '../rules';
-import { inTransaction, isPostgres, NotFound, uniquely } from './common';
-import { accountId } from './accounts';
+import { sql } from 'kysely';
+import { MONTH_NAMES, roundToCentime } from '../rules';
+import { inTransaction, isPostgres } from './database';
+import { uniquely } from './refusals';
 import { changedFields, HISTORY_FIELDS, initialFields, recordHistory, type Author, type ReportValues } from './history';
-import { JOURNAL, journaled } from './journal';
 
-// Expense reports: writes, the month lists and sums, payment and export.
+// Expense reports as the app writes and reads them: its author's writes, the month lists and sums.
 
 export interface CaisseFields {
   date: string;
@@ -104,23 +103,23 @@ function valuesOf(fields: Omit<ReportValues, 'matricule'>, matricule: string): R
 
 export type ReportState = 'unpaid' | 'paid' | 'missing';
 
-const ownReport = compiled((db, v: { id: number; userId: number }) =>
+const ownReportPaie = compiled((db, v: { id: number; userId: number }) =>
   db.selectFrom('caisses').select('paie').where('id', '=', v.id).where('user_id', '=', v.userId),
 );
 
-const ownMatricule = compiled((db, v: { id: number; userId: number }) =>
+const ownReportMatricule = compiled((db, v: { id: number; userId: number }) =>
   db.selectFrom('caisses').select('matricule_id').where('id', '=', v.id).where('user_id', '=', v.userId),
 );
 
 /** The matricule a report of the author carries now; undefined when there is no such report. */
 export async function reportMatricule(db: Db, id: number, userId: number): Promise<number | undefined> {
-  const [row] = await ownMatricule(db, { id, userId });
+  const [row] = await ownReportMatricule(db, { id, userId });
   return row?.matricule_id;
 }
 
 /** Whether a report exists as the given author's, and if so whether it is paid. */
 export async function reportState(db: Db, id: number, userId: number): Promise<ReportState> {
-  const [row] = await ownReport(db, { id, userId });
+  const [row] = await ownReportPaie(db, { id, userId });
   if (!row) return 'missing';
   return row.paie === 0 ? 'unpaid' : 'paid';
 }
@@ -164,31 +163,16 @@ export async function updateCaisse(
   });
 }
 
-type StoredCaisse = Omit<CaisseRow, 'mois' | 'annee'> & { year: number; month: number };
+// The month's name and the year as the app wrote them, made by the query itself: rows come from
+// the driver in the lists' own shape and order, built once.
+const moisColumn = sql<string>`case caisses.month ${sql.join(
+  MONTH_NAMES.map((name, i) => sql`when ${sql.lit(i + 1)} then ${sql.lit(name)}`),
+  sql` `,
+)} end`;
+const anneeColumn = sql<string>`cast(caisses.year as text)`;
 
-// Fields in the order the lists read them; month and year as the app wrote them.
-function toCaisseRow(stored: StoredCaisse): CaisseRow {
-  return {
-    id: stored.id,
-    date: stored.date,
-    client: stored.client,
-    ville: stored.ville,
-    matricule: stored.matricule,
-    petitdej: stored.petitdej,
-    dej: stored.dej,
-    diner: stored.diner,
-    hotel: stored.hotel,
-    autre: stored.autre,
-    preciser: stored.preciser,
-    total: stored.total,
-    mois: monthName(stored.month),
-    annee: String(stored.year),
-    username: stored.username,
-    paie: stored.paie,
-  };
-}
-
-function caisseQuery(db: Db) {
+/** Reports as the lists carry them: every field in the lists' order. */
+export function caisseQuery(db: Db) {
   return db
     .selectFrom('caisses')
     .innerJoin('users', 'users.id', 'caisses.user_id')
@@ -196,8 +180,6 @@ function caisseQuery(db: Db) {
     .select([
       'caisses.id',
       'caisses.date',
-      'caisses.year',
-      'caisses.month',
       'caisses.client',
       'caisses.ville',
       'matricules.nom_matricule as matricule',
@@ -208,12 +190,14 @@ function caisseQuery(db: Db) {
       'caisses.autre',
       'caisses.preciser',
       'caisses.total',
+      moisColumn.as('mois'),
+      anneeColumn.as('annee'),
       'users.username',
       'caisses.paie',
     ]);
 }
 
-const authorMonth = compiled((db, v: { userId: number; year: number; month: number }) =>
+const authorMonthRows = compiled((db, v: { userId: number; year: number; month: number }) =>
   caisseQuery(db)
     .where('caisses.user_id', '=', v.userId)
     .where('caisses.year', '=', v.year)
@@ -224,8 +208,7 @@ const authorMonth = compiled((db, v: { userId: number; year: number; month: numb
 
 /** One author's reports of a month, by day. */
 export async function listCaisses(db: Db, userId: number, year: number, month: number): Promise<CaisseRow[]> {
-  const rows = await authorMonth(db, { userId, year, month });
-  return rows.map(toCaisseRow);
+  return authorMonthRows(db, { userId, year, month });
 }
 
 const monthSum = compiled((db, v: { userId: number; year: number; month: number; paie: number }) =>
@@ -258,266 +241,4 @@ const siteYears = compiled((db, v: { siteId: number }) =>
 export async function reportYears(db: Db, siteId: number): Promise<number[]> {
   const rows = await siteYears(db, { siteId });
   return rows.map((row) => Number(row.year));
-}
-
-export type PaySelector =
-  | { id: number }
-  | { username: string; year: number; month: number }
-  /** Reports of one site picked one by one, as the back office pays them. */
-  | { ids: readonly number[]; siteId: number }
-  /** A whole filter of one site as a confirmation showed it: none past its last id, that many for that sum. */
-  | { filter: FilterBound; expected: Owed };
-
-/** The unpaid reports of a site's filter, up to the last one that existed when they were counted. */
-export interface FilterBound {
-  siteId: number;
-  year: number;
-  month: number;
-  userId?: number;
-  maxId: number;
-}
-
-/** How many unpaid reports, for what sum, and the newest of them. */
-export interface Owed {
-  count: number;
-  total: number;
-}
-
-/** A payment of a whole filter refused because it no longer holds what its confirmation showed. */
-export class SelectionChanged extends Error {
-  constructor(readonly now: Owed) {
-    super(`the filter now holds ${now.count} unpaid report(s) for ${now.total}`);
-  }
-}
-
-export interface Settlement {
-  /** The reports this call marked paid: those paid already, or by someone else meanwhile, are not. */
-  ids: number[];
-  total: number;
-}
-
-/**
- * Marks unpaid reports paid in one transaction, with a payment entry in each one's history and the
- * journal's line when `actor` is named. One statement both picks and changes the rows, so two callers
- * paying the same report at once change it once. NotFound for an unknown report or user.
- */
-export function settleReports(
-  db: Db,
-  selector: PaySelector,
-  options: { now?: number; actor?: Author } = {},
-): Promise<Settlement> {
-  const now = options.now ?? Date.now();
-  const { actor } = options;
-  return journaled(
-    db,
-    actor,
-    async (trx) => {
-      let query = trx.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
-      if ('id' in selector) {
-        const exists = await trx.selectFrom('caisses').select('id').where('id', '=', selector.id).executeTakeFirst();
-        if (!exists) throw new NotFound(`no report ${selector.id}`);
-        query = query.where('id', '=', selector.id);
-      } else if ('ids' in selector) {
-        if (selector.ids.length === 0) return { ids: [], total: 0 };
-        const ofSite = trx.selectFrom('users').select('id').where('site_id', '=', selector.siteId);
-        query = query.where('id', 'in', [...selector.ids]).where('user_id', 'in', ofSite);
-      } else if ('filter' in selector) {
-        const { filter } = selector;
-        const ofSite = trx.selectFrom('users').select('id').where('site_id', '=', filter.siteId);
-        query = query
-          .where('user_id', 'in', ofSite)
-          .where('year', '=', filter.year)
-          .where('month', '=', filter.month)
-          .where('id', '<=', filter.maxId);
-        if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId);
-      } else {
-        query = query
-          .where('user_id', '=', await accountId(trx, selector.username))
-          .where('year', '=', selector.year)
-          .where('month', '=', selector.month);
-      }
-      const rows = await query.returning(['id', 'total']).execute();
-      const ids = rows.map((r) => r.id).sort((a, b) => a - b);
-      const settled = { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)) };
-      // Changed and checked in one statement and transaction: what differs is rolled back whole.
-      // The sums were added in another order: centimes apart is another sum, less is not.
-      if ('expected' in selector) {
-        const { count, total } = selector.expected;
-        if (ids.length !== count || Math.abs(settled.total - total) >= 0.005)
-          throw new SelectionChanged({ count: ids.length, total: settled.total });
-      }
-      if (actor) await recordHistory(trx, ids, { kind: 'paiement', by: actor, at: now });
-      return settled;
-    },
-    (settled) => (settled.ids.length > 0 ? JOURNAL.reportsPaid(settled) : undefined),
-    now,
-  );
-}
-
-/** Marks unpaid reports paid; returns how many changed. */
-export async function payReports(db: Db, selector: PaySelector, now = Date.now(), actor?: Author): Promise<number> {
-  return (await settleReports(db, selector, { now, actor })).ids.length;
-}
-
-export interface ExportRow extends CaisseRow {
-  site: string;
-}
-
-export interface ReportFilter {
-  year?: number;
-  month?: number;
-  ids?: readonly number[];
-  /** A site by name (the command line) or by id (the back office). */
-  site?: string;
-  siteId?: number;
-  userId?: number;
-  paie?: 0 | 1;
-}
-
-export type ReportOrder = { by: 'date' | 'user'; descending?: boolean };
-
-/** A part of a list: so many rows after so many. */
-export interface Slice {
-  limit: number;
-  offset: number;
-}
-
-/** The reports of a month that pass the filter; by site, author and day unless told otherwise. */
-export async function findReports(
-  db: Db,
-  filter: ReportFilter,
-  order?: ReportOrder,
-  slice?: Slice,
-): Promise<ExportRow[]> {
-  let query = caisseQuery(db).innerJoin('sites', 'sites.id', 'users.site_id').select('sites.name as site');
-  if (filter.year !== undefined) query = query.where('caisses.year', '=', filter.year);
-  if (filter.month !== undefined) query = query.where('caisses.month', '=', filter.month);
-  if (filter.ids !== undefined) query = query.where('caisses.id', 'in', [...filter.ids, 0]);
-  if (filter.site !== undefined) query = query.where('sites.name_key', '=', nameKey(filter.site));
-  if (filter.siteId !== undefined) query = query.where('users.site_id', '=', filter.siteId);
-  if (filter.userId !== undefined) query = query.where('caisses.user_id', '=', filter.userId);
-  if (filter.paie !== undefined) query = query.where('caisses.paie', '=', filter.paie);
-  const direction = order?.descending ? 'desc' : 'asc';
-  if (order?.by === 'date') query = query.orderBy('caisses.date', direction).orderBy('users.username_key');
-  else if (order?.by === 'user') query = query.orderBy('users.username_key', direction).orderBy('caisses.date');
-  else query = query.orderBy('sites.name_key').orderBy('users.username_key').orderBy('caisses.date');
-  query = query.orderBy('caisses.id');
-  if (slice) query = query.limit(slice.limit).offset(slice.offset);
-  const rows = await query.execute();
-  return rows.map((row) => ({ ...toCaisseRow(row), site: row.site }));
-}
-
-export interface FilterSums extends PaidAndUnpaid {
-  /** Reports that pass the filter. */
-  count: number;
-  /** Of those, the unpaid ones, and the newest of them (0 when none). */
-  unpaidCount: number;
-  maxUnpaidId: number;
-}
-
-/** Counts and sums over every report of a site's filter, in one query. */
-export async function sumReports(
-  db: Db,
-  filter: { siteId: number; year: number; month: number; userId?: number; paie?: 0 | 1 },
-): Promise<FilterSums> {
-  let query = db
-    .selectFrom('caisses')
-    .innerJoin('users', 'users.id', 'caisses.user_id')
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('count'),
-      sql<number | string | null>`sum(case when caisses.paie = 0 then 1 else 0 end)`.as('unpaidCount'),
-      sql<number | string | null>`max(case when caisses.paie = 0 then caisses.id end)`.as('maxUnpaidId'),
-      paidSum.as('paid'),
-      unpaidSum.as('unpaid'),
-    ])
-    .where('users.site_id', '=', filter.siteId)
-    .where('caisses.year', '=', filter.year)
-    .where('caisses.month', '=', filter.month);
-  if (filter.userId !== undefined) query = query.where('caisses.user_id', '=', filter.userId);
-  if (filter.paie !== undefined) query = query.where('caisses.paie', '=', filter.paie);
-  const row = await query.executeTakeFirstOrThrow();
-  return {
-    count: Number(row.count),
-    unpaidCount: Number(row.unpaidCount ?? 0),
-    maxUnpaidId: Number(row.maxUnpaidId ?? 0),
-    ...sums(row),
-  };
-}
-
-/** Every report of a month (of one site when named), by site, author and day. */
-export function monthReports(db: Db, year: number, month: number, site?: string): Promise<ExportRow[]> {
-  return findReports(db, { year, month, site });
-}
-
-export interface PaidAndUnpaid {
-  paid: number;
-  unpaid: number;
-}
-
-const paidSum = sql<number | string | null>`sum(case when caisses.paie = 1 then caisses.total else 0 end)`;
-const unpaidSum = sql<number | string | null>`sum(case when caisses.paie = 0 then caisses.total else 0 end)`;
-
-function sums(row: { paid: number | string | null; unpaid: number | string | null }): PaidAndUnpaid {
-  return { paid: roundToCentime(Number(row.paid ?? 0)), unpaid: roundToCentime(Number(row.unpaid ?? 0)) };
-}
-
-/** Each account of the site with reports that month, and its sums paid and unpaid. */
-export async function monthTotalsByUser(
-  db: Db,
-  siteId: number,
-  year: number,
-  month: number,
-): Promise<(PaidAndUnpaid & { username: string })[]> {
-  const rows = await db
-    .selectFrom('caisses')
-    .innerJoin('users', 'users.id', 'caisses.user_id')
-    .select(['users.username', paidSum.as('paid'), unpaidSum.as('unpaid')])
-    .where('users.site_id', '=', siteId)
-    .where('caisses.year', '=', year)
-    .where('caisses.month', '=', month)
-    .groupBy(['users.id', 'users.username', 'users.username_key'])
-    .orderBy('users.username_key')
-    .execute();
-  return rows.map((r) => ({ username: r.username, ...sums(r) }));
-}
-
-/** The site's sums paid and unpaid for the twelve months that end with the given one, oldest first. */
-export async function twelveMonths(
-  db: Db,
-  siteId: number,
-  year: number,
-  month: number,
-): Promise<(PaidAndUnpaid & { year: number; month: number })[]> {
-  const months = Array.from({ length: 12 }, (_, i) => {
-    const index = year * 12 + (month - 1) - (11 - i);
-    return { year: Math.floor(index / 12), month: (index % 12) + 1 };
-  });
-  const first = months[0];
-  const key = sql<number>`caisses.year * 12 + caisses.month`;
-  const rows = await db
-    .selectFrom('caisses')
-    .innerJoin('users', 'users.id', 'caisses.user_id')
-    .select(['caisses.year', 'caisses.month', paidSum.as('paid'), unpaidSum.as('unpaid')])
-    .where('users.site_id', '=', siteId)
-    .where(key, '>=', first.year * 12 + first.month)
-    .where(key, '<=', year * 12 + month)
-    .groupBy(['caisses.year', 'caisses.month'])
-    .execute();
-  return months.map((m) => {
-    const row = rows.find((r) => Number(r.year) === m.year && Number(r.month) === m.month);
-    return { ...m, ...(row ? sums(row) : { paid: 0, unpaid: 0 }) };
-  });
-}
-
-/** An account's name and its site's, with the site's address: the heading of its statement. */
-export async function statementHeading(
-  db: Db,
-  userId: number,
-): Promise<{ username: string; site: string; adresse: string } | undefined> {
-  return db
-    .selectFrom('users')
-    .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select(['users.username', 'sites.name as site', 'sites.adresse'])
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
 }

@@ -1,4 +1,5 @@
-import { HISTORY_FIELDS, type ExportRow } from '../data';
+import { caisseFields } from '../../contract/caisse';
+import { type ExportRow } from '../data';
 import { AMOUNTS, exportLine, frenchDay, lineCells } from './lines';
 
 // One month's reports for a spreadsheet, in two layouts: French (`;`, decimal comma, dd/mm/yyyy,
@@ -7,7 +8,7 @@ import { AMOUNTS, exportLine, frenchDay, lineCells } from './lines';
 // byte-order mark so that spreadsheet programs read the accents right.
 
 // A report's own fields (date to total, as its history lists them), between who and when.
-const [day, ...reportFields] = HISTORY_FIELDS;
+const [day, ...reportFields] = caisseFields;
 const RAW_COLUMNS = [
   'id',
   day,

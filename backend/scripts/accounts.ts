@@ -1,52 +1,17 @@
-import { z } from 'zod';
-import {
-  createUser,
-  JOURNAL,
-  journaledIn,
-  listSiteUsers,
-  NameLookalike,
-  NameTaken,
-  NotFound,
-  authorOf,
-  type Author,
-} from '../data';
+import { addAccount } from '../actions';
+import { authorOf, listSiteUsers, NameTaken, NotFound } from '../data';
 import { invalid, tooManyAttempts } from '../http';
 import { WeakPassword } from '../passwordRule';
-import { field, post, type ScriptContext } from '../script';
+import { accountFields, field } from '../fields';
+import { post } from './declare';
+import { bodySchema } from '../wire';
 import { signIn } from '../session';
 
-const LoginBody = z.object({ username: field.username, password: field.password });
+const LoginBody = bodySchema('login.php', { username: field.username, password: field.password });
 
-export const RegisterBody = z.object({
-  username: field.name(100, 'account'),
-  password: field.password,
-  site: z.string().max(100),
-  type: z.enum(['User', 'Admin']),
-});
+const RegisterBody = bodySchema('register.php', accountFields);
 
-export type Registration = z.output<typeof RegisterBody>;
-
-/**
- * Creates an account as register.php does, journaled under the actor: 'ok', or 'non' when the
- * name is taken; NameLookalike when another looks the same, NotFound when the site is not there.
- */
-export async function registerAccount(ctx: ScriptContext, actor: Author, body: Registration): Promise<'ok' | 'non'> {
-  const account = { username: body.username, password: body.password, site: body.site, role: body.type };
-  try {
-    await journaledIn(
-      ctx,
-      actor,
-      (trx) => createUser(trx, account, ctx.hashing),
-      () => JOURNAL.accountCreated(account),
-    );
-    return 'ok';
-  } catch (err) {
-    if (err instanceof NameTaken && !(err instanceof NameLookalike)) return 'non';
-    throw err;
-  }
-}
-
-const SiteUsersBody = z.object({ username: field.username, site: field.site });
+const SiteUsersBody = bodySchema('viewusername.php', { username: field.username, site: field.site });
 
 export const accountScripts = {
   'login.php': post(LoginBody, async ({ body, ctx, request, reply }) => {
@@ -66,11 +31,13 @@ export const accountScripts = {
   }),
 
   'register.php': post(RegisterBody, async ({ body, ctx }, caller) => {
+    const account = { username: body.username, password: body.password, site: body.site, role: body.type };
     try {
-      return await registerAccount(ctx, authorOf('application', caller.session), body);
+      await addAccount(ctx, authorOf('application', caller.session), account);
+      return 'ok';
     } catch (err) {
       // The app reads "non" as "an account exists": one that looks the same does.
-      if (err instanceof NameLookalike) return 'non';
+      if (err instanceof NameTaken) return 'non';
       if (err instanceof NotFound) throw invalid('site: no such site');
       if (err instanceof WeakPassword) throw invalid(err.message);
       throw err;

@@ -22,7 +22,10 @@ import {
   readAmount,
   totalOf,
 } from '../rules';
-import { field, post, type ScriptContext } from '../script';
+import { field } from '../fields';
+import { post } from './declare';
+import { bodySchema } from '../wire';
+import type { ServerContext } from '../context';
 
 // An amount as the form holds it; a number received is taken in its decimal text form.
 const amount = z.union([z.string().max(32), z.number().transform(String)]);
@@ -47,8 +50,8 @@ const caisseKeys = {
   paie: z.literal(0),
 };
 
-const CaisseBody = z.object(caisseKeys);
-const ChangedCaisseBody = z.object({ id: field.reportId, ...caisseKeys });
+const CaisseBody = bodySchema('registercaisse.php', caisseKeys);
+const ChangedCaisseBody = bodySchema('modifiercaisse.php', { id: field.reportId, ...caisseKeys });
 
 type CaisseInput = z.output<typeof CaisseBody>;
 
@@ -57,7 +60,7 @@ type CaisseInput = z.output<typeof CaisseBody>;
  * must be the one the amounts give. A report that cannot be totalled is refused.
  */
 async function reportFields(
-  ctx: ScriptContext,
+  ctx: ServerContext,
   body: CaisseInput,
   changing?: { id: number; userId: number },
 ): Promise<CaisseFields> {
@@ -113,9 +116,14 @@ async function reportFields(
   };
 }
 
-const MonthBody = z.object({ mois: field.month, annee: field.year, site: field.site, username: field.username });
-const SearchBody = z.object({ mois: field.month, annee: field.year, username: field.username });
-const TotalBody = z.object({ mois: field.month, paie: field.paie, username: field.username });
+const MonthBody = bodySchema('viewcaisse.php', {
+  mois: field.month,
+  annee: field.year,
+  site: field.site,
+  username: field.username,
+});
+const SearchBody = bodySchema('searchcaisse.php', { mois: field.month, annee: field.year, username: field.username });
+const TotalBody = bodySchema('sommeAutomatique.php', { mois: field.month, paie: field.paie, username: field.username });
 
 // No year travels with a total: the month is its latest occurrence, this one included. The answer
 // is one row, what that month's reports in the payment state asked for add up to.

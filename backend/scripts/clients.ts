@@ -1,11 +1,12 @@
-import { z } from 'zod';
 import { createClient, NameTaken, searchClients } from '../data';
 import { searchKey } from '../rules';
-import { field, post } from '../script';
+import { field } from '../fields';
+import { post } from './declare';
+import { bodySchema } from '../wire';
 
-const SearchBody = z.object({ societe: field.required(200), username: field.username });
+const SearchBody = bodySchema('Filterlocation.php', { societe: field.required(200), username: field.username });
 
-const NewClientBody = z.object({
+const NewClientBody = bodySchema('registerLocalisation.php', {
   // Names are told apart without accents, so a name of accents alone is no name.
   societe: field.name(200, 'client').refine((text) => searchKey(text) !== '', 'must not be accents alone'),
   ville: field.required(100),

@@ -1,14 +1,13 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { addReceipt, removeReceipt } from '../actions';
 import {
-  addReceipt,
   authorOf,
   findReceiptReport,
   listReceipts,
   readReceiptPicture,
   ReceiptRefused,
-  removeReceipt,
   reportOfReceipt,
   type ReceiptInfo,
   type ReceiptReport,
@@ -17,8 +16,10 @@ import {
 import type { PictureType } from '../db/schema';
 import { HttpError, sendJson, sendText } from '../http';
 import { MAX_PICTURE_BYTES, MAX_THUMBNAIL_BYTES, pictureType, sendPicture } from '../pictures';
-import { RECEIPT_ACCESS, receiptRefusal, SCRIPT_BASE, type ReceiptRefusal } from '../routes';
-import { MAX_ID, type ScriptContext } from '../script';
+import { RECEIPT_ACCESS, receiptRefusal, type ReceiptRefusal } from '../access';
+import { SCRIPT_BASE } from './index';
+import { MAX_ID } from '../fields';
+import type { ServerContext } from '../context';
 import { currentSession } from '../session';
 
 // The receipts of a report, for the app: sent as multipart/form-data, read back as pictures.
@@ -97,7 +98,7 @@ const MULTIPART_REFUSALS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'L’envoi doit être en multipart/form-data.'],
 };
 
-export async function registerReceipts(app: FastifyInstance, ctx: ScriptContext): Promise<void> {
+export async function registerReceipts(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(
     async (scope) => {
       await scope.register(fastifyMultipart, { limits: LIMITS });
@@ -123,7 +124,6 @@ export async function registerReceipts(app: FastifyInstance, ctx: ScriptContext)
       });
 
       const sessionOf = (request: FastifyRequest) => request.receiptSession!;
-      const actor = (session: SessionRecord) => ({ actor: authorOf('application', session), now: ctx.now().getTime() });
 
       scope.post('/justificatifs', async (request, reply) => {
         const session = sessionOf(request);
@@ -134,18 +134,14 @@ export async function registerReceipts(app: FastifyInstance, ctx: ScriptContext)
         const photo = checkedPicture(upload.photo, 'La photo', MAX_PICTURE_BYTES);
         const miniature = checkedPicture(upload.miniature, 'La miniature', MAX_THUMBNAIL_BYTES);
         try {
-          const added = await addReceipt(
-            ctx.db,
-            {
-              caisseId,
-              authorId: session.userId,
-              type: photo.type,
-              data: photo.data,
-              thumbnailType: miniature.type,
-              thumbnail: miniature.data,
-            },
-            actor(session),
-          );
+          const added = await addReceipt(ctx, authorOf('application', session), {
+            caisseId,
+            authorId: session.userId,
+            type: photo.type,
+            data: photo.data,
+            thumbnailType: miniature.type,
+            thumbnail: miniature.data,
+          });
           return sendJson(reply.code(added.duplicate ? 200 : 201), {
             ...shownReceipt(added),
             duplicate: added.duplicate,
@@ -181,7 +177,7 @@ export async function registerReceipts(app: FastifyInstance, ctx: ScriptContext)
         const id = readId((request.params as { id: string }).id, 'Le numéro de justificatif');
         allow('DELETE justificatifs/ID', session, await reportOfReceipt(ctx.db, id));
         try {
-          await removeReceipt(ctx.db, id, session.userId, actor(session));
+          await removeReceipt(ctx, authorOf('application', session), id, session.userId);
         } catch (err) {
           if (err instanceof ReceiptRefused) throw refused(err.reason);
           throw err;

@@ -1,6 +1,6 @@
 import { listMatricules, reportYears } from '../data';
 import { MONTH_NAMES } from '../rules';
-import { get } from '../script';
+import { get } from './declare';
 
 export const pickerScripts = {
   'viewmatricule.php': get(async ({ ctx }) => listMatricules(ctx.db)),

@@ -1,42 +1,13 @@
-import { z } from 'zod';
-import {
-  createSite,
-  JOURNAL,
-  journaledIn,
-  listSites,
-  NameLookalike,
-  NameTaken,
-  NotFound,
-  renameSite,
-  authorOf,
-  type Author,
-} from '../data';
+import { addSite, renameSite } from '../actions';
+import { authorOf, listSites, NameLookalike, NameTaken, NotFound } from '../data';
 import { conflict, notFound } from '../http';
-import { field, get, post, type ScriptContext } from '../script';
+import { siteFields, siteRenameFields } from '../fields';
+import { get, post } from './declare';
+import { bodySchema } from '../wire';
 
-export const NewSiteBody = z.object({ name: field.name(100, 'site'), adresse: field.required(300) });
+const NewSiteBody = bodySchema('AjouterSite.php', siteFields);
 
-export const RenameBody = z.object({ name: field.name(100, 'site'), lastname: z.string().max(100) });
-
-/** Creates a site as AjouterSite.php does, journaled under the actor; NameTaken when the name is taken. */
-export function addSite(ctx: ScriptContext, actor: Author, site: z.output<typeof NewSiteBody>): Promise<number> {
-  return journaledIn(
-    ctx,
-    actor,
-    (trx) => createSite(trx, { name: site.name, adresse: site.adresse }),
-    () => JOURNAL.siteCreated(site.name, site.adresse),
-  );
-}
-
-/** Renames a site as modifierSite.php does, journaled; NotFound or NameTaken when it cannot. */
-export function renameSiteAs(ctx: ScriptContext, actor: Author, body: z.output<typeof RenameBody>): Promise<void> {
-  return journaledIn(
-    ctx,
-    actor,
-    (trx) => renameSite(trx, body.lastname, body.name),
-    () => JOURNAL.siteRenamed(body.lastname, body.name),
-  );
-}
+const RenameBody = bodySchema('modifierSite.php', siteRenameFields);
 
 export const siteScripts = {
   'viewsite.php': get(async ({ ctx }) => listSites(ctx.db)),
@@ -54,7 +25,7 @@ export const siteScripts = {
   // The app reads every reply that parses as done, so each refusal here must be an error.
   'modifierSite.php': post(RenameBody, async ({ body, ctx }, caller) => {
     try {
-      await renameSiteAs(ctx, authorOf('application', caller.session), body);
+      await renameSite(ctx, authorOf('application', caller.session), body.lastname, body.name);
       return 'ok';
     } catch (err) {
       if (err instanceof NotFound) throw notFound('site');

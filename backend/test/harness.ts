@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../app';
-import { createMatricule, createSite, createUser, insertCaisse, payReports } from '../data';
+import { createMatricule, createSite, createUser, insertCaisse, settleReports } from '../data';
 import { isPostgresUrl, openDatabase, type Db, type Role } from '../db';
 import type { HashingOptions } from '../passwords';
 import { parseDay, totalOf } from '../rules';
@@ -176,7 +176,7 @@ export async function fixture(options: Partial<AppOptions> = {}): Promise<Fixtur
         preciser: '',
         total: totalOf(amounts),
       });
-      if (paid) await payReports(db, { id });
+      if (paid) await settleReports(db, { id });
       return id;
     },
     async close() {

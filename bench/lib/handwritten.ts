@@ -7,9 +7,9 @@ import pg from 'pg';
 
 import { isPostgresUrl } from '../../backend/db';
 import { COMPRESSED, forbidden, HttpError, sendJson, unauthorised } from '../../backend/http';
-import { scripts } from '../../backend/routes';
+import { scripts } from '../../backend/scripts';
 import { latestYearOf, monthName, monthNumber, nameKey, roundToCentime } from '../../backend/rules';
-import { parseBody } from '../../backend/script';
+import { parseBody } from '../../backend/scripts/declare';
 import { hashToken, SESSION_COOKIE } from '../../backend/session';
 
 /** Where the twin of a read answers. */

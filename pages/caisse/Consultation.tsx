@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 
 import { fieldText } from '../../expenses/fieldText';
 import { isUnpaid } from '../../expenses/paid';
-import type { Caisse } from '../../server/catalogue';
+import type { Caisse } from '../../contract/caisse';
 import { CheckBox } from '../../ui/CheckBox';
 import { colors } from '../../ui/colors';
 import { ListSeparator } from '../../ui/ListSeparator';

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import type { CaisseBody } from '../../contract/caisse';
 import {
   caisseWrite,
   clearedForm,
@@ -7,7 +8,6 @@ import {
   firstProblem,
   tapLine,
   type CaisseFormValues,
-  type CaisseWrite,
   type ExpenseLine,
   type TapTable,
 } from '../../expenses/caisseFields';
@@ -24,7 +24,7 @@ type PlainRoute = { [R in RouteName]: undefined extends ParamList[R] ? R : never
 export interface CaisseScreen<F extends CaisseFormValues<unknown>> {
   /** The tap table for the form as it stands (the modification reads its stored report). */
   taps: (form: F) => TapTable<F['date']>;
-  send: (fields: CaisseWrite<F['date']>, form: F, onReply: (reply: unknown) => void) => void;
+  send: (fields: CaisseBody<F['date']>, form: F, onReply: (reply: unknown) => void) => void;
   saved: string;
   refused: string;
   next: { admin: PlainRoute; user: PlainRoute };

@@ -1,4 +1,4 @@
-import { readAmount, total } from './total';
+import { readAmount, total } from './amount';
 
 describe('reading an amount', () => {
   it.each([
@@ -81,38 +81,4 @@ describe('the total', () => {
   ] as const)('%j totals %p', (amounts, sum) => {
     expect(total(amounts)).toBe(sum);
   });
-
-  it.each([
-    [['20', '50', '50', '200', '0.00'], '320'],
-    [['1.10', '0', '0', '0', '0'], '1.1'],
-    [['2.50', '0.25', '0', '0', '0'], '2.75'],
-    [['0.1', '0.2', '0', '0', '0'], '0.30000000000000004'],
-    [['1000000000000000000000', '0', '0', '0', '0'], '1e+21'],
-    [['35,5', '20', '0', '0', '0'], '55.5'],
-    [['', '0', '0', '0', '0'], 'null'],
-  ] as const)('%j travels in a report write as %s', (amounts, wire) => {
-    // JSON as the link writes each value (its key order and absent keys are the link's own tests)
-    const body = JSON.stringify({ ...report, total: total(amounts) });
-    expect(body).toContain(`"preciser":"","total":${wire},"mois":"Mars"`);
-  });
 });
-
-const report = {
-  date: '2024-03-15',
-  client: 'C',
-  ville: '',
-  matricule: 'M1',
-  petitdej: '0.00',
-  dej: '0.00',
-  diner: '0.00',
-  hotel: '0.00',
-  autre: '0.00',
-  preciser: '',
-  total: 0,
-  mois: 'Mars',
-  annee: '2024',
-  username: 'u',
-  site: 's',
-  mois2: '03',
-  paie: 0,
-} as const;

@@ -1,7 +1,12 @@
-// The server's scripts: for each, its method, the body keys in the order they travel, and the
-// reply shape the screens rely on. Screens name scripts only through these types.
+// The server's seventeen scripts: for each POST, the body keys in the order they travel and the
+// body's and reply's types; for each GET, its reply. The app's link writes bodies from these, the
+// server's schemas are declared against them, so a key changed on one side fails the other's type
+// check.
 
-export type Sentinel = 'ok' | 'non';
+import { caisseKeys, type Caisse, type CaisseBody, type ModifierBody } from './caisse';
+
+/** Where the scripts are served, on the server's origin. */
+export const basePath = '/sorvanta/app/';
 
 export interface ClientLocation {
   societe?: string;
@@ -11,77 +16,11 @@ export interface ClientLocation {
   latitude?: number | string;
 }
 
-/** One expense report as the lists return it; the server may send any field as text or number. */
-export interface Caisse {
-  id?: unknown;
-  date?: string;
-  client?: string;
-  ville?: string;
-  matricule?: string;
-  petitdej?: string | number;
-  dej?: string | number;
-  diner?: string | number;
-  hotel?: string | number;
-  autre?: string | number;
-  preciser?: string;
-  total?: number | string | null;
-  mois?: string;
-  annee?: string | number;
-  username?: string;
-  paie?: number | string;
-}
-
 export interface LoginReply {
   type?: unknown;
   username?: string;
   site?: string;
 }
-
-/** The seventeen keys of a report write, in their wire order. */
-export interface CaisseBody {
-  date: string;
-  client: string;
-  ville: string;
-  matricule: string;
-  petitdej: string;
-  dej: string;
-  diner: string;
-  hotel: string;
-  autre: string;
-  preciser: string;
-  total: number;
-  mois?: string;
-  annee: string;
-  username: string;
-  site: string;
-  mois2?: string;
-  paie: 0;
-}
-
-/** The report's own fields, date to total: what a write opens with and what a row hands over. */
-export const caisseFields = [
-  'date',
-  'client',
-  'ville',
-  'matricule',
-  'petitdej',
-  'dej',
-  'diner',
-  'hotel',
-  'autre',
-  'preciser',
-  'total',
-] as const satisfies readonly (keyof CaisseBody & keyof Caisse)[];
-
-const caisseKeys = [
-  ...caisseFields,
-  'mois',
-  'annee',
-  'username',
-  'site',
-  'mois2',
-  'paie',
-] as const satisfies readonly (keyof CaisseBody)[];
 
 export interface PostScripts {
   'login.php': { body: { username: string; password: string }; reply: LoginReply };
@@ -102,22 +41,6 @@ export interface PostScripts {
   'modifierSite.php': { body: { name: string; lastname: string }; reply: unknown };
 }
 
-/** On modification the form holds the received values, in the JSON type received, until changed. */
-export interface ModifiedFields {
-  date: unknown;
-  client: unknown;
-  ville: unknown;
-  matricule: unknown;
-  petitdej: unknown;
-  dej: unknown;
-  diner: unknown;
-  hotel: unknown;
-  autre: unknown;
-  preciser: unknown;
-}
-
-export type ModifierBody = { id: unknown } & Omit<CaisseBody, keyof ModifiedFields> & ModifiedFields;
-
 export interface GetScripts {
   'viewmatricule.php': { nom_matricule?: string }[];
   'viewmois.php': { mois?: string }[];
@@ -130,8 +53,21 @@ export type GetScript = keyof GetScripts;
 export type Body<S extends PostScript> = PostScripts[S]['body'];
 export type Reply<S extends PostScript> = PostScripts[S]['reply'];
 
+type Unlisted<T, List extends readonly unknown[]> = Exclude<keyof T, List[number]>;
+
+/** Each body's keys as a list that holds them all and nothing else; names what one leaves out. */
+function wholeLists<const L extends { readonly [S in PostScript]: readonly (keyof Body<S>)[] }>(
+  lists: L & {
+    readonly [S in PostScript]: [Unlisted<Body<S>, L[S]>] extends [never]
+      ? unknown
+      : { unlisted: Unlisted<Body<S>, L[S]> };
+  },
+): L {
+  return lists;
+}
+
 /** Wire order of each POST body. */
-export const bodyKeys: { [S in PostScript]: readonly string[] } = {
+export const bodyKeys = wholeLists({
   'login.php': ['username', 'password'],
   'Filterlocation.php': ['societe', 'username'],
   'registerLocalisation.php': ['societe', 'ville', 'zone', 'site', 'longitude', 'latitude'],
@@ -145,6 +81,4 @@ export const bodyKeys: { [S in PostScript]: readonly string[] } = {
   'register.php': ['username', 'password', 'site', 'type'],
   'AjouterSite.php': ['name', 'adresse'],
   'modifierSite.php': ['name', 'lastname'],
-};
-
-export const basePath = '/sorvanta/app/';
+});

@@ -1,6 +1,9 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { sql } from 'kysely';
 import { isUniqueViolation, type Db } from '../db';
 import { lookalikeKey, nameKey } from '../rules';
+
+// What a write refuses, and why: a name or day taken, a name that looks like another, a record
+// that is not there.
 
 /** A name (user, site, matricule, client) or a day that another record holds already. */
 export class NameTaken extends Error {}
@@ -62,23 +65,4 @@ export async function uniquely<T>(what: string, write: () => Promise<T>): Promis
 export function requireKey(key: string, what: string): string {
   if (key === '') throw new RangeError(`${what} is blank`);
   return key;
-}
-
-/** True while the database holds neither a site nor an account (demo data may go in). */
-export async function isEmpty(db: Db): Promise<boolean> {
-  const [site, user] = await Promise.all([
-    db.selectFrom('sites').select('id').limit(1).executeTakeFirst(),
-    db.selectFrom('users').select('id').limit(1).executeTakeFirst(),
-  ]);
-  return !site && !user;
-}
-
-/** Runs the work in one transaction, or in the caller's when it already holds one. */
-export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
-
-/** True on PostgreSQL, for the few statements SQLite writes otherwise (row locks). */
-export function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }

@@ -1,4 +1,4 @@
-import { monthName, MonthNames } from './monthNames';
+import { monthName, MonthNames } from './months';
 
 describe('month names', () => {
   it.each([

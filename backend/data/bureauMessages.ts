@@ -1,0 +1,53 @@
+import { type Db } from '../db';
+
+// What a console session holds for its next page: a message, or a reset's new password, each
+// shown once.
+
+/** Leaves a message for the session's next page. */
+export async function setFlash(db: Db, tokenHash: string, flash: string): Promise<void> {
+  await db.updateTable('bureau_sessions').set({ flash }).where('token_hash', '=', tokenHash).execute();
+}
+
+/** The session's waiting message, removed as it is read so that it shows once. */
+export async function takeFlash(db: Db, tokenHash: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('bureau_sessions')
+    .select('flash')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (row?.flash == null) return undefined;
+  await db.updateTable('bureau_sessions').set({ flash: null }).where('token_hash', '=', tokenHash).execute();
+  return row.flash;
+}
+
+// Longer than any page takes to follow a redirect; a password left unread past it is not shown.
+const RESET_SHOWN_WITHIN_MS = 10 * 60_000;
+
+/** Keeps a reset's new password, sealed by the caller, for the session's next page; a later reset replaces it. */
+export async function holdNewPassword(
+  db: Db,
+  tokenHash: string,
+  reset: { username: string; password: string },
+  now: number,
+): Promise<void> {
+  await db.deleteFrom('reset_once').where('token_hash', '=', tokenHash).execute();
+  await db
+    .insertInto('reset_once')
+    .values({ token_hash: tokenHash, username: reset.username, password: reset.password, created_at: now })
+    .execute();
+}
+
+/** The session's waiting new password, deleted in the same step, so that it shows once. */
+export async function takeNewPassword(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<{ username: string; password: string } | undefined> {
+  const row = await db
+    .deleteFrom('reset_once')
+    .where('token_hash', '=', tokenHash)
+    .returning(['username', 'password', 'created_at'])
+    .executeTakeFirst();
+  if (!row || Number(row.created_at) < now - RESET_SHOWN_WITHIN_MS) return undefined;
+  return { username: row.username, password: row.password };
+}

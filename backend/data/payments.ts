@@ -1,0 +1,96 @@
+import { type Db } from '../db';
+import { roundToCentime } from '../rules';
+import { accountId } from './accounts';
+import { inTransaction } from './database';
+import { NotFound } from './refusals';
+import { recordHistory, type Author } from './history';
+
+// Marking reports paid: by one, by an author's month, picked one by one, or a whole filter.
+
+export type PaySelector =
+  | { id: number }
+  | { username: string; year: number; month: number }
+  /** Reports of one site picked one by one, as the back office pays them. */
+  | { ids: readonly number[]; siteId: number }
+  /** A whole filter of one site as a confirmation showed it: none past its last id, that many for that sum. */
+  | { filter: FilterBound; expected: Owed };
+
+/** The unpaid reports of a site's filter, up to the last one that existed when they were counted. */
+export interface FilterBound {
+  siteId: number;
+  year: number;
+  month: number;
+  userId?: number;
+  maxId: number;
+}
+
+/** How many unpaid reports, for what sum, and the newest of them. */
+export interface Owed {
+  count: number;
+  total: number;
+}
+
+/** A payment of a whole filter refused because it no longer holds what its confirmation showed. */
+export class SelectionChanged extends Error {
+  constructor(readonly now: Owed) {
+    super(`the filter now holds ${now.count} unpaid report(s) for ${now.total}`);
+  }
+}
+
+export interface Settlement {
+  /** The reports this call marked paid: those paid already, or by someone else meanwhile, are not. */
+  ids: number[];
+  total: number;
+}
+
+/**
+ * Marks unpaid reports paid in one transaction, with a payment entry in each one's history when
+ * `actor` is named. One statement both picks and changes the rows, so two callers paying the same
+ * report at once change it once. NotFound for an unknown report or user.
+ */
+export function settleReports(
+  db: Db,
+  selector: PaySelector,
+  options: { now?: number; actor?: Author } = {},
+): Promise<Settlement> {
+  const now = options.now ?? Date.now();
+  const { actor } = options;
+  return inTransaction(db, async (trx) => {
+    let query = trx.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
+    if ('id' in selector) {
+      const exists = await trx.selectFrom('caisses').select('id').where('id', '=', selector.id).executeTakeFirst();
+      if (!exists) throw new NotFound(`no report ${selector.id}`);
+      query = query.where('id', '=', selector.id);
+    } else if ('ids' in selector) {
+      if (selector.ids.length === 0) return { ids: [], total: 0 };
+      const ofSite = trx.selectFrom('users').select('id').where('site_id', '=', selector.siteId);
+      query = query.where('id', 'in', [...selector.ids]).where('user_id', 'in', ofSite);
+    } else if ('filter' in selector) {
+      const { filter } = selector;
+      const ofSite = trx.selectFrom('users').select('id').where('site_id', '=', filter.siteId);
+      query = query
+        .where('user_id', 'in', ofSite)
+        .where('year', '=', filter.year)
+        .where('month', '=', filter.month)
+        .where('id', '<=', filter.maxId);
+      if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId);
+    } else {
+      query = query
+        .where('user_id', '=', await accountId(trx, selector.username))
+        .where('year', '=', selector.year)
+        .where('month', '=', selector.month);
+    }
+    const rows = await query.returning(['id', 'total']).execute();
+    const ids = rows.map((r) => r.id).sort((a, b) => a - b);
+    const settled = { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)) };
+    // Changed and checked in one statement and transaction: what differs is rolled back whole.
+    // The sums were added in another order: centimes apart is another sum, less is not.
+    if ('expected' in selector) {
+      const { count, total } = selector.expected;
+      if (ids.length !== count || Math.abs(settled.total - total) >= 0.005)
+        throw new SelectionChanged({ count: ids.length, total: settled.total });
+    }
+    if (actor) await recordHistory(trx, ids, { kind: 'paiement', by: actor, at: now });
+    return settled;
+  });
+}
