@@ -7,7 +7,7 @@
 FROM node:24-bookworm-slim AS build
 WORKDIR /app
 COPY package.json package-lock.json ./
-# The project's own scripts: npm's install steps and the server's start may call on them.
+# The project's own scripts: npm's install steps and the web build call on them.
 COPY scripts ./scripts
 # Only what the server and the web build need; better-sqlite3 ships its binary for linux-x64.
 RUN npm ci --omit=dev --no-audit --no-fund
@@ -30,7 +30,6 @@ FROM node:24-bookworm-slim AS runtime
 WORKDIR /app
 COPY --from=build /app/package.json ./
 COPY --from=build /app/node_modules ./node_modules
-COPY --from=build /app/scripts ./scripts
 COPY --from=build /app/backend ./backend
 COPY --from=build /app/contract ./contract
 COPY --from=build /app/dist ./dist

@@ -19,7 +19,7 @@ import { openDatabase, type Db, type OpenOptions } from './db';
 import { answerDatabaseFault, registerHealth } from './health';
 import { COMPRESSED, HttpError, sendError } from './http';
 import { registerInstaller, type InstallerOptions } from './installer';
-import { INSTALL_FILES } from '../scripts/installable.mjs';
+import { INSTALL_FILES } from './installer/files.mjs';
 import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from './passwords';
 import { registerScripts, scriptMethod } from './routes';

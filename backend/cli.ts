@@ -31,7 +31,7 @@ import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './fields';
 import { stopOnSignals } from './shutdown';
 import { isWorker, serveOn } from './workers';
-import { portInUse } from '../scripts/runtime.mjs';
+import { portInUse } from './startChecks.mjs';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 

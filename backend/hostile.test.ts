@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ACCESS } from './access';
-import type { ScriptName } from './scripts';
+import { scripts, type ScriptName } from './scripts';
 import { assertError, caisseBody, count, fixture, json, passwordOf, type Fixture, type Who } from './test/harness';
 
 // Bodies the app would never send: every POST script gets wrong types, missing keys, SQL in its
@@ -50,7 +49,8 @@ const POSTS: Partial<Record<ScriptName, PostScript>> = {
   'modifierSite.php': { who: 'adam', body: () => ({ name: 'Beta', lastname: 'Alpha' }) },
 };
 
-const postNames = (Object.keys(ACCESS) as ScriptName[]).filter((name) => !('method' in ACCESS[name]));
+// Each script declares its own method: the table must cover exactly those that take a body.
+const postNames = (Object.keys(scripts) as ScriptName[]).filter((name) => scripts[name].method === 'POST');
 
 async function snapshot() {
   const tables = ['caisses', 'clients', 'sites', 'users'] as const;
@@ -70,9 +70,8 @@ function send(script: string, payload: string, headers: Record<string, string>, 
 }
 
 describe('malformed bodies, for every POST script', () => {
-  test('the table lists every POST script', () => {
-    const posts = postNames.filter((name) => POSTS[name] !== undefined);
-    assert.equal(posts.length, 13);
+  test('the table lists every POST script, and only POST scripts', () => {
+    assert.deepEqual(Object.keys(POSTS).sort(), [...postNames].sort());
   });
 
   const wrongValues: [string, unknown][] = [

@@ -7,7 +7,17 @@ import { announceNode, describeEnd, requireProjectNode } from '../scripts/runtim
 requireProjectNode('npm run bench');
 announceNode('Benchmarks');
 
-const benchmarks = ['size.ts', 'web.ts', 'server.ts', 'scaling.ts', 'ops.ts', 'bureau.ts', 'receipts.ts'];
+const benchmarks = [
+  'size.ts',
+  'webStart.ts',
+  'signIn.ts',
+  'consultation.ts',
+  'server.ts',
+  'scaling.ts',
+  'ops.ts',
+  'bureau.ts',
+  'receipts.ts',
+];
 const args = process.argv.slice(2);
 const root = new URL('..', import.meta.url).pathname;
 const failed = [];

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
-import { addMatricule, confirmAlert, freshSite, launch, phone, signIn, unique } from './harness';
+import { addMatricule, confirmAlert, freshSite, launch, pageToday, phone, signIn, unique } from './harness';
 
 // The app's given accent, #fd4902, carries white labels (buttons, the header bar) and accent labels
 // on white (the drawer's exit entry, the detail's labels). Its contrast with white is 3.4:1, short
@@ -112,9 +112,7 @@ async function sharedScreens(page: Page, role: string, matricule: string) {
   await button(page, 'Valider').click();
   await withAlert(page, `${role} Registercaisse`, 'Erreur sur le mois Veuillez contacter Admin');
   await confirmAlert(page, 'Veuillez saisir la date');
-  const now = new Date();
-  const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((n) => String(n).padStart(2, '0'));
-  await field(page, 'Date').fill(today.join('-'));
+  await field(page, 'Date').fill(pageToday.text);
   await field(page, 'Client').fill(client);
   await field(page, 'Matricule').selectOption(matricule);
   for (const [line, amount] of [

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { addMatricule, confirmAlert, freshSite, launch, phone, signIn, unique } from './harness';
+import { addMatricule, confirmAlert, freshSite, launch, pageToday, phone, signIn, unique } from './harness';
 
 let browser: Browser;
 before(async () => {
@@ -30,17 +30,10 @@ async function choose(page: Page, picker: string, option: string): Promise<void>
   await select.selectOption(option);
 }
 
-/** The local day as the date field holds it. */
-function todayText(): string {
-  const now = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
-
 /** Records today's report from the home screen, as the signed-in account. */
 async function recordReport(page: Page, client: string, matricule: string): Promise<void> {
   await page.getByRole('button', { name: 'Enregistrement', exact: true }).click();
-  await page.getByLabel('Date', { exact: true }).fill(todayText());
+  await page.getByLabel('Date', { exact: true }).fill(pageToday.text);
   await page.getByLabel('Client', { exact: true }).fill(client);
   await choose(page, 'Matricule', matricule);
   await page.getByRole('checkbox', { name: 'P.Déjeuner', exact: true }).click();

@@ -18,6 +18,7 @@ import {
   freshSite,
   launch,
   origin,
+  pageToday,
   phone,
   reportCspViolations,
   signIn,
@@ -25,8 +26,7 @@ import {
 } from './harness';
 
 // A month before this one, so that its days are all in the past.
-const now = new Date();
-const past = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+const past = new Date(pageToday.year, pageToday.month - 2, 1);
 const [year, month] = [past.getFullYear(), past.getMonth() + 1];
 const day = (d: number) => `${year}-${String(month).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 

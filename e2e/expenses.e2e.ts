@@ -6,15 +6,11 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { MonthNames as monthNames } from '../contract/months';
-import { addMatricule, command, confirmAlert, freshSite, launch, phone, signIn, unique } from './harness';
+import { addMatricule, command, confirmAlert, freshSite, launch, pageToday, phone, signIn, unique } from './harness';
 
-// The browser and this process share the machine's clock and time zone: the consultation opens on
-// this month.
-const now = new Date();
-const year = now.getFullYear();
-const month = now.getMonth() + 1;
+// The consultation opens on the page's month.
+const { year, month, text: today } = pageToday;
 const pad = (n: number) => String(n).padStart(2, '0');
-const today = `${year}-${pad(month)}-${pad(now.getDate())}`;
 // A day of another year, in a month other than this one.
 const pastMonth = month === 3 ? 4 : 3;
 const past = `${year - 2}-${pad(pastMonth)}-15`;

@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { afterEach } from 'node:test';
 import { promisify } from 'node:util';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { findChromium } from '../scripts/runtime.mjs';
 
 const run = promisify(execFile);
 // The runner starts the tests from the project's root.
@@ -16,6 +16,23 @@ const root = process.cwd();
 
 export const origin = process.env.E2E_ORIGIN ?? 'http://127.0.0.1:18080';
 const db = process.env.E2E_DB;
+
+/**
+ * The day the phone's pages live on: the last day of this month, at noon, where month arithmetic
+ * overflows (a month added to the 31st lands two months on) and a test that passes only on the
+ * days it happened to run would fail. The server keeps the machine's clock (it has no other), and
+ * takes a month's year, the years it lists and the latest day it accepts from it: the page's day
+ * stays in the server's month so that both agree.
+ */
+const machineNow = new Date();
+const PAGE_NOW = new Date(machineNow.getFullYear(), machineNow.getMonth() + 1, 0, 12);
+const two = (n: number) => String(n).padStart(2, '0');
+/** PAGE_NOW's year, month (1 to 12) and day as the date field writes it, YYYY-MM-DD. */
+export const pageToday = {
+  year: PAGE_NOW.getFullYear(),
+  month: PAGE_NOW.getMonth() + 1,
+  text: `${PAGE_NOW.getFullYear()}-${two(PAGE_NOW.getMonth() + 1)}-${two(PAGE_NOW.getDate())}`,
+};
 
 /** A name no other test uses, so that test files can share one database. */
 export function unique(prefix: string): string {
@@ -63,22 +80,6 @@ export async function freshSite() {
   return { site, admin, user };
 }
 
-/** CHROMIUM_PATH, else the first Chromium on PATH (Debian's package installs `chromium`). */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
 const BROWSER_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -89,13 +90,13 @@ const BROWSER_ARGS = [
 ];
 
 export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+  return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
 }
 
 /** A browser with a profile on disk, as a phone's is: Chromium installs no app from a private window. */
 export async function launchProfile(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     args: BROWSER_ARGS,
     viewport: { width: 412, height: 860 },
     locale: 'fr-FR',
@@ -133,6 +134,8 @@ export async function phone(
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
   await reportCspViolations(context);
+  // The clock runs on from PAGE_NOW, timers with it.
+  await context.clock.install({ time: PAGE_NOW });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`${origin}/`);

@@ -8,13 +8,21 @@ import type { Browser, Page } from 'playwright-core';
 
 import { png } from '../backend/test/pictures';
 import { MonthNames } from '../contract/months';
-import { addMatricule, freshSite, launch, origin, phone, reportCspViolations, signIn, unique } from './harness';
+import {
+  addMatricule,
+  freshSite,
+  launch,
+  origin,
+  pageToday,
+  phone,
+  reportCspViolations,
+  signIn,
+  unique,
+} from './harness';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof freshSite>>;
-const now = new Date();
-const [year, month] = [now.getFullYear(), now.getMonth() + 1];
-const today = `${year}-${String(month).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+const { year, month, text: today } = pageToday;
 const client = unique('Recu ');
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });

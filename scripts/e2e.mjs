@@ -1,11 +1,11 @@
 // npm run test:e2e: browser tests of the web build against the real reference server, on a
 // fresh database, in Debian's Chromium.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { announceNode, describeEnd, hasEnded as ended, requireProjectNode } from './runtime.mjs';
+import { announceNode, describeEnd, findChromium, hasEnded as ended, requireProjectNode } from './runtime.mjs';
 import { buildWeb } from './webBuild.mjs';
 
 requireProjectNode('npm run test:e2e');
@@ -16,18 +16,6 @@ const port = process.env.E2E_PORT ?? '18080';
 const origin = `http://127.0.0.1:${port}`;
 // One build per port, so that runs on different ports can go on side by side.
 const outDir = join(root, port === '18080' ? 'dist-e2e' : `dist-e2e-${port}`);
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
 
 async function waitFor(url, server) {
   for (let i = 0; i < 300; i++) {

@@ -1,7 +1,2 @@
-export declare const INSTALL_FILES: {
-  manifest: string;
-  serviceWorker: string;
-  register: string;
-  icons: string;
-};
+export { INSTALL_FILES } from '../backend/installer/files.mjs';
 export declare function makeInstallable(outDir: string): Promise<void>;

@@ -6,15 +6,11 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+import { INSTALL_FILES } from '../backend/installer/files.mjs';
 
-/** The files the step writes; their names stay the same from build to build. */
-export const INSTALL_FILES = {
-  manifest: 'manifest.webmanifest',
-  serviceWorker: 'sw.js',
-  register: 'register-sw.js',
-  icons: 'icons',
-};
+export { INSTALL_FILES };
+
+const root = new URL('..', import.meta.url).pathname;
 
 // The accent of ui/colors.ts: the title bar and the splash screen take it.
 const ACCENT = '#fd4902';

@@ -1,12 +1,13 @@
 // Draws the app's pictures from glyphs of the icon fonts that @expo/vector-icons ships, with
 // Debian's chromium taking screenshots of small HTML pages. Run again after changing the table:
 //   npm run pictures            (CHROMIUM_PATH overrides the browser; default: chromium on PATH)
-import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 import { chromium } from 'playwright-core';
+
+import { findChromium } from './runtime.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const require = createRequire(import.meta.url);
@@ -119,16 +120,7 @@ function fontFaces() {
     .join('');
 }
 
-function browserPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
-  }
-}
-
-const browser = await chromium.launch({ executablePath: browserPath() });
+const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const faces = fontFaces();
   const page = await browser.newPage();

@@ -1,28 +1,30 @@
-// What every runner of the project shares: the Node it must run on, and a server child whose end
-// is never taken for a success unless it was asked to stop.
-import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
+// What every runner of the project shares: the Node it must run on, the Chromium its browsers run
+// in, and a server child whose end is never taken for a success unless it was asked to stop.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
-const MINIMUM = [22, 13];
+// The server's own start checks are the runners' too.
+export { portInUse, requireProjectNode } from '../backend/startChecks.mjs';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /**
- * Stops at once, with one sentence, on a Node the project cannot run on (better-sqlite3 crashes
- * under Node 20 with a segmentation fault, which a runner would otherwise see as a bare signal).
- * `npm install` puts the project's own Node 24 in node_modules/.bin, which npm puts first on the
- * PATH of every `npm run`, so this only fires when a script is started by hand or the install
- * skipped its scripts.
+ * The browser every runner drives (browser tests, benchmarks, pictures): CHROMIUM_PATH, else the
+ * first Chromium on PATH (Debian's package installs `chromium`). Nothing is ever downloaded.
  */
-export function requireProjectNode(what) {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major > MINIMUM[0] || (major === MINIMUM[0] && minor >= MINIMUM[1])) return;
-  const bundled = join(root, 'node_modules', '.bin', 'node');
-  const hint = existsSync(bundled)
-    ? 'start it through npm (npm start, npm test, npm run …), which runs the Node 24 that npm install brought'
-    : 'run npm install first (without --ignore-scripts): it brings Node 24 into node_modules/.bin';
-  console.error(`${what} needs Node ${MINIMUM.join('.')} or newer and this is Node ${process.version}: ${hint}.`);
-  process.exit(1);
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
 /** One line that says which Node runs the project, so a wrong PATH shows at once. */
@@ -69,19 +71,5 @@ export function superviseServer(child, what = 'The server') {
   child.on('error', (err) => {
     console.error(`${what} could not be started: ${err.message}`);
     process.exit(1);
-  });
-}
-
-/**
- * Whether something listens on `port` at `host` already: tried by binding it for a moment, so
- * that a start that cannot listen stops before it writes anything (a demo database seeded for a
- * server that never ran keeps passwords nobody saw). Port 0 is always free.
- */
-export function portInUse(port, host) {
-  if (Number(port) === 0) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', (err) => resolve(err.code === 'EADDRINUSE'));
-    probe.listen({ port: Number(port), host, exclusive: true }, () => probe.close(() => resolve(false)));
   });
 }

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { describe, it } from 'node:test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { findChromium } from './runtime.mjs';
 
 // A runner like `npm start`: it supervises a "server" given as a line of JavaScript and prints
 // the server's pid once it runs.
@@ -84,4 +89,53 @@ describe('a supervised server', () => {
     for (let i = 0; i < 50 && alive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(alive(pid), false);
   });
+});
+
+describe('findChromium', () => {
+  // Folders with executables (and one plain file, which is no browser) standing for PATH entries.
+  const dirs = mkdtempSync(join(tmpdir(), 'quenvale-chromium-'));
+  const bin = (dir: string, name: string, mode = 0o755) => {
+    mkdirSync(join(dirs, dir), { recursive: true });
+    writeFileSync(join(dirs, dir, name), '', { mode });
+    return join(dirs, dir);
+  };
+  const plain = bin('plain', 'chromium', 0o644);
+  const later = bin('later', 'chromium');
+  const other = bin('other', 'google-chrome');
+  const both = bin('both', 'chromium-browser');
+  bin('both', 'google-chrome');
+  const empty = join(dirs, 'empty');
+  mkdirSync(empty);
+  after(() => rmSync(dirs, { recursive: true, force: true }));
+
+  const cases: { name: string; env: NodeJS.ProcessEnv; found: string | null }[] = [
+    {
+      name: 'CHROMIUM_PATH wins over PATH',
+      env: { CHROMIUM_PATH: '/opt/c/chrome', PATH: later },
+      found: '/opt/c/chrome',
+    },
+    {
+      name: 'a file that is not executable is skipped',
+      env: { PATH: [plain, later].join(delimiter) },
+      found: join(later, 'chromium'),
+    },
+    {
+      name: 'chromium before other names, in any folder',
+      env: { PATH: [other, later].join(delimiter) },
+      found: join(later, 'chromium'),
+    },
+    {
+      name: 'the next name when chromium is missing',
+      env: { PATH: [empty, both].join(delimiter) },
+      found: join(both, 'chromium-browser'),
+    },
+    { name: 'none on PATH', env: { PATH: [empty, plain].join(delimiter) }, found: null },
+    { name: 'no PATH at all', env: {}, found: null },
+  ];
+  for (const { name, env, found } of cases) {
+    it(name, () => {
+      if (found) assert.equal(findChromium(env), found);
+      else assert.throws(() => findChromium(env), /No Chromium found.*CHROMIUM_PATH/);
+    });
+  }
 });

@@ -32,7 +32,12 @@ const appSources = [
 ];
 
 // What every build goes through after the export.
-const buildSteps = ['scripts/webBuild.mjs', 'scripts/installable.mjs', 'navigation/Logos.jpg'];
+const buildSteps = [
+  'scripts/webBuild.mjs',
+  'scripts/installable.mjs',
+  'backend/installer/files.mjs',
+  'navigation/Logos.jpg',
+];
 
 // Made by the build itself from ui/icons/glyphs.json.
 const generated = join(root, 'ui/icons/fonts');

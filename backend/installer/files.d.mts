@@ -1,0 +1,6 @@
+export declare const INSTALL_FILES: {
+  manifest: string;
+  serviceWorker: string;
+  register: string;
+  icons: string;
+};
