@@ -1,5 +1,5 @@
 import type { ServerContext } from './context';
-import { findSiteUser, reportState, type SessionRecord } from './data';
+import { findAccountNamed, reportState, type SessionRecord } from './data';
 import type { Db } from './db';
 import { forbidden, reportRefusal } from './http';
 import { nameKey } from './rules';
@@ -77,10 +77,8 @@ export function receiptRefusal(
   caller: { userId: number; role: string; siteId: number },
   report: { userId: number; siteId: number; paie: number } | undefined,
 ): ReceiptRefusal | undefined {
-  if (!report) return 'missing';
+  if (!report || !readsRecordsOf(caller, report)) return 'missing';
   const author = report.userId === caller.userId;
-  const readsSite = caller.role === 'Admin' && caller.siteId === report.siteId;
-  if (!author && !readsSite) return 'missing';
   if (rule === readersOfReport) return undefined;
   if (!author) return 'not the author';
   return report.paie === 0 ? undefined : 'paid';
@@ -93,17 +91,24 @@ export interface BodyNames {
   id?: number;
 }
 
-/**
- * The account a reader may read the records of under a name: the reader's own, or, for an
- * administrator, any account of the administrator's own site. Undefined for any other.
- */
+type Reader = { userId: number; role: string; siteId: number };
+
+/** Everyone reads their own records; an administrator also those of every account of the own site. */
+export function readsRecordsOf(reader: Reader, owner: { userId: number; siteId: number }): boolean {
+  return owner.userId === reader.userId || (reader.role === 'Admin' && owner.siteId === reader.siteId);
+}
+
+/** The account whose records a reader asks for by name, when the reader may read them. */
 export async function readableAccount(
   db: Db,
-  reader: { userId: number; username: string; role: string; siteId: number },
+  reader: Reader & { username: string },
   username: string,
 ): Promise<{ id: number } | undefined> {
   if (nameKey(username) === nameKey(reader.username)) return { id: reader.userId };
-  return reader.role === 'Admin' ? findSiteUser(db, username, reader.siteId) : undefined;
+  const account = await findAccountNamed(db, username);
+  return account && readsRecordsOf(reader, { userId: account.id, siteId: account.siteId })
+    ? { id: account.id }
+    : undefined;
 }
 
 /** Applies the body rules of an access entry; returns whose records the body names. */

@@ -14,7 +14,7 @@ import {
   findAccount,
   findMatricule,
   findSession,
-  findSiteUser,
+  findAccountNamed,
   listCaisses,
   reportYears,
   signInCounts,
@@ -62,7 +62,7 @@ async function statements(location: string, data: BenchData): Promise<Statement[
     ['login.php: failure count', () => signInCounts(db, ['name:lecteur', 'address:127.0.0.1'], 0)],
     ['viewcaisse/searchcaisse.php', () => listCaisses(db, reader.id, year, month)],
     ['sommeAutomatique.php', () => sumCaisses(db, reader.id, year, month, 0)],
-    ['searchcaisse.php: admin names a user', () => findSiteUser(db, data.reader.name, reader.site_id)],
+    ['searchcaisse.php: admin names a user', () => findAccountNamed(db, data.reader.name)],
     ['registercaisse.php: matricule', () => findMatricule(db, data.matricule)],
     ['viewannee.php', () => reportYears(db, reader.site_id)],
   ];

@@ -83,12 +83,13 @@ export function findAccount(db: Db, username: string): Promise<Account | undefin
   );
 }
 
-const siteUserByKey = compiled((db, v: { key: string; siteId: number }) =>
-  db.selectFrom('users').select('id').where('username_key', '=', v.key).where('site_id', '=', v.siteId),
+const accountByKey = compiled((db, v: { key: string }) =>
+  db.selectFrom('users').select(['id', 'site_id as siteId']).where('username_key', '=', v.key),
 );
 
-export async function findSiteUser(db: Db, username: string, siteId: number): Promise<{ id: number } | undefined> {
-  const [row] = await siteUserByKey(db, { key: nameKey(username), siteId });
+/** The account a name designates (letter case and look-alikes aside), with its site. */
+export async function findAccountNamed(db: Db, username: string): Promise<{ id: number; siteId: number } | undefined> {
+  const [row] = await accountByKey(db, { key: nameKey(username) });
   return row;
 }
 
