@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { type Db } from '../db';
 import { nameKey, roundToCentime } from '../rules';
-import { caisseQuery, type CaisseRow } from './reports';
+import { caisseQuery, toCaisseRow, type CaisseRow } from './reports';
 
 // The company's reads of reports, for the console, the exports and the command line: filtered
 // lists, a filter's counts and sums, monthly totals, a statement's heading.
@@ -50,7 +50,8 @@ export async function findReports(
   else query = query.orderBy('sites.name_key').orderBy('users.username_key').orderBy('caisses.date');
   query = query.orderBy('caisses.id');
   if (slice) query = query.limit(slice.limit).offset(slice.offset);
-  return query.execute();
+  const rows = await query.execute();
+  return rows.map((row) => ({ ...toCaisseRow(row), site: row.site }));
 }
 
 export interface FilterSums extends PaidAndUnpaid {

@@ -1,7 +1,6 @@
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
-import { sql } from 'kysely';
-import { MONTH_NAMES, roundToCentime } from '../rules';
+import { monthName, roundToCentime } from '../rules';
 import { inTransaction, isPostgres } from './database';
 import { uniquely } from './refusals';
 import { changedFields, HISTORY_FIELDS, initialFields, recordHistory, type Author, type ReportValues } from './history';
@@ -163,15 +162,32 @@ export async function updateCaisse(
   });
 }
 
-// The month's name and the year as the app wrote them, made by the query itself: rows come from
-// the driver in the lists' own shape and order, built once.
-const moisColumn = sql<string>`case caisses.month ${sql.join(
-  MONTH_NAMES.map((name, i) => sql`when ${sql.lit(i + 1)} then ${sql.lit(name)}`),
-  sql` `,
-)} end`;
-const anneeColumn = sql<string>`cast(caisses.year as text)`;
+type StoredCaisse = Omit<CaisseRow, 'mois' | 'annee'> & { year: number; month: number };
 
-/** Reports as the lists carry them: every field in the lists' order. */
+// Fields in the order the lists read them; month and year as the app wrote them. Both are made
+// here, not by the query: spelled in SQL (a CASE, a cast) each row's strings cost the database
+// more than this object costs (about 10 µs a month's list on SQLite, `bench/profile.ts`).
+export function toCaisseRow(stored: StoredCaisse): CaisseRow {
+  return {
+    id: stored.id,
+    date: stored.date,
+    client: stored.client,
+    ville: stored.ville,
+    matricule: stored.matricule,
+    petitdej: stored.petitdej,
+    dej: stored.dej,
+    diner: stored.diner,
+    hotel: stored.hotel,
+    autre: stored.autre,
+    preciser: stored.preciser,
+    total: stored.total,
+    mois: monthName(stored.month),
+    annee: String(stored.year),
+    username: stored.username,
+    paie: stored.paie,
+  };
+}
+
 export function caisseQuery(db: Db) {
   return db
     .selectFrom('caisses')
@@ -180,6 +196,8 @@ export function caisseQuery(db: Db) {
     .select([
       'caisses.id',
       'caisses.date',
+      'caisses.year',
+      'caisses.month',
       'caisses.client',
       'caisses.ville',
       'matricules.nom_matricule as matricule',
@@ -190,8 +208,6 @@ export function caisseQuery(db: Db) {
       'caisses.autre',
       'caisses.preciser',
       'caisses.total',
-      moisColumn.as('mois'),
-      anneeColumn.as('annee'),
       'users.username',
       'caisses.paie',
     ]);
@@ -208,7 +224,8 @@ const authorMonthRows = compiled((db, v: { userId: number; year: number; month: 
 
 /** One author's reports of a month, by day. */
 export async function listCaisses(db: Db, userId: number, year: number, month: number): Promise<CaisseRow[]> {
-  return authorMonthRows(db, { userId, year, month });
+  const rows = await authorMonthRows(db, { userId, year, month });
+  return rows.map(toCaisseRow);
 }
 
 const monthSum = compiled((db, v: { userId: number; year: number; month: number; paie: number }) =>
