@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { assertError, caisseBody, count, fixture, json, type Fixture } from './test/harness';
+import { APP_MONTHS, assertError, caisseBody, count, fixture, json, type Fixture } from './test/harness';
 
 let f: Fixture;
 let alice: string;
@@ -71,21 +71,7 @@ describe('registercaisse.php', () => {
   });
 
   test('a report of each month is listed under that month and year as the app spells them', async () => {
-    const months = [
-      'Janvier',
-      'Fevrier',
-      'Mars',
-      'Avril',
-      'Mai',
-      'Juin',
-      'Juillet',
-      'Aout',
-      'Septembre',
-      'Octobre',
-      'Novembre',
-      'Decembre',
-    ];
-    for (const [i, mois] of months.entries()) {
+    for (const [i, mois] of APP_MONTHS.entries()) {
       await f.report('alice', `2024-${String(i + 1).padStart(2, '0')}-10`);
       const rows = await aliceReports(mois, 2024);
       assert.deepEqual(

@@ -3,8 +3,6 @@
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { MIN_PASSWORD_LENGTH } from '../contract/password';
 
-export { MIN_PASSWORD_LENGTH };
-
 const common = new Set(dictionary['passwords-common'].map((word) => word.toLowerCase()));
 
 export type PasswordFault = 'short' | 'common';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { createMatricule } from './data';
-import { fixture, json, type Fixture } from './test/harness';
+import { APP_MONTHS, fixture, json, type Fixture } from './test/harness';
 
 let f: Fixture;
 beforeEach(async () => {
@@ -23,20 +23,7 @@ describe('the pickers', () => {
     const rows = json(await f.get('viewmois.php', await f.signIn('alice'))) as { mois: string }[];
     assert.deepEqual(
       rows.map((r) => r.mois),
-      [
-        'Janvier',
-        'Fevrier',
-        'Mars',
-        'Avril',
-        'Mai',
-        'Juin',
-        'Juillet',
-        'Aout',
-        'Septembre',
-        'Octobre',
-        'Novembre',
-        'Decembre',
-      ],
+      APP_MONTHS,
     );
   });
 

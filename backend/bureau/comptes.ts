@@ -14,7 +14,8 @@ import {
 } from '../data';
 import { accountFields } from '../fields';
 import { HttpError } from '../http';
-import { MIN_PASSWORD_LENGTH, WeakPassword, type PasswordFault } from '../passwordRule';
+import { MIN_PASSWORD_LENGTH } from '../../contract/password';
+import { WeakPassword, type PasswordFault } from '../passwordRule';
 import { generatePassword } from '../passwords';
 import { nameKey } from '../rules';
 import type { ServerContext } from '../context';

@@ -20,6 +20,22 @@ export const CHEAP_HASHING: HashingOptions = { memoryCost: 1024, timeCost: 1, pa
 /** The server's clock in every test: 15 March 2025, noon, local time. */
 export const NOW = new Date(2025, 2, 15, 12, 0, 0);
 
+/** The month names as the app's reports carry them, spelled here apart from the server's own list. */
+export const APP_MONTHS = [
+  'Janvier',
+  'Fevrier',
+  'Mars',
+  'Avril',
+  'Mai',
+  'Juin',
+  'Juillet',
+  'Aout',
+  'Septembre',
+  'Octobre',
+  'Novembre',
+  'Decembre',
+] as const;
+
 export const ACCOUNTS = {
   alice: { username: 'Alice', role: 'User', site: 'Alpha' },
   bob: { username: 'bob', role: 'User', site: 'Alpha' },
