@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildApp } from './app';
+import { buildApp } from './http/app';
 import { findAccount, insertCaisse } from './data';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';

@@ -1,11 +1,11 @@
-import './nodeCheck';
+import './http/nodeCheck';
 import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { createLogger, startServer } from './app';
-import { BackupError, backupDatabase, restoreDatabase } from './backup';
+import { createLogger, startServer } from './http/app';
+import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
 import {
   ConfigError,
   DEFAULT_DB,
@@ -17,7 +17,7 @@ import {
   settingsUsage,
   withSwitches,
   type Config,
-} from './config';
+} from './http/config';
 import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
 import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
@@ -26,12 +26,12 @@ import { toCsv, toFrenchCsv } from './exports/csv';
 import { receiptPages } from './exports/receiptPages';
 import { loadStatement, statementPdf } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
-import { PASSWORD_FAULTS, passwordFault } from './passwordRule';
+import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
 import { monthNumber, type NameKind } from './rules';
-import { field, MAX_ID } from './fields';
-import { stopOnSignals } from './shutdown';
-import { isWorker, serveOn } from './workers';
-import { portInUse } from './startChecks.mjs';
+import { field, MAX_ID } from './rules/fields';
+import { stopOnSignals } from './http/shutdown';
+import { isWorker, serveOn } from './http/workers';
+import { portInUse } from './http/startChecks.mjs';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 

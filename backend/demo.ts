@@ -11,7 +11,7 @@ import {
 import { payReports } from './actions';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database, Db, Role } from './db';
-import { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './passwords';
+import { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './auth/passwords';
 import { formatDay, totalOf } from './rules';
 
 export interface DemoAccount {

@@ -7,7 +7,7 @@ export {
   startServer,
   type AppOptions,
   type ServerOptions,
-} from './app';
+} from './http/app';
 export { toCsv, toFrenchCsv } from './exports/csv';
 export {
   createMatricule,
@@ -22,8 +22,8 @@ export {
 } from './data';
 export { openDatabase, type Db, type Role } from './db';
 export { seedDemo, type DemoAccount } from './demo';
-export { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './passwords';
-export { ACCESS } from './access';
+export { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './auth/passwords';
+export { ACCESS } from './auth/access';
 export { commandLineContext, payReports } from './actions';
-export { SCRIPT_BASE, type ScriptName } from './scripts';
-export { SESSION_COOKIE } from './session';
+export { SCRIPT_BASE, type ScriptName } from './endpoints';
+export { SESSION_COOKIE } from './auth/session';

@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import pino from 'pino';
 
 import { buildApp, createLogger } from '../backend';
-import { serveOn } from '../backend/workers';
+import { serveOn } from '../backend/http/workers';
 import { handwrittenRoute } from './lib/handwritten';
 
 async function start(values: { port: string; db: string; web?: string }) {

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startServer } from '../backend/app';
+import { startServer } from '../backend/http/app';
 import { precompress } from '../scripts/webBuild.mjs';
 import { freshSite, launch, launchProfile, origin, phone, reportCspViolations, signIn } from './harness';
 

@@ -1,6 +1,6 @@
 import { journaled, type Author, type JournalEntry } from '../data';
 import type { Db } from '../db';
-import type { HashingOptions } from '../passwords';
+import type { HashingOptions } from '../auth/passwords';
 
 /** What a change runs on: the database, the clock, and how a password it sets is hashed. */
 export interface ActionContext {

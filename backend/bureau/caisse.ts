@@ -9,9 +9,9 @@ import {
   type HistoryField,
   type HistoryKind,
 } from '../data';
-import { HttpError } from '../http';
-import { MAX_ID } from '../fields';
-import type { ServerContext } from '../context';
+import { HttpError } from '../http/http';
+import { MAX_ID } from '../rules/fields';
+import type { ServerContext } from '../http/context';
 import { dh, render, signedIn, when } from './page';
 import type { SignedIn } from './session';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { readableAccount } from '../access';
+import { readableAccount } from '../auth/access';
 import { payReports } from '../actions';
 import {
   authorOf,
@@ -13,10 +13,10 @@ import {
   twelveMonths,
   type ReportFilter,
 } from '../data';
-import { HttpError } from '../http';
+import { HttpError } from '../http/http';
 import { roundToCentime } from '../rules';
-import { MAX_ID } from '../fields';
-import type { ServerContext } from '../context';
+import { MAX_ID } from '../rules/fields';
+import type { ServerContext } from '../http/context';
 import { receiptsByReport } from './justificatifs';
 import { count, dh, render, signedIn } from './page';
 import { paging } from './paging';

@@ -12,13 +12,13 @@ import {
   NotFound,
   takeNewPassword,
 } from '../data';
-import { accountFields } from '../fields';
-import { HttpError } from '../http';
+import { accountFields } from '../rules/fields';
+import { HttpError } from '../http/http';
 import { MIN_PASSWORD_LENGTH } from '../../contract/password';
-import { WeakPassword, type PasswordFault } from '../passwordRule';
-import { generatePassword } from '../passwords';
+import { WeakPassword, type PasswordFault } from '../auth/passwordRule';
+import { generatePassword } from '../auth/passwords';
 import { nameKey } from '../rules';
-import type { ServerContext } from '../context';
+import type { ServerContext } from '../http/context';
 import { lookalikeText, render, readForm, signedIn, when, type FieldErrors } from './page';
 import { openForSession, redirectWith, sealForSession } from './session';
 

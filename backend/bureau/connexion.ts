@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
-import { signIn } from '../session';
+import type { ServerContext } from '../http/context';
+import { signIn } from '../auth/session';
 import { readForm, render } from './page';
 import { closeBureauSession, currentBureauSession, openBureauSession } from './session';
 

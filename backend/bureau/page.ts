@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
-import { HttpError } from '../http';
-import type { ServerContext } from '../context';
+import { HttpError } from '../http/http';
+import type { ServerContext } from '../http/context';
 import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
 import { redirectWith, type SignedIn } from './session';
 

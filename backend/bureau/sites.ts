@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { addSite, changeSiteAddress, renameSite } from '../actions';
 import { listSitesWithAccounts } from '../data';
-import { siteFields, siteRenameFields } from '../fields';
-import type { ServerContext } from '../context';
+import { siteFields, siteRenameFields } from '../rules/fields';
+import type { ServerContext } from '../http/context';
 import { idOf, listPage, readForm, textField } from './page';
 
 // "Sites": created and renamed with the fields AjouterSite.php and modifierSite.php take, read

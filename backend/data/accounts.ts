@@ -1,7 +1,7 @@
 import { isForeignKeyViolation, type Db, type Role } from '../db';
 import { compiled } from '../db/compiled';
-import { checkPassword } from '../passwordRule';
-import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../passwords';
+import { checkPassword } from '../auth/passwordRule';
+import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
 import { checkedName, nameKey } from '../rules';
 import { lookalikeFree, NotFound, requireKey, uniquely } from './refusals';
 import { endAccountSessions } from './sessions';

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { listSites } from '../data';
 import { DATABASE, emptyPostgresSchema, tempDir } from '../test/harness';
-import { readConfig } from '../config';
+import { readConfig } from '../http/config';
 import { openDatabase } from './index';
 
 const run = promisify(execFile);

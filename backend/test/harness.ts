@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp, type AppOptions } from '../app';
+import { buildApp, type AppOptions } from '../http/app';
 import { createMatricule, createSite, createUser, insertCaisse, settleReports } from '../data';
 import { isPostgresUrl, openDatabase, type Db, type Role } from '../db';
-import type { HashingOptions } from '../passwords';
+import type { HashingOptions } from '../auth/passwords';
 import { parseDay, totalOf } from '../rules';
-import { SESSION_COOKIE } from '../session';
+import { SESSION_COOKIE } from '../auth/session';
 
 export const CHEAP_HASHING: HashingOptions = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 

@@ -1,0 +1,34 @@
+// What a new password must be (ASVS 5.0 V6.2): long enough, and not one that guessers try
+// first. The list is zxcvbn-ts's ranked common passwords (MIT), lower case, as shipped.
+import { dictionary } from '@zxcvbn-ts/language-common';
+import { MIN_PASSWORD_LENGTH } from '../../contract/password';
+
+const common = new Set(dictionary['passwords-common'].map((word) => word.toLowerCase()));
+
+export type PasswordFault = 'short' | 'common';
+
+/** Why a password may not be set, for the scripts' and the command line's errors. */
+export const PASSWORD_FAULTS: Record<PasswordFault, string> = {
+  short: `must be at least ${MIN_PASSWORD_LENGTH} characters`,
+  common: 'is one of the most common passwords: choose another',
+};
+
+/** Why `password` may not be set, or undefined. Its length counts characters, not UTF-16 units. */
+export function passwordFault(password: string): PasswordFault | undefined {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return 'short';
+  // "Password1" is guessed as soon as "password1"
+  if (common.has(password.toLowerCase())) return 'common';
+  return undefined;
+}
+
+/** A password refused by the rule; the data layer throws it so that no path stores one. */
+export class WeakPassword extends RangeError {
+  constructor(readonly fault: PasswordFault) {
+    super(`password ${PASSWORD_FAULTS[fault]}`);
+  }
+}
+
+export function checkPassword(password: string): void {
+  const fault = passwordFault(password);
+  if (fault) throw new WeakPassword(fault);
+}

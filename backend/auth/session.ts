@@ -1,0 +1,191 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type {} from '@fastify/cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isIPv6 } from 'node:net';
+import {
+  clearSignInFailures,
+  deleteExpiredSessions,
+  deleteExpiredSignInRecords,
+  deleteSession,
+  findAccount,
+  findSession,
+  insertSession,
+  releaseSignInAttempt,
+  settleSignInFailure,
+  signInCounts,
+  takeSignInAttempt,
+  type Account,
+  type SessionRecord,
+} from '../data';
+import type { Db } from '../db';
+import { dummyHash, verifyPassword } from './passwords';
+import { nameKey } from '../rules';
+import type { ServerContext } from '../http/context';
+
+// A session is a random token held by the client in an HttpOnly cookie; the database keeps only
+// its SHA-256, so a copy of the database opens no session. Everything here lives in the database,
+// so that several server processes can share it.
+
+export const SESSION_COOKIE = 'quenvale_session';
+
+/** Where a kind of session keeps its token: the cookie's name, the paths that see it, and how it travels across sites. */
+export interface SessionCookie {
+  name: string;
+  path: string;
+  sameSite: 'lax' | 'strict';
+}
+
+const APP_COOKIE: SessionCookie = { name: SESSION_COOKIE, path: '/sorvanta/app', sameSite: 'lax' };
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The token the request carries in that cookie, when it has the form of one of ours. */
+export function cookieToken(request: FastifyRequest, cookie: SessionCookie): string | undefined {
+  const token = request.cookies[cookie.name];
+  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
+}
+
+/** A new random token, and the hash of it that the database keeps. */
+export function newToken(): { token: string; tokenHash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, tokenHash: hashToken(token) };
+}
+
+/** Hands the token to the client: HttpOnly, Secure over https, for the session's lifetime. */
+export function setSessionCookie(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cookie: SessionCookie,
+  token: string,
+): void {
+  reply.setCookie(cookie.name, token, {
+    path: cookie.path,
+    httpOnly: true,
+    sameSite: cookie.sameSite,
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(ctx.sessionTtlMs / 1000),
+  });
+}
+
+export async function currentSession(db: Db, request: FastifyRequest, now: number): Promise<SessionRecord | undefined> {
+  const token = cookieToken(request, APP_COOKIE);
+  return token ? findSession(db, hashToken(token), now) : undefined;
+}
+
+async function openSession(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, account: Account) {
+  const now = ctx.now().getTime();
+  const previous = cookieToken(request, APP_COOKIE);
+  if (previous) await deleteSession(ctx.db, hashToken(previous));
+  await deleteExpiredSessions(ctx.db, now);
+  const { token, tokenHash } = newToken();
+  await insertSession(ctx.db, {
+    tokenHash,
+    userId: account.id,
+    siteLabel: account.site,
+    now,
+    expiresAt: now + ctx.sessionTtlMs,
+  });
+  setSessionCookie(ctx, request, reply, APP_COOKIE, token);
+}
+
+/** What a successful sign-in opens: an app session unless told otherwise (the back office's own). */
+export type SessionOpener = typeof openSession;
+
+export type SignInOutcome = { kind: 'accepted'; account: Account } | { kind: 'refused' } | { kind: 'limited' };
+
+/**
+ * The key an address is counted under. An IPv6 client usually holds a whole /64, so that is one
+ * address here; an IPv4 address written as IPv6 is the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return `address:${mapped[1]}`;
+  if (!isIPv6(ip)) return `address:${ip}`;
+  const [head = '', tail = ''] = ip.replace(/%.*$/, '').toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `address:${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * How long a sign-in waits for attempts still being checked when they alone fill a limit; they
+ * may well succeed and give their count back. Past this it is refused as too many.
+ */
+export const SIGN_IN_WAIT_MS = 5_000;
+const SIGN_IN_RETRY_MS = 20;
+
+/**
+ * Checks a user name and password and opens a session for them.
+ *
+ * Failures count against the client's address and against the name. An address past its limit is
+ * refused before anything else, so it never counts against a name. A name past its budget is
+ * refused to addresses that have failed themselves within the window; one that has not is still
+ * checked, so that guessers elsewhere cannot keep an account's owner out. Attempts are counted
+ * before the password is checked; an answer of "too many" takes back what it counted, so it
+ * writes nothing, while a wrong password keeps its count. A success takes its attempt back from
+ * the address and clears the name's failures. A limit filled only by attempts still being checked
+ * (sign-ins sent side by side) is waited out, so that correct passwords never refuse each other.
+ */
+export async function signIn(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  username: string,
+  password: string,
+  open: SessionOpener = openSession,
+): Promise<SignInOutcome> {
+  const { db, signInLimits: limits } = ctx;
+  const now = ctx.now().getTime();
+  const windowOpenedAfter = now - limits.windowMs;
+  const nameCounter = `name:${nameKey(username)}`;
+  const addressCounter = addressKey(request.ip);
+  const limited = { kind: 'limited' } as const;
+  const failures = async () => {
+    const found = await signInCounts(db, [nameCounter, addressCounter], windowOpenedAfter);
+    return { name: found.get(nameCounter) ?? 0, address: found.get(addressCounter) ?? 0 };
+  };
+  const pastLimits = ({ name, address }: { name: number; address: number }) =>
+    address >= limits.perAddress || (name >= limits.perName && address > 0);
+
+  // A plain read first: most refusals are settled here without a write.
+  if (pastLimits(await failures())) return limited;
+
+  let heldName = false;
+  for (const giveUpAt = performance.now() + SIGN_IN_WAIT_MS; ;) {
+    const byAddress = await takeSignInAttempt(db, addressCounter, limits.perAddress, now, windowOpenedAfter);
+    if (byAddress) {
+      const byName = await takeSignInAttempt(db, nameCounter, limits.perName, now, windowOpenedAfter);
+      heldName = byName !== undefined;
+      // The first attempt of an address that has not failed is checked even past the name's budget.
+      if (heldName || byAddress.attempts === 1) break;
+      await releaseSignInAttempt(db, addressCounter);
+    }
+    if (pastLimits(await failures()) || performance.now() > giveUpAt) return limited;
+    await new Promise((resolve) => setTimeout(resolve, SIGN_IN_RETRY_MS * (1 + Math.random())));
+  }
+
+  const account = await findAccount(db, username);
+  const valid = await verifyPassword(account?.password_hash ?? (await dummyHash(ctx.hashing)), password);
+  if (!account || !valid) {
+    await settleSignInFailure(db, addressCounter);
+    if (heldName) await settleSignInFailure(db, nameCounter);
+    return { kind: 'refused' };
+  }
+  await clearSignInFailures(db, nameCounter, heldName);
+  await releaseSignInAttempt(db, addressCounter);
+  await open(ctx, request, reply, account);
+  return { kind: 'accepted', account };
+}
+
+/** Deletes the sign-in counters whose window closed and the expired sessions. */
+export function purgeExpired(ctx: ServerContext): Promise<void> {
+  const now = ctx.now().getTime();
+  return deleteExpiredSignInRecords(ctx.db, now, now - ctx.signInLimits.windowMs);
+}

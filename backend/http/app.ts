@@ -1,0 +1,275 @@
+import type { Socket } from 'node:net';
+import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { connectionGuard, type ConnectionLimits, TIMEOUTS, type Timeouts } from './connections';
+import { securityHeaders } from './securityHeaders';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
+import pino, { type Logger } from 'pino';
+import pretty from 'pino-pretty';
+import { registerBureau } from '../bureau';
+import { openDatabase, type Db, type OpenOptions } from '../db';
+import { answerDatabaseFault, registerHealth } from './health';
+import { COMPRESSED, HttpError, sendError } from './http';
+import { registerInstaller, type InstallerOptions } from '../installer';
+import { INSTALL_FILES } from '../installer/files.mjs';
+import { registerMetrics } from './metrics';
+import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
+import { registerScripts, scriptMethod } from './routes';
+import { registerReceipts } from '../endpoints/justificatifs';
+import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ServerContext, type SignInLimits } from './context';
+import { purgeExpired } from '../auth/session';
+
+export interface AppOptions extends InstallerOptions {
+  /** A SQLite file to open (created and migrated), or a database the caller owns. */
+  db: string | Db;
+  /** How a database given by its location is opened. */
+  dbOptions?: OpenOptions;
+  /** A web build to serve at "/", with index.html for any other path but the server's own and the build's files. */
+  webDir?: string;
+  /** A pino logger (see createLogger); none when left out. */
+  logger?: Logger;
+  /**
+   * Behind a reverse proxy, read the client's address and scheme from X-Forwarded-For and
+   * X-Forwarded-Proto as far as the proxies named here (addresses, ranges, "loopback") wrote them.
+   * Entries a client writes itself never count, or it could pick a new address for every sign-in
+   * attempt; so only the proxies themselves are named, never a whole network of clients.
+   */
+  trustProxy?: string[];
+  /** Addresses that may read GET /metrics; none (the default) leaves /metrics out. */
+  metricsFrom?: string[];
+  /** argon2id costs of new password hashes; OWASP's unless a test wants them cheap. */
+  hashing?: HashingOptions;
+  now?: () => Date;
+  sessionTtlMs?: number;
+  signInLimits?: Partial<SignInLimits>;
+  bodyLimit?: number;
+  clientSearchLimit?: number;
+  timeouts?: Partial<Timeouts>;
+  connections?: Partial<ConnectionLimits>;
+  /** How long /readyz says "storage full" after a write found no room (STORAGE_FULL_HOLD_MS). */
+  storageFullHoldMs?: number;
+  /** How often expired sign-in counters and sessions are deleted (also once at start). */
+  purgeIntervalMs?: number;
+}
+
+export { DEFAULT_SIGN_IN_LIMITS };
+
+/** A pino logger that never writes secrets, even if a later change logs headers or bodies. */
+export function createLogger(
+  options: { level?: string; pretty?: boolean; destination?: pino.DestinationStream } = {},
+): Logger {
+  // Readable lines for a person at a terminal; written in this thread, so none is lost at exit.
+  const destination = options.pretty
+    ? pretty({
+        sync: true,
+        colorize: Boolean(process.stdout.isTTY),
+        translateTime: 'SYS:HH:MM:ss',
+        singleLine: true,
+        // a request as one short line: "request POST /sorvanta/app/login.php 200 (3 ms)"
+        messageFormat: '{msg}{if method} {method} {path} {status} ({ms} ms){end}',
+        ignore: 'pid,hostname,reqId,method,path,status,ms',
+      })
+    : options.destination;
+  return pino(
+    {
+      level: options.level ?? process.env.LOG_LEVEL ?? 'info',
+      redact: {
+        paths: [
+          'req.headers.cookie',
+          'req.headers.authorization',
+          'res.headers["set-cookie"]',
+          'body.password',
+          '*.password',
+          'password',
+          'token',
+        ],
+        censor: '[redacted]',
+      },
+    },
+    destination,
+  );
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/** A request Node cannot even parse; Fastify's own answer to it is JSON. */
+function plainClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request'];
+  const body = `Error: ${reason.toLowerCase()}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+const { icons, ...installFiles } = INSTALL_FILES;
+const installNames = Object.values(installFiles).map((name) => name.replace(/[.]/g, '\\.'));
+
+// Paths that are the server's own or a file of the web build: a missing one is a 404, never the
+// app's page (a service worker fetched as HTML would never be replaced, nor a script of an old build).
+const NOT_THE_PAGE = new RegExp(`^/(sorvanta/|bureau/|_expo/|assets/|${icons}/|(${installNames.join('|')})$)`);
+
+// Files of the web build whose names stay the same from build to build: the browser asks again
+// each time, so that a new build's worker and manifest are seen at the next start.
+const SAME_NAME = new RegExp(`^/(|index\\.html|${installNames.join('|')}|${icons}/[^/]+)$`);
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const ownsDb = typeof options.db === 'string';
+  const db = typeof options.db === 'string' ? await openDatabase(options.db, options.dbOptions) : options.db;
+  const ctx: ServerContext = {
+    db,
+    now: options.now ?? (() => new Date()),
+    hashing: options.hashing ?? OWASP_ARGON2ID,
+    sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    clientSearchLimit: options.clientSearchLimit ?? 50,
+  };
+
+  const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const headers = securityHeaders(options.webDir);
+  const app = Fastify({
+    loggerInstance: (options.logger ?? pino({ enabled: false })) as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy,
+    bodyLimit: options.bodyLimit ?? 16 * 1024,
+    // Fastify's own answers to these are JSON, which the app would take for a reply; their
+    // messages may quote the URL, which is not echoed.
+    frameworkErrors: (err, request, reply) => {
+      headers.setOn(request.raw, reply.raw);
+      const status = err.statusCode ?? 400;
+      return sendError(reply, status, status === 400 ? 'bad request' : 'request refused');
+    },
+    clientErrorHandler: plainClientError,
+    return503OnClosing: false,
+    // A client that sends slowly holds a connection, and enough of them hold every descriptor.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+  });
+  connectionGuard(app.server, { trustProxy, ...options.connections });
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+
+  // Counters and sessions past their time are deleted at start and then regularly, so that their
+  // tables hold only what is still in force.
+  const purge = () =>
+    purgeExpired(ctx).catch((err: unknown) => app.log.error({ err }, 'purging expired records failed'));
+  let purgeTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await purge();
+    purgeTimer = setInterval(purge, options.purgeIntervalMs ?? 60_000).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
+
+  // Requests that arrive once a shutdown began are refused; those in flight finish.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new HttpError(503, 'the server is shutting down');
+    }
+  });
+
+  // One line per request; the query string and every header stay out of it.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err.statusCode, err.message);
+    const status = err.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) return sendError(reply, status, err.message);
+    const fault = answerDatabaseFault(app, err, request, reply, options.storageFullHoldMs);
+    if (fault) return fault;
+    request.log.error({ err }, 'request failed');
+    return sendError(reply, 500, 'internal fault');
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const method = scriptMethod(path);
+    if (method) return sendError(reply.header('allow', method), 405, `${path} answers ${method} only`);
+    if (options.webDir && !NOT_THE_PAGE.test(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendError(reply, 404, 'nothing here');
+  });
+
+  await headers.register(app);
+  // Only the routes that ask for it (COMPRESSED) are compressed, and never an HTML page: the
+  // console's pages carry the CSRF token beside text the user chose, and compressed, their length
+  // would let whoever watches the answers guess the token a character at a time (BREACH). The web
+  // build's files come compressed from the build itself (preCompressed below).
+  await app.register(fastifyCompress, { ...COMPRESSED, global: false, globalDecompression: false });
+  // Before the routes, which it counts as they are added.
+  if (options.metricsFrom?.length) await registerMetrics(app, db, options.metricsFrom);
+  registerHealth(app, db);
+  await app.register(fastifyCookie);
+  // Only JSON bodies are read; any other type is refused before a handler runs.
+  app.removeContentTypeParser('text/plain');
+  registerScripts(app, ctx);
+  await registerReceipts(app, ctx);
+  await registerBureau(app, ctx);
+  await registerInstaller(app, { publicOrigin: options.publicOrigin, androidApk: options.androidApk });
+  if (options.webDir) {
+    await app.register(fastifyStatic, {
+      root: resolve(options.webDir),
+      prefix: '/',
+      // The .br and .gz files the build wrote beside each file, by the client's Accept-Encoding.
+      preCompressed: true,
+      // By the path asked for, whichever file (compressed or not) answers it.
+      setHeaders: (reply: FastifyReply) => {
+        if (SAME_NAME.test(pathOf(reply.request.url))) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}
+
+export interface ServerOptions extends AppOptions {
+  port: number;
+  host?: string;
+}
+
+/** Builds the app and listens; `url` is where it answers. */
+export async function startServer(options: ServerOptions): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildApp(options);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return { app, url: `http://${shown}:${port}` };
+}

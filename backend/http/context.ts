@@ -1,0 +1,27 @@
+import type { Db } from '../db';
+import type { HashingOptions } from '../auth/passwords';
+
+// What the server's handlers run in, the app's scripts and the console's pages alike: the
+// database, the clock, and the settings of passwords, sessions and sign-ins.
+
+export interface SignInLimits {
+  /** Failed sign-ins allowed per user name within the window. */
+  perName: number;
+  /** Failed sign-ins allowed per client address within the window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+/** Five wrong passwords for one name, twenty from one address, in fifteen minutes. */
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
+
+export const DEFAULT_SESSION_TTL_MS = 12 * 3600_000;
+
+export interface ServerContext {
+  db: Db;
+  now: () => Date;
+  hashing: HashingOptions;
+  sessionTtlMs: number;
+  signInLimits: SignInLimits;
+  clientSearchLimit: number;
+}
