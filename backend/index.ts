@@ -26,4 +26,4 @@ export { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './auth/pa
 export { ACCESS } from './auth/access';
 export { commandLineContext, payReports } from './actions';
 export { SCRIPT_BASE, type ScriptName } from './endpoints';
-export { SESSION_COOKIE } from './auth/session';
+export { SESSION_COOKIE } from './auth/signIn';

@@ -1,6 +1,6 @@
 import * as data from '../data';
 import { JOURNAL, type Author, type NewUser } from '../data';
-import { journaledChange, type ActionContext } from './context';
+import { journaledChange, type ActionContext } from './actionContext';
 
 /**
  * Creates an account on an existing site. NameTaken when the name is taken (NameLookalike when

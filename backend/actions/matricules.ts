@@ -1,6 +1,6 @@
 import * as data from '../data';
 import { JOURNAL, type Author } from '../data';
-import { journaledChange, type ActionContext } from './context';
+import { journaledChange, type ActionContext } from './actionContext';
 
 /** Adds a matricule. NameTaken when the name is taken (NameLookalike when another only looks the same). */
 export function addMatricule(ctx: ActionContext, actor: Author, name: string): Promise<number> {

@@ -1,6 +1,6 @@
 import * as data from '../data';
 import { JOURNAL, type AddedReceipt, type Author, type NewReceipt } from '../data';
-import { journaledChange, type ActionContext } from './context';
+import { journaledChange, type ActionContext } from './actionContext';
 
 /**
  * Adds a receipt to its author's unpaid report; the same picture twice is kept once, and journaled

@@ -1,5 +1,5 @@
 import { JOURNAL, settleReports, type Author, type PaySelector, type Settlement } from '../data';
-import { journaledChange, type ActionContext } from './context';
+import { journaledChange, type ActionContext } from './actionContext';
 
 /**
  * Marks the selected unpaid reports paid, each with its history entry, and the journal's line

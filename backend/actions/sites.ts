@@ -1,6 +1,6 @@
 import * as data from '../data';
 import { JOURNAL, type Author, type NewSite } from '../data';
-import { journaledChange, type ActionContext } from './context';
+import { journaledChange, type ActionContext } from './actionContext';
 
 /** Creates a site. NameTaken when the name is taken (NameLookalike when another only looks the same). */
 export function addSite(ctx: ActionContext, actor: Author, site: NewSite): Promise<number> {

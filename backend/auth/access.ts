@@ -1,7 +1,7 @@
-import type { ServerContext } from '../http/context';
+import type { ServerContext } from '../http/serverContext';
 import { findAccountNamed, reportState, type SessionRecord } from '../data';
 import type { Db } from '../db';
-import { forbidden, reportRefusal } from '../http/http';
+import { forbidden, reportRefusal } from '../http/replies';
 import { nameKey } from '../rules';
 import type { Caller } from '../endpoints/declare';
 import type { ScriptName } from '../endpoints';

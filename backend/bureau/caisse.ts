@@ -9,11 +9,11 @@ import {
   type HistoryField,
   type HistoryKind,
 } from '../data';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { MAX_ID } from '../rules/fields';
-import type { ServerContext } from '../http/context';
+import type { ServerContext } from '../http/serverContext';
 import { dh, render, signedIn, when } from './page';
-import type { SignedIn } from './session';
+import type { SignedIn } from './consoleSession';
 
 // One report's page: its fields and state, then its history, newest first. The page's module
 // gathers a view model of sections; the template draws them in order.

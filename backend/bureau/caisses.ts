@@ -13,14 +13,14 @@ import {
   twelveMonths,
   type ReportFilter,
 } from '../data';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { roundToCentime } from '../rules';
 import { MAX_ID } from '../rules/fields';
-import type { ServerContext } from '../http/context';
+import type { ServerContext } from '../http/serverContext';
 import { receiptsByReport } from './justificatifs';
 import { count, dh, render, signedIn } from './page';
 import { paging } from './paging';
-import { redirectWith, type SignedIn } from './session';
+import { redirectWith, type SignedIn } from './consoleSession';
 
 // "Caisses": the reports of the administrator's own site, filtered by the query string so that
 // a link or a reload shows the same list; paying them; exporting them.

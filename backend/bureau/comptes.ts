@@ -13,14 +13,14 @@ import {
   takeNewPassword,
 } from '../data';
 import { accountFields } from '../rules/fields';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { MIN_PASSWORD_LENGTH } from '../../contract/password';
 import { WeakPassword, type PasswordFault } from '../auth/passwordRule';
 import { generatePassword } from '../auth/passwords';
 import { nameKey } from '../rules';
-import type { ServerContext } from '../http/context';
+import type { ServerContext } from '../http/serverContext';
 import { lookalikeText, render, readForm, signedIn, when, type FieldErrors } from './page';
-import { openForSession, redirectWith, sealForSession } from './session';
+import { openForSession, redirectWith, sealForSession } from './consoleSession';
 
 // "Comptes": every account of the company. An account is created with the fields register.php
 // takes, read with the console's messages.

@@ -3,7 +3,7 @@ import { afterEach, describe, test } from 'node:test';
 import { setAccountActive } from '../data';
 import { consoleBrowser, consoleSignIn, signedInConsole, textOf } from '../test/console';
 import { fixture, NOW, passwordOf, type Fixture, type Who } from '../test/harness';
-import { BUREAU_COOKIE } from './session';
+import { BUREAU_COOKIE } from './consoleSession';
 
 let f: Fixture;
 afterEach(() => f?.close());

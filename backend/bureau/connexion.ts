@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../http/context';
-import { signIn } from '../auth/session';
+import type { ServerContext } from '../http/serverContext';
+import { signIn } from '../auth/signIn';
 import { readForm, render } from './page';
-import { closeBureauSession, currentBureauSession, openBureauSession } from './session';
+import { closeBureauSession, currentBureauSession, openBureauSession } from './consoleSession';
 
 // "Connexion": the app's accounts, password check and sign-in limits; administrators only.
 

@@ -5,8 +5,8 @@ import { toFrenchCsv } from '../exports/csv';
 import { receiptPages } from '../exports/receiptPages';
 import { loadStatement, statementPdf } from '../exports/statement';
 import { writeWorkbook } from '../exports/xlsx';
-import { COMPRESSED, HttpError } from '../http/http';
-import type { ServerContext } from '../http/context';
+import { COMPRESSED, HttpError } from '../http/replies';
+import type { ServerContext } from '../http/serverContext';
 import { readFilter, reportFilter } from './caisses';
 import { signedIn } from './page';
 

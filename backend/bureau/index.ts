@@ -6,8 +6,8 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { COMPRESSED, HttpError, isCrossSite } from '../http/http';
-import type { ServerContext } from '../http/context';
+import { COMPRESSED, HttpError, isCrossSite } from '../http/replies';
+import type { ServerContext } from '../http/serverContext';
 import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
@@ -17,7 +17,7 @@ import { journalPages } from './journal';
 import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
 import { render } from './page';
-import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './session';
+import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './consoleSession';
 import { sitesPages } from './sites';
 
 // The back office at /bureau/: server-rendered pages with plain forms, for administrators.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readJournal, type JournalLine } from '../data';
-import type { ServerContext } from '../http/context';
+import type { ServerContext } from '../http/serverContext';
 import { render, when } from './page';
 
 // "Journal": who did what and when, newest first, a page at a time.

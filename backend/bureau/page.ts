@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
-import { HttpError } from '../http/http';
-import type { ServerContext } from '../http/context';
+import { HttpError } from '../http/replies';
+import type { ServerContext } from '../http/serverContext';
 import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
-import { redirectWith, type SignedIn } from './session';
+import { redirectWith, type SignedIn } from './consoleSession';
 
 // What every console page shares: the navigation, the frame data the layout reads, and the
 // reading of form fields into values or messages for the page.

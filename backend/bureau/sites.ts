@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { addSite, changeSiteAddress, renameSite } from '../actions';
 import { listSitesWithAccounts } from '../data';
 import { siteFields, siteRenameFields } from '../rules/fields';
-import type { ServerContext } from '../http/context';
+import type { ServerContext } from '../http/serverContext';
 import { idOf, listPage, readForm, textField } from './page';
 
 // "Sites": created and renamed with the fields AjouterSite.php and modifierSite.php take, read

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { AppOptions } from '../http/app';
 import { MAX_SESSIONS_PER_CHANNEL } from '../data';
-import { SESSION_COOKIE } from '../auth/session';
+import { SESSION_COOKIE } from '../auth/signIn';
 import { consoleSignIn } from '../test/console';
 import {
   ACCOUNTS,

@@ -10,7 +10,7 @@ import {
   updateCaisse,
   type CaisseFields,
 } from '../data';
-import { invalid, reportRefusal } from '../http/http';
+import { invalid, reportRefusal } from '../http/replies';
 import {
   FIRST_REPORT_DAY,
   lastReportDay,
@@ -25,7 +25,7 @@ import {
 import { field } from '../rules/fields';
 import { post } from './declare';
 import { bodySchema } from './wire';
-import type { ServerContext } from '../http/context';
+import type { ServerContext } from '../http/serverContext';
 
 // An amount as the form holds it; a number received is taken in its decimal text form.
 const amount = z.union([z.string().max(32), z.number().transform(String)]);

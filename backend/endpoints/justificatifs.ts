@@ -14,13 +14,13 @@ import {
   type SessionRecord,
 } from '../data';
 import type { PictureType } from '../db/schema';
-import { HttpError, sendJson, sendText } from '../http/http';
+import { HttpError, sendJson, sendText } from '../http/replies';
 import { MAX_PICTURE_BYTES, MAX_THUMBNAIL_BYTES, pictureType, sendPicture } from '../rules/pictures';
 import { RECEIPT_ACCESS, receiptRefusal, type ReceiptRefusal } from '../auth/access';
 import { SCRIPT_BASE } from '.';
 import { MAX_ID } from '../rules/fields';
-import type { ServerContext } from '../http/context';
-import { currentSession } from '../auth/session';
+import type { ServerContext } from '../http/serverContext';
+import { currentSession } from '../auth/signIn';
 
 // The receipts of a report, for the app: sent as multipart/form-data, read back as pictures.
 // A new route of ours, so its refusals say in French what went wrong, as plain text.

@@ -17,15 +17,15 @@ import pretty from 'pino-pretty';
 import { registerBureau } from '../bureau';
 import { openDatabase, type Db, type OpenOptions } from '../db';
 import { answerDatabaseFault, registerHealth } from './health';
-import { COMPRESSED, HttpError, sendError } from './http';
+import { COMPRESSED, HttpError, sendError } from './replies';
 import { registerInstaller, type InstallerOptions } from '../installer';
 import { INSTALL_FILES } from '../installer/files.mjs';
 import { registerMetrics } from './metrics';
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
 import { registerScripts, scriptMethod } from './routes';
 import { registerReceipts } from '../endpoints/justificatifs';
-import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ServerContext, type SignInLimits } from './context';
-import { purgeExpired } from '../auth/session';
+import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ServerContext, type SignInLimits } from './serverContext';
+import { purgeExpired } from '../auth/signIn';
 
 export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */

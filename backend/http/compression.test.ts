@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { precompress } from '../../scripts/webBuild.mjs';
-import { COMPRESSED } from './http';
+import { COMPRESSED } from './replies';
 import { consoleBrowser, signedInConsole, type ConsoleBrowser } from '../test/console';
 import { fixture, tempDir, type Fixture } from '../test/harness';
 

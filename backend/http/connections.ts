@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
-import { addressKey } from '../auth/session';
+import { addressKey } from '../auth/signIn';
 
 // What keeps one client from holding the server: how long a request may take to arrive, and how
 // many connections there may be.

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyMetrics from 'fastify-metrics';
 import promClient from 'prom-client';
 import { poolOf, type Db } from '../db';
-import { forbidden } from './http';
+import { forbidden } from './replies';
 
 // The app's sign-in and the console's: a guesser may use either.
 const SIGN_IN_ROUTES = new Set(['/sorvanta/app/login.php', '/bureau/connexion']);

@@ -13,7 +13,7 @@ import { createMatricule, createSite, createUser, insertCaisse, settleReports } 
 import { isPostgresUrl, openDatabase, type Db, type Role } from '../db';
 import type { HashingOptions } from '../auth/passwords';
 import { parseDay, totalOf } from '../rules';
-import { SESSION_COOKIE } from '../auth/session';
+import { SESSION_COOKIE } from '../auth/signIn';
 
 export const CHEAP_HASHING: HashingOptions = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 

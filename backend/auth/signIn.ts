@@ -20,7 +20,7 @@ import {
 import type { Db } from '../db';
 import { dummyHash, verifyPassword } from './passwords';
 import { nameKey } from '../rules';
-import type { ServerContext } from '../http/context';
+import type { ServerContext } from '../http/serverContext';
 
 // A session is a random token held by the client in an HttpOnly cookie; the database keeps only
 // its SHA-256, so a copy of the database opens no session. Everything here lives in the database,
