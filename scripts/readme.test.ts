@@ -6,7 +6,20 @@ import { describe, it } from 'node:test';
 const root = new URL('..', import.meta.url).pathname;
 const read = (path: string) => readFileSync(`${root}${path}`, 'utf8');
 const readme = read('README.md');
-const guides = ['README.md', 'backend/README.md', 'bench/README.md', 'e2e/README.md', 'contract/README.md'];
+const guides = [
+  'README.md',
+  'backend/README.md',
+  'backend/cli.md',
+  'backend/http/README.md',
+  'backend/auth/README.md',
+  'backend/endpoints/README.md',
+  'backend/bureau/README.md',
+  'backend/exports/README.md',
+  'backend/installer/README.md',
+  'bench/README.md',
+  'e2e/README.md',
+  'contract/README.md',
+];
 
 describe('the README', () => {
   it('creates a site before the account that needs it, in every block of commands', () => {
