@@ -1,3 +1,4 @@
+import type { CaisseBody, CaisseField } from '../../contract/caisse';
 import { matriculeNamed, reportMatricule, type CaisseFields } from '../data';
 import type { Db } from '../db';
 import { FIRST_REPORT_DAY, lastReportDay, MAX_AMOUNT, monthName, parseDay, readAmount, totalOf } from '../rules';
@@ -5,24 +6,15 @@ import { FIRST_REPORT_DAY, lastReportDay, MAX_AMOUNT, monthName, parseDay, readA
 // What makes a report storable, whoever writes it: its date and the month and year derived from
 // it, its amounts and their total, a matricule of the list.
 
-/** A report as its author wrote it: amounts as typed, the matricule by name. */
-export interface ReportDraft {
-  date: string;
-  client: string;
-  ville: string;
-  matricule: string;
-  petitdej: string;
-  dej: string;
-  diner: string;
-  hotel: string;
-  autre: string;
-  preciser: string;
+/**
+ * A report as its author wrote it, the write's keys as its body's schema reads them: amounts as
+ * typed, the matricule by name, the month by name and number, the year a number.
+ */
+export type ReportDraft = Pick<CaisseBody, Exclude<CaisseField, 'total'> | 'mois2'> & {
   total: number | null;
   mois: string;
   annee: number;
-  /** The month as written in the date, when the author sent it. */
-  mois2?: string;
-}
+};
 
 /** A report refused as inconsistent; nothing was stored. The message names the field first. */
 export class InvalidReport extends Error {}
