@@ -18,6 +18,18 @@ const boundaries = ({ tests = false } = {}) => [
     except: ['./backend', './contract', './node_modules', ...(tests ? ['./scripts'] : [])],
     message: 'backend/ is the server: it imports only backend/ and contract/.',
   },
+  // Fixtures of the server's tests may store records directly.
+  ...(tests
+    ? []
+    : [
+        {
+          target: ['./backend/endpoints', './backend/bureau'],
+          from: './backend/data',
+          except: ['./index.ts'],
+          message:
+            'Endpoints and the console change records through actions/: they read data/ through its index, which holds no write.',
+        },
+      ]),
   {
     target: appCode,
     from: ['./backend', './bench', './scripts', './e2e'],

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createMatricule } from './data';
+import { createMatricule } from './data/writes';
 import type { Db } from './db';
 import { seedDemo } from './demo';
 import { CHEAP_HASHING, count, fixture, json, NOW, type Fixture } from './test/harness';

@@ -1,18 +1,10 @@
-import {
-  COMMAND_LINE_AUTHOR,
-  createClient,
-  createMatricule,
-  createSite,
-  createUser,
-  findSite,
-  insertCaisse,
-  isEmpty,
-} from './data';
-import { payReports } from './actions';
+import { COMMAND_LINE_AUTHOR, findSite, isEmpty } from './data';
+import { createClient, createMatricule, createSite, createUser } from './data/writes';
+import { createReport, payReports } from './actions';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database, Db, Role } from './db';
 import { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './auth/passwords';
-import { formatDay, totalOf } from './rules';
+import { formatDay, monthName, totalOf } from './rules';
 
 export interface DemoAccount {
   username: string;
@@ -165,8 +157,7 @@ export async function seedDemo(
     await lockForSeeding(trx);
     if (!(await isEmpty(trx))) return undefined;
     for (const site of SITES) await createSite(trx, site);
-    const matricules = [];
-    for (const name of MATRICULES) matricules.push(await createMatricule(trx, name));
+    for (const name of MATRICULES) await createMatricule(trx, name);
 
     const accounts: DemoAccount[] = [];
     const ids = new Map<string, number>();
@@ -182,29 +173,24 @@ export async function seedDemo(
       await createClient(trx, { siteId, userId, ...client });
     }
 
+    const seeding = { db: trx, now: () => now };
     for (const [index, report] of REPORTS.entries()) {
       const first = new Date(now.getFullYear(), now.getMonth() - report.monthsBack, 1);
       const [year, month] = [first.getFullYear(), first.getMonth() + 1];
       const [petitdej, dej, diner, hotel, autre] = report.amounts;
       // Seeded by the command line, and so recorded in each report's history.
-      const id = await insertCaisse(
-        trx,
-        ids.get(report.author)!,
-        {
-          date: formatDay(year, month, report.day),
-          year,
-          month,
-          client: report.client,
-          ville: CLIENTS.find((c) => c.societe === report.client)!.ville,
-          matriculeId: matricules[index % matricules.length],
-          ...{ petitdej, dej, diner, hotel, autre },
-          preciser: report.preciser,
-          total: totalOf(report.amounts),
-        },
-        now.getTime(),
-        COMMAND_LINE_AUTHOR,
-      );
-      if (report.paid) await payReports({ db: trx, now: () => now }, COMMAND_LINE_AUTHOR, { id });
+      const id = await createReport(seeding, COMMAND_LINE_AUTHOR, ids.get(report.author)!, {
+        date: formatDay(year, month, report.day),
+        client: report.client,
+        ville: CLIENTS.find((c) => c.societe === report.client)!.ville,
+        matricule: MATRICULES[index % MATRICULES.length],
+        ...{ petitdej, dej, diner, hotel, autre },
+        preciser: report.preciser,
+        total: totalOf(report.amounts),
+        mois: monthName(month),
+        annee: year,
+      });
+      if (report.paid) await payReports(seeding, COMMAND_LINE_AUTHOR, { id });
     }
     return accounts;
   });

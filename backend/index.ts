@@ -9,17 +9,8 @@ export {
   type ServerOptions,
 } from './http/app';
 export { toCsv, toFrenchCsv } from './exports/csv';
-export {
-  createMatricule,
-  createSite,
-  createUser,
-  monthReports,
-  NameTaken,
-  NotFound,
-  type NewSite,
-  type NewUser,
-  type PaySelector,
-} from './data';
+export { createMatricule, createSite, createUser } from './data/writes';
+export { monthReports, NameTaken, NotFound, type NewSite, type NewUser, type PaySelector } from './data';
 export { openDatabase, type Db, type Role } from './db';
 export { seedDemo, type DemoAccount } from './demo';
 export { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './auth/passwords';

@@ -15,7 +15,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, createMatricule, createSite, createUser, openDatabase } from '../backend';
 import type { Db } from '../backend';
-import { authorOf, insertCaisse, recordHistory } from '../backend/data';
+import { authorOf } from '../backend/data';
+import { insertCaisse, recordHistory } from '../backend/data/writes';
 import { reportMonths, writeWorkbook } from '../backend/exports/xlsx';
 import { formatDay } from '../backend/rules';
 import { encodeForm } from '../backend/test/console';

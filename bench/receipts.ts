@@ -11,7 +11,7 @@ import autocannon from 'autocannon';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult } from 'kysely';
 
 import { buildApp, createMatricule, createSite, createUser, openDatabase, type Db } from '../backend';
-import { insertCaisse } from '../backend/data';
+import { insertCaisse } from '../backend/data/writes';
 import { formatDay } from '../backend/rules';
 import { png } from '../backend/test/pictures';
 import { signIn, startServer } from './lib/load';

@@ -1,4 +1,5 @@
-import { journaled, type Author, type JournalEntry } from '../data';
+import { inTransaction, type Author, type JournalEntry } from '../data';
+import { recordJournal } from '../data/writes';
 import type { Db } from '../db';
 import type { HashingOptions } from '../auth/passwords';
 
@@ -15,13 +16,27 @@ export function commandLineContext(db: Db): ActionContext {
   return { db, now: () => new Date() };
 }
 
-/** Runs a change and its journal line in one transaction, both at one reading of the clock. */
+/** Runs a change in one transaction, at one reading of the clock. */
+export function transactionalChange<T>(ctx: ActionContext, change: (trx: Db, now: number) => Promise<T>): Promise<T> {
+  const now = ctx.now().getTime();
+  return inTransaction(ctx.db, (trx) => change(trx, now));
+}
+
+/**
+ * Runs a change and its journal line in one transaction, both at one reading of the clock. The
+ * line may depend on the change's result; when it gives none (a change that changed nothing) the
+ * journal is left as it is.
+ */
 export function journaledChange<T>(
   ctx: ActionContext,
   actor: Author,
   change: (trx: Db, now: number) => Promise<T>,
   entry: (result: T) => JournalEntry | undefined,
 ): Promise<T> {
-  const now = ctx.now().getTime();
-  return journaled(ctx.db, actor, (trx) => change(trx, now), entry, now);
+  return transactionalChange(ctx, async (trx, now) => {
+    const result = await change(trx, now);
+    const line = entry(result);
+    if (line) await recordJournal(trx, actor, line, now);
+    return result;
+  });
 }

@@ -1,4 +1,4 @@
-import * as data from '../data';
+import * as data from '../data/writes';
 import { JOURNAL, type Author } from '../data';
 import { journaledChange, type ActionContext } from './actionContext';
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { createUser, insertCaisse, readJournal } from '../data';
+import { readJournal } from '../data';
+import { createUser, insertCaisse } from '../data/writes';
 import { consoleBrowser, signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
 import { CHEAP_HASHING, fixture, type Fixture } from '../test/harness';
 

@@ -10,13 +10,21 @@ import { type Db } from '../db';
  * has none. History keeps the account's id and the channel, never a name, so no rename or
  * look-alike name can pass for another author.
  */
-export type Author =
-  { channel: 'application' | 'console'; accountId: number; username: string } | { channel: 'ligne de commande' };
+export type Author = AccountAuthor | { channel: 'ligne de commande' };
+
+export interface AccountAuthor {
+  channel: 'application' | 'console';
+  accountId: number;
+  username: string;
+}
 
 export const COMMAND_LINE_AUTHOR: Author = { channel: 'ligne de commande' };
 
 /** An account acting through the app or the console, from its session. */
-export function authorOf(channel: 'application' | 'console', session: { userId: number; username: string }): Author {
+export function authorOf(
+  channel: 'application' | 'console',
+  session: { userId: number; username: string },
+): AccountAuthor {
   return { channel, accountId: session.userId, username: session.username };
 }
 

@@ -1,18 +1,70 @@
 // Every query of the server, one file a table or a concern. Uniqueness and references are the
 // database's to enforce: a write that breaks one is turned into NameTaken or NotFound, and nothing
 // is checked beforehand.
-export * from './accounts';
+//
+// This index is what anyone may read, with the sessions, sign-in counters and messages that
+// signing in and the console keep for themselves. The company's records (accounts, sites,
+// matricules, clients, reports, receipts, history, journal) are written through `./writes`, which
+// only actions/ imports (a lint zone).
 export * from './bureauMessages';
-export * from './clients';
 export * from './database';
-export * from './history';
-export * from './journal';
-export * from './matricules';
-export * from './payments';
-export * from './receipts';
 export * from './refusals';
 export * from './reportLists';
-export * from './reports';
 export * from './sessions';
 export * from './signIns';
-export * from './sites';
+export {
+  accountId,
+  findAccount,
+  findAccountNamed,
+  listAccounts,
+  listSiteUsers,
+  type Account,
+  type AccountLine,
+  type NewUser,
+} from './accounts';
+export { searchClients, type ClientRow, type NewClient } from './clients';
+export {
+  authorName,
+  authorOf,
+  changedFields,
+  COMMAND_LINE_AUTHOR,
+  HISTORY_FIELDS,
+  initialFields,
+  readHistory,
+  type AccountAuthor,
+  type Author,
+  type FieldChange,
+  type HistoryEntry,
+  type HistoryField,
+  type HistoryKind,
+  type ReportValues,
+} from './history';
+export { JOURNAL, readJournal, type JournalEntry, type JournalLine } from './journal';
+export { findMatricule, listAllMatricules, listMatricules, matriculeNamed } from './matricules';
+export { SelectionChanged, type FilterBound, type Owed, type PaySelector, type Settlement } from './payments';
+export {
+  findReceiptReport,
+  listReceipts,
+  MAX_RECEIPTS_PER_REPORT,
+  readReceiptPicture,
+  ReceiptRefused,
+  reportOfReceipt,
+  type AddedReceipt,
+  type NewReceipt,
+  type ReceiptInfo,
+  type ReceiptReport,
+} from './receipts';
+export {
+  caisseQuery,
+  listCaisses,
+  reportMatricule,
+  reportState,
+  reportYears,
+  sumCaisses,
+  toCaisseRow,
+  type CaisseFields,
+  type CaisseRow,
+  type HeldCaisse,
+  type ReportState,
+} from './reports';
+export { findSite, listSites, listSitesWithAccounts, type NewSite } from './sites';

@@ -1,6 +1,5 @@
 import { type Db } from '../db';
 import { type Channel } from '../rules';
-import { inTransaction } from './database';
 import { authorName, type Author } from './history';
 
 // Who did what and when in the back office, the app's administration scripts and the command
@@ -65,34 +64,18 @@ export const JOURNAL = {
   receiptRemoved: (r: ReceiptLine) => ({ action: 'Justificatif supprimé', detail: receiptDetail(r) }),
 } satisfies Record<string, (...args: never[]) => JournalEntry>;
 
-/**
- * Runs a change and records it in one transaction. The entry may depend on the change's result;
- * when it gives nothing (a change that changed nothing) nothing is recorded.
- */
-export function journaled<T>(
-  db: Db,
-  actor: Author | undefined,
-  work: (trx: Db) => Promise<T>,
-  entry: (result: T) => JournalEntry | undefined,
-  now = Date.now(),
-): Promise<T> {
-  return inTransaction(db, async (trx) => {
-    const result = await work(trx);
-    if (actor === undefined) return result;
-    const line = entry(result);
-    if (line)
-      await trx
-        .insertInto('journal')
-        .values({
-          ...line,
-          actor: authorName(actor),
-          actor_id: 'accountId' in actor ? actor.accountId : null,
-          channel: actor.channel,
-          at: now,
-        })
-        .execute();
-    return result;
-  });
+/** Writes a change's journal line; call it inside the change's transaction. */
+export async function recordJournal(trx: Db, actor: Author, line: JournalEntry, at: number): Promise<void> {
+  await trx
+    .insertInto('journal')
+    .values({
+      ...line,
+      actor: authorName(actor),
+      actor_id: 'accountId' in actor ? actor.accountId : null,
+      channel: actor.channel,
+      at,
+    })
+    .execute();
 }
 
 /** The newest entries first. */

@@ -68,15 +68,18 @@ export async function setMatriculeRetired(db: Db, name: string, retired: boolean
 }
 
 const matriculeByKey = compiled((db, v: { key: string }) =>
-  db.selectFrom('matricules').select(['id', 'retired']).where('name_key', '=', v.key),
+  db.selectFrom('matricules').select(['id', 'nom_matricule', 'retired']).where('name_key', '=', v.key),
 );
 
 export async function findMatricule(db: Db, name: string): Promise<number | undefined> {
   return (await matriculeNamed(db, name))?.id;
 }
 
-/** A matricule by name, and whether it is retired. */
-export async function matriculeNamed(db: Db, name: string): Promise<{ id: number; retired: boolean } | undefined> {
+/** A matricule by name, with its stored spelling and whether it is retired. */
+export async function matriculeNamed(
+  db: Db,
+  name: string,
+): Promise<{ id: number; name: string; retired: boolean } | undefined> {
   const [row] = await matriculeByKey(db, { key: nameKey(name) });
-  return row && { id: row.id, retired: Number(row.retired) === 1 };
+  return row && { id: row.id, name: row.nom_matricule, retired: Number(row.retired) === 1 };
 }

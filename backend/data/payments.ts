@@ -3,7 +3,6 @@ import { roundToCentime } from '../rules';
 import { accountId } from './accounts';
 import { inTransaction } from './database';
 import { NotFound } from './refusals';
-import { recordHistory, type Author } from './history';
 
 // Marking reports paid: by one, by an author's month, picked one by one, or a whole filter.
 
@@ -44,17 +43,10 @@ export interface Settlement {
 }
 
 /**
- * Marks unpaid reports paid in one transaction, with a payment entry in each one's history when
- * `actor` is named. One statement both picks and changes the rows, so two callers paying the same
- * report at once change it once. NotFound for an unknown report or user.
+ * Marks unpaid reports paid in one transaction. One statement both picks and changes the rows, so
+ * two callers paying the same report at once change it once. NotFound for an unknown report or user.
  */
-export function settleReports(
-  db: Db,
-  selector: PaySelector,
-  options: { now?: number; actor?: Author } = {},
-): Promise<Settlement> {
-  const now = options.now ?? Date.now();
-  const { actor } = options;
+export function settleReports(db: Db, selector: PaySelector, now = Date.now()): Promise<Settlement> {
   return inTransaction(db, async (trx) => {
     let query = trx.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
     if ('id' in selector) {
@@ -90,7 +82,6 @@ export function settleReports(
       if (ids.length !== count || Math.abs(settled.total - total) >= 0.005)
         throw new SelectionChanged({ count: ids.length, total: settled.total });
     }
-    if (actor) await recordHistory(trx, ids, { kind: 'paiement', by: actor, at: now });
     return settled;
   });
 }

@@ -1,9 +1,8 @@
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { monthName, roundToCentime } from '../rules';
-import { inTransaction, isPostgres } from './database';
+import { isPostgres } from './database';
 import { uniquely } from './refusals';
-import { changedFields, HISTORY_FIELDS, initialFields, recordHistory, type Author, type ReportValues } from './history';
 
 // Expense reports as the app writes and reads them: its author's writes, the month lists and sums.
 
@@ -61,43 +60,16 @@ function columnsOf(fields: CaisseFields) {
   };
 }
 
-/**
- * Stores a new unpaid report, with its creation in the history when `actor` is named; NameTaken when
- * its author has one for that day.
- */
-export async function insertCaisse(
-  db: Db,
-  userId: number,
-  fields: CaisseFields,
-  now = Date.now(),
-  actor?: Author,
-): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    const row = await uniquely(`report of ${fields.date}`, () =>
-      trx
-        .insertInto('caisses')
-        .values({ ...columnsOf(fields), user_id: userId, paie: 0, paid_at: null, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow(),
-    );
-    if (actor) {
-      const values = valuesOf(fields, await matriculeName(trx, fields.matriculeId));
-      await recordHistory(trx, [row.id], { kind: 'creation', by: actor, at: now, changes: initialFields(values) });
-    }
-    return row.id;
-  });
-}
-
-async function matriculeName(db: Db, id: number): Promise<string> {
-  const row = await db.selectFrom('matricules').select('nom_matricule').where('id', '=', id).executeTakeFirstOrThrow();
-  return row.nom_matricule;
-}
-
-/** A report's values as history tells them, from its fields or a stored row, with its matricule's name. */
-function valuesOf(fields: Omit<ReportValues, 'matricule'>, matricule: string): ReportValues {
-  return Object.fromEntries(
-    HISTORY_FIELDS.map((field) => [field, field === 'matricule' ? matricule : fields[field]]),
-  ) as ReportValues;
+/** Stores a new unpaid report; NameTaken when its author has one for that day. */
+export async function insertCaisse(db: Db, userId: number, fields: CaisseFields, now = Date.now()): Promise<number> {
+  const row = await uniquely(`report of ${fields.date}`, () =>
+    db
+      .insertInto('caisses')
+      .values({ ...columnsOf(fields), user_id: userId, paie: 0, paid_at: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
+  return row.id;
 }
 
 export type ReportState = 'unpaid' | 'paid' | 'missing';
@@ -123,43 +95,33 @@ export async function reportState(db: Db, id: number, userId: number): Promise<R
   return row.paie === 0 ? 'unpaid' : 'paid';
 }
 
+/** A report as it is stored now, its matricule by id and by name. */
+export type HeldCaisse = Omit<CaisseRow, 'mois' | 'annee'> & { user_id: number; matricule_id: number };
+
 /**
- * Replaces the fields of the author's own unpaid report, with an entry of the fields that changed
- * in its history when `actor` is named (none when nothing changed). Returns the report's state when
- * nothing was changed (paid or not the author's); NameTaken when the new day is taken.
+ * The author's own report as it is now, held until the caller's transaction ends (a row lock on
+ * PostgreSQL; SQLite's transaction holds the whole file), so that what a change replaces is what
+ * it read. Its state instead when it is not the author's (or none) or paid.
  */
-export async function updateCaisse(
-  db: Db,
-  id: number,
-  userId: number,
-  fields: CaisseFields,
-  now = Date.now(),
-  actor?: Author,
-): Promise<'updated' | 'paid' | 'missing'> {
-  return inTransaction(db, async (trx) => {
-    // Locked until the end, so the values history calls "before" are the ones this change replaces.
-    const before = await caisseQuery(trx)
-      .select(['caisses.user_id', 'caisses.matricule_id'])
-      .where('caisses.id', '=', id)
-      .$if(isPostgres(trx), (q) => q.forUpdate('caisses'))
-      .executeTakeFirst();
-    if (!before || before.user_id !== userId) return 'missing';
-    if (before.paie !== 0) return 'paid';
-    await uniquely(`report of ${fields.date}`, () =>
-      trx
-        .updateTable('caisses')
-        .set({ ...columnsOf(fields), updated_at: now })
-        .where('id', '=', id)
-        .execute(),
-    );
-    if (actor) {
-      const matricule =
-        fields.matriculeId === before.matricule_id ? before.matricule : await matriculeName(trx, fields.matriculeId);
-      const changes = changedFields(valuesOf(before, before.matricule), valuesOf(fields, matricule));
-      if (changes.length > 0) await recordHistory(trx, [id], { kind: 'modification', by: actor, at: now, changes });
-    }
-    return 'updated';
-  });
+export async function holdOwnCaisse(trx: Db, id: number, userId: number): Promise<HeldCaisse | 'paid' | 'missing'> {
+  const held = await caisseQuery(trx)
+    .select(['caisses.user_id', 'caisses.matricule_id'])
+    .where('caisses.id', '=', id)
+    .$if(isPostgres(trx), (q) => q.forUpdate('caisses'))
+    .executeTakeFirst();
+  if (!held || held.user_id !== userId) return 'missing';
+  return held.paie === 0 ? held : 'paid';
+}
+
+/** Replaces a report's fields; NameTaken when its author has another report on the new day. */
+export async function updateCaisse(db: Db, id: number, fields: CaisseFields, now = Date.now()): Promise<void> {
+  await uniquely(`report of ${fields.date}`, () =>
+    db
+      .updateTable('caisses')
+      .set({ ...columnsOf(fields), updated_at: now })
+      .where('id', '=', id)
+      .execute(),
+  );
 }
 
 type StoredCaisse = Omit<CaisseRow, 'mois' | 'annee'> & { year: number; month: number };

@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createSite, inTransaction, listSites } from '../data';
+import { inTransaction, listSites } from '../data';
+import { createSite } from '../data/writes';
 import { DATABASE, tempDir } from '../test/harness';
 import { openDatabase } from './index';
 

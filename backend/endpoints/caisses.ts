@@ -1,31 +1,11 @@
 import { z } from 'zod';
-import {
-  authorOf,
-  insertCaisse,
-  matriculeNamed,
-  reportMatricule,
-  listCaisses,
-  NameTaken,
-  sumCaisses,
-  updateCaisse,
-  type CaisseFields,
-} from '../data';
+import { changeReport, createReport, InvalidReport } from '../actions';
+import { authorOf, listCaisses, NameTaken, sumCaisses } from '../data';
 import { invalid, reportRefusal } from '../http/replies';
-import {
-  FIRST_REPORT_DAY,
-  lastReportDay,
-  latestYearOf,
-  MAX_AMOUNT,
-  monthName,
-  monthNumber,
-  parseDay,
-  readAmount,
-  totalOf,
-} from '../rules';
+import { latestYearOf, monthNumber } from '../rules';
 import { field } from '../rules/fields';
 import { post } from './declare';
 import { bodySchema } from './wire';
-import type { ServerContext } from '../http/serverContext';
 
 // An amount as the form holds it; a number received is taken in its decimal text form.
 const amount = z.union([z.string().max(32), z.number().transform(String)]);
@@ -53,67 +33,19 @@ const caisseKeys = {
 const CaisseBody = bodySchema('registercaisse.php', caisseKeys);
 const ChangedCaisseBody = bodySchema('modifiercaisse.php', { id: field.reportId, ...caisseKeys });
 
-type CaisseInput = z.output<typeof CaisseBody>;
-
 /**
- * The report to store, from a body whose derived keys must agree with its date and whose total
- * must be the one the amounts give. A report that cannot be totalled is refused.
+ * A report's write as the app hears it: "ok" when stored, "non" when the author's day is taken,
+ * and an inconsistent report as a 400 naming the field.
  */
-async function reportFields(
-  ctx: ServerContext,
-  body: CaisseInput,
-  changing?: { id: number; userId: number },
-): Promise<CaisseFields> {
-  const day = parseDay(body.date);
-  if (!day) throw invalid('date: must be a real day written YYYY-MM-DD');
-  // Far-off years would show in every colleague's year list.
-  const lastDay = lastReportDay(ctx.now());
-  if (body.date < FIRST_REPORT_DAY || body.date > lastDay) {
-    throw invalid(`date: must be from ${FIRST_REPORT_DAY} to ${lastDay}`);
+async function answerWrite(write: Promise<unknown>): Promise<'ok' | 'non'> {
+  try {
+    await write;
+    return 'ok';
+  } catch (err) {
+    if (err instanceof NameTaken) return 'non';
+    if (err instanceof InvalidReport) throw invalid(err.message);
+    throw err;
   }
-  if (body.mois !== monthName(day.month)) throw invalid('mois: does not match the date');
-  if (body.annee !== day.year) throw invalid('annee: does not match the date');
-  if (body.mois2 !== undefined && body.mois2 !== body.date.slice(5, 7)) throw invalid('mois2: does not match the date');
-
-  const amounts = [body.petitdej, body.dej, body.diner, body.hotel, body.autre];
-  const values = amounts.map(readAmount);
-  if (values.some((value) => !Number.isFinite(value))) {
-    throw invalid(
-      'amounts: each must be one number (digits, blanks grouping thousands, "," or "." and two decimals at most)',
-    );
-  }
-  if (body.total === null) throw invalid('total: must be the sum of the amounts');
-  // Keeps every sum of reports finite, however many there are.
-  if (values.some((value) => value > MAX_AMOUNT)) throw invalid(`amounts: must not be over ${MAX_AMOUNT}`);
-  const total = totalOf(amounts);
-  if (!Number.isFinite(total)) throw invalid('total: the amounts cannot be totalled');
-  if (body.total !== total) throw invalid(`total: the amounts give ${total}`);
-
-  const matricule = await matriculeNamed(ctx.db, body.matricule);
-  if (matricule === undefined) throw invalid('matricule: no such matricule');
-  // A retired matricule stays on the reports that carry it, and on those only.
-  if (
-    matricule.retired &&
-    (!changing || (await reportMatricule(ctx.db, changing.id, changing.userId)) !== matricule.id)
-  )
-    throw invalid('matricule: retired, no longer taken for a new report');
-  const matriculeId = matricule.id;
-
-  return {
-    date: body.date,
-    year: day.year,
-    month: day.month,
-    client: body.client,
-    ville: body.ville,
-    matriculeId,
-    petitdej: body.petitdej,
-    dej: body.dej,
-    diner: body.diner,
-    hotel: body.hotel,
-    autre: body.autre,
-    preciser: body.preciser,
-    total,
-  };
 }
 
 const MonthBody = bodySchema('viewcaisse.php', {
@@ -134,40 +66,17 @@ const monthTotal = post(TotalBody, async ({ body, ctx }, caller) => {
 });
 
 export const caisseScripts = {
-  'registercaisse.php': post(CaisseBody, async ({ body, ctx }, caller) => {
-    const fields = await reportFields(ctx, body);
-    try {
-      await insertCaisse(
-        ctx.db,
-        caller.session.userId,
-        fields,
-        ctx.now().getTime(),
-        authorOf('application', caller.session),
-      );
-      return 'ok';
-    } catch (err) {
-      if (err instanceof NameTaken) return 'non';
-      throw err;
-    }
-  }),
+  'registercaisse.php': post(CaisseBody, async ({ body, ctx }, caller) =>
+    answerWrite(createReport(ctx, authorOf('application', caller.session), caller.session.userId, body)),
+  ),
 
   'modifiercaisse.php': post(ChangedCaisseBody, async ({ body, ctx }, caller) => {
-    const fields = await reportFields(ctx, body, { id: body.id, userId: caller.session.userId });
-    try {
-      const outcome = await updateCaisse(
-        ctx.db,
-        body.id,
-        caller.session.userId,
-        fields,
-        ctx.now().getTime(),
-        authorOf('application', caller.session),
-      );
-      if (outcome !== 'updated') throw reportRefusal(outcome);
-      return 'ok';
-    } catch (err) {
-      if (err instanceof NameTaken) return 'non';
-      throw err;
-    }
+    const report = { id: body.id, authorId: caller.session.userId };
+    return answerWrite(
+      changeReport(ctx, authorOf('application', caller.session), report, body).then((outcome) => {
+        if (outcome !== 'updated') throw reportRefusal(outcome);
+      }),
+    );
   }),
 
   'viewcaisse.php': post(MonthBody, async ({ body, ctx }, caller) =>

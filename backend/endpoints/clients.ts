@@ -1,4 +1,5 @@
-import { createClient, NameTaken, searchClients } from '../data';
+import { addClient } from '../actions';
+import { authorOf, NameTaken, searchClients } from '../data';
 import { searchKey } from '../rules';
 import { field } from '../rules/fields';
 import { post } from './declare';
@@ -24,9 +25,8 @@ export const clientScripts = {
 
   'registerLocalisation.php': post(NewClientBody, async ({ body, ctx }, caller) => {
     try {
-      await createClient(ctx.db, {
+      await addClient(ctx, authorOf('application', caller.session), {
         siteId: caller.session.siteId,
-        userId: caller.session.userId,
         societe: body.societe,
         ville: body.ville,
         zone: body.zone,

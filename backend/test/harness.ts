@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../http/app';
-import { createMatricule, createSite, createUser, insertCaisse, settleReports } from '../data';
+import { createMatricule, createSite, createUser, insertCaisse, settleReports } from '../data/writes';
 import { isPostgresUrl, openDatabase, type Db, type Role } from '../db';
 import type { HashingOptions } from '../auth/passwords';
 import { parseDay, totalOf } from '../rules';
