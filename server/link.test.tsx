@@ -9,8 +9,16 @@ import { act, render } from '@testing-library/react-native';
 
 import { total } from '../contract/amount';
 import type { CaisseBody } from '../contract/caisse';
-import type { Body, PostScript } from '../contract/scripts';
-import { get, post, retryMinutes, useServerLink, writeBody } from './link';
+import type { Body, GetScript, GetScripts, PostScript, Reply } from '../contract/scripts';
+import {
+  get as getResult,
+  handleReply,
+  post as postResult,
+  retryMinutes,
+  useServerLink,
+  writeBody,
+  type OnSignInLimited,
+} from './link';
 import { missingOriginMessage } from './origin';
 import { setSessionEndedHandler } from './session';
 
@@ -27,6 +35,20 @@ interface Answer {
   type?: string;
   headers?: Record<string, string>;
   body: string;
+}
+
+// The link as the described screens hear it: a handler per reply, every failure only logged.
+function post<S extends PostScript>(
+  script: S,
+  body: Body<S>,
+  onReply: (reply: Reply<S>) => void,
+  onSignInLimited?: OnSignInLimited,
+): void {
+  handleReply(script, postResult(script, body), onReply, onSignInLimited);
+}
+
+function get<S extends GetScript>(script: S, onReply: (reply: GetScripts[S]) => void): void {
+  handleReply(script, getResult(script), onReply);
 }
 
 let server: Server;
