@@ -85,6 +85,15 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** An origin on a loopback port that nothing listens on any more. */
+async function closedOrigin(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
 let logged: jest.SpyInstance;
 
 beforeEach(() => {
@@ -306,11 +315,7 @@ describe('failures are logged and the handler is not called', () => {
   });
 
   it('no connection', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    process.env.EXPO_PUBLIC_SERVER_ORIGIN = `http://127.0.0.1:${port}`;
+    process.env.EXPO_PUBLIC_SERVER_ORIGIN = await closedOrigin();
     const handler = jest.fn();
     const { log } = await outcome((onReply) => post('login.php', { username: 'a', password: 'b' }, handler));
     expect(log).toMatch(/^\[link\] login\.php: no answer: /);
@@ -550,11 +555,7 @@ describe('the result of an exchange', () => {
   });
 
   it('no answer, and no origin', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    process.env.EXPO_PUBLIC_SERVER_ORIGIN = `http://127.0.0.1:${port}`;
+    process.env.EXPO_PUBLIC_SERVER_ORIGIN = await closedOrigin();
     expect(await request(receiptsList, asList)).toEqual({ kind: 'no-answer', error: expect.anything() });
     delete process.env.EXPO_PUBLIC_SERVER_ORIGIN;
     expect(await getResult('viewsite.php')).toEqual({ kind: 'no-origin' });
