@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import type { Caisse } from '../contract/caisse';
-import { useServerLink } from '../server/link';
-import type { LinkResult } from '../server/link';
+import { useServerLink, type LinkResult } from '../server/link';
 import { monthReports, problemText, receiptsOf, removeReceipt, sendReceipt, type Receipt } from '../server/receipts';
 import { asRows } from '../server/rows';
 import { showConfirm } from '../ui/alert';
