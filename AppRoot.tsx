@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { sessionEndedMessage } from './contract/texts';
 import { setRestartHandler } from './navigation/appExit';
 import { setCurrentUser, type CurrentUser } from './navigation/currentUser';
 import { loadedShells, loadShells } from './navigation/loadShells';
@@ -207,8 +208,7 @@ function SignIn() {
   );
 }
 
-/** Shown when the server has ended the session (expiry, deactivation, a new password). */
-export const sessionEndedMessage = 'Session terminée : reconnectez-vous.';
+export { sessionEndedMessage };
 
 /**
  * The component the platform starts. Leaving the app, or the server ending the session, drops

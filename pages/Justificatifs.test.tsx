@@ -3,7 +3,8 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import { link } from '../jest/fakeLink';
 import { setCurrentUser } from '../navigation/currentUser';
 import type { Caisse } from '../contract/caisse';
-import type { Outcome, Receipt } from '../server/receipts';
+import type { LinkResult } from '../server/link';
+import type { Receipt } from '../server/receipts';
 import { showConfirm } from '../ui/alert';
 import { chooseReceiptPicture, type ReceiptPicture } from '../ui/receiptPicture';
 import Justificatifs from './Justificatifs';
@@ -19,7 +20,7 @@ jest.mock('../ui/receiptPicture', () => ({ chooseReceiptPicture: jest.fn() }));
 interface Call {
   what: string;
   args: unknown[];
-  settle: (outcome: Outcome<unknown>) => Promise<void>;
+  settle: (outcome: LinkResult<unknown>) => Promise<void>;
   progress?: (share: number) => void;
 }
 const mockCalls: Call[] = [];
@@ -83,8 +84,8 @@ async function open(reports: Caisse[], receipts: Record<number, Receipt[]> = {})
   await render(<Justificatifs />);
   const month = call('monthReports');
   expect(month.args).toEqual(['Mars', 2025, 'Alice']);
-  await month.settle({ data: reports });
-  for (const r of reports) await call('receiptsOf').settle({ data: receipts[r.id as number] ?? [] });
+  await month.settle({ kind: 'reply', reply: reports });
+  for (const r of reports) await call('receiptsOf').settle({ kind: 'reply', reply: receipts[r.id as number] ?? [] });
   return user;
 }
 
@@ -118,10 +119,10 @@ describe('the month', () => {
   it('says why the month could not be loaded, and loads it again on request', async () => {
     const user = userEvent.setup();
     await render(<Justificatifs />);
-    await call('monthReports').settle({ problem: { kind: 'no-answer' } });
+    await call('monthReports').settle({ kind: 'no-answer', error: new TypeError('offline') });
     expect(screen.getByRole('alert')).toHaveTextContent(/Caisses non chargées : Le serveur ne répond pas/);
     await user.press(screen.getByRole('button', { name: 'Réessayer' }));
-    await call('monthReports').settle({ data: [] });
+    await call('monthReports').settle({ kind: 'reply', reply: [] });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -150,7 +151,7 @@ describe('adding a receipt', () => {
     await act(async () => sent.progress!(0.42));
     expect(screen.getByText('Envoi en cours… 42 %')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: label })).toBeNull();
-    await sent.settle({ data: receipt(12, 1) });
+    await sent.settle({ kind: 'reply', reply: receipt(12, 1) });
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' })).toBeOnTheScreen();
   });
@@ -160,7 +161,9 @@ describe('adding a receipt', () => {
     const user = await open([report({})]);
     await user.press(screen.getByRole('button', { name: 'Choisir une photo' }));
     await call('sendReceipt').settle({
-      problem: { kind: 'refused', message: 'La photo dépasse 2 Mo : elle n’a pas été enregistrée.' },
+      kind: 'refused',
+      status: 413,
+      text: 'La photo dépasse 2 Mo : elle n’a pas été enregistrée.\n',
     });
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Envoi impossible : La photo dépasse 2 Mo : elle n’a pas été enregistrée.',
@@ -169,7 +172,7 @@ describe('adding a receipt', () => {
     expect(chooseReceiptPicture).toHaveBeenCalledTimes(1);
     const again = call('sendReceipt');
     expect(again.args[1]).toBe(picture);
-    await again.settle({ data: receipt(12, 1) });
+    await again.settle({ kind: 'reply', reply: receipt(12, 1) });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Photographier' })).toBeOnTheScreen();
   });
@@ -188,7 +191,7 @@ describe('adding a receipt', () => {
     jest.mocked(chooseReceiptPicture).mockResolvedValue({ picture });
     const user = await open([report({})], { 1: [receipt(10, 1)] });
     await user.press(screen.getByRole('button', { name: 'Photographier' }));
-    await call('sendReceipt').settle({ data: receipt(10, 1) });
+    await call('sendReceipt').settle({ kind: 'reply', reply: receipt(10, 1) });
     expect(screen.getAllByRole('button', { name: /^Justificatif/ })).toHaveLength(1);
     expect(screen.getByText('Cette photo est déjà sur la caisse.')).toBeOnTheScreen();
   });
@@ -210,7 +213,7 @@ describe('removing a receipt', () => {
     await act(async () => onConfirm());
     const removal = call('removeReceipt');
     expect(removal.args).toEqual([11]);
-    await removal.settle({ data: null });
+    await removal.settle({ kind: 'reply', reply: null });
     expect(screen.getAllByRole('button', { name: /^Justificatif/ })).toHaveLength(1);
     expect(screen.getByText('Justificatif supprimé.')).toBeOnTheScreen();
   });
@@ -219,7 +222,9 @@ describe('removing a receipt', () => {
     const onConfirm = await askToRemove();
     await act(async () => onConfirm());
     await call('removeReceipt').settle({
-      problem: { kind: 'refused', message: 'Cette caisse est payée : ses justificatifs ne changent plus.' },
+      kind: 'refused',
+      status: 409,
+      text: 'Cette caisse est payée : ses justificatifs ne changent plus.\n',
     });
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Suppression impossible : Cette caisse est payée : ses justificatifs ne changent plus.',

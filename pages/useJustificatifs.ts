@@ -2,16 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import type { Caisse } from '../contract/caisse';
-import { useServerLink } from '../server/link';
-import {
-  monthReports,
-  problemText,
-  receiptsOf,
-  removeReceipt,
-  sendReceipt,
-  type Outcome,
-  type Receipt,
-} from '../server/receipts';
+import { useServerLink, type LinkResult } from '../server/link';
+import { monthReports, problemText, receiptsOf, removeReceipt, sendReceipt, type Receipt } from '../server/receipts';
 import { asRows } from '../server/rows';
 import { showConfirm } from '../ui/alert';
 import { today } from '../ui/clock';
@@ -94,25 +86,26 @@ export function useJustificatifs() {
       setState((s) => ({ ...s, loading: true, problem: '' }));
       const found = await monthReports(String(mois), annee, user[0]);
       if (!stillWanted()) return;
-      if (found.problem) {
-        setState((s) => ({ ...s, loading: false, problem: problemText(found.problem) }));
+      if (found.kind !== 'reply') {
+        setState((s) => ({ ...s, loading: false, problem: problemText(found) }));
         return;
       }
-      const rows = found.data.filter((row) => typeof row.id === 'number');
+      const rows = found.reply.filter((row) => typeof row.id === 'number');
       const lists = await Promise.all(rows.map((row) => receiptsOf(row.id as number)));
       if (!stillWanted()) return;
       setState((s) => ({
         ...s,
         loading: false,
         reports: rows.map((caisse, i) => {
-          const listed: Outcome<Receipt[]> = lists[i];
+          const listed: LinkResult<Receipt[]> = lists[i];
+          const listedProblem = listed.kind === 'reply' ? undefined : listed;
           return {
             caisse,
             id: caisse.id as number,
             unpaid: isUnpaid(caisse.paie),
-            receipts: listed.problem ? [] : listed.data,
-            message: listed.problem ? `Justificatifs non chargés : ${problemText(listed.problem)}` : '',
-            messageIsProblem: Boolean(listed.problem),
+            receipts: listed.kind === 'reply' ? listed.reply : [],
+            message: listedProblem ? `Justificatifs non chargés : ${problemText(listedProblem)}` : '',
+            messageIsProblem: listedProblem !== undefined,
           };
         }),
       }));
@@ -156,16 +149,16 @@ export function useJustificatifs() {
     async (id: number, picture: ReceiptPicture) => {
       changeReport(id, () => ({ sending: 0, failed: undefined, message: '', messageIsProblem: false }));
       const sent = await sendReceipt(id, picture, (share) => changeReport(id, () => ({ sending: share })));
-      if (sent.problem) {
+      if (sent.kind !== 'reply') {
         changeReport(id, () => ({
           sending: undefined,
           failed: picture,
-          message: `Envoi impossible : ${problemText(sent.problem)}`,
+          message: `Envoi impossible : ${problemText(sent)}`,
           messageIsProblem: true,
         }));
         return;
       }
-      const receipt = sent.data;
+      const receipt = sent.reply;
       changeReport(id, (r) => {
         const known = r.receipts.some((x) => x.id === receipt.id);
         return {
@@ -216,8 +209,8 @@ export function useJustificatifs() {
       if (!alive.current) return;
       setState((s) => ({ ...s, viewing: undefined }));
       changeReport(caisseId, (r) =>
-        removed.problem
-          ? { message: `Suppression impossible : ${problemText(removed.problem)}`, messageIsProblem: true }
+        removed.kind !== 'reply'
+          ? { message: `Suppression impossible : ${problemText(removed)}`, messageIsProblem: true }
           : {
               receipts: r.receipts.filter((x) => x.id !== receipt.id),
               message: 'Justificatif supprimé.',

@@ -9,8 +9,19 @@ import { act, render } from '@testing-library/react-native';
 
 import { total } from '../contract/amount';
 import type { CaisseBody } from '../contract/caisse';
-import type { Body, PostScript } from '../contract/scripts';
-import { get, post, retryMinutes, useServerLink, writeBody } from './link';
+import type { Body, GetScript, GetScripts, PostScript, Reply } from '../contract/scripts';
+import {
+  get as getResult,
+  handleReply,
+  post as postResult,
+  request,
+  retryMinutes,
+  upload,
+  useServerLink,
+  writeBody,
+  type LinkResult,
+  type OnSignInLimited,
+} from './link';
 import { missingOriginMessage } from './origin';
 import { setSessionEndedHandler } from './session';
 
@@ -27,6 +38,20 @@ interface Answer {
   type?: string;
   headers?: Record<string, string>;
   body: string;
+}
+
+// The link as the described screens hear it: a handler per reply, every failure only logged.
+function post<S extends PostScript>(
+  script: S,
+  body: Body<S>,
+  onReply: (reply: Reply<S>) => void,
+  onSignInLimited?: OnSignInLimited,
+): void {
+  handleReply(script, postResult(script, body), onReply, onSignInLimited);
+}
+
+function get<S extends GetScript>(script: S, onReply: (reply: GetScripts[S]) => void): void {
+  handleReply(script, getResult(script), onReply);
 }
 
 let server: Server;
@@ -59,6 +84,15 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
+
+/** An origin on a loopback port that nothing listens on any more. */
+async function closedOrigin(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 
 let logged: jest.SpyInstance;
 
@@ -281,11 +315,7 @@ describe('failures are logged and the handler is not called', () => {
   });
 
   it('no connection', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    process.env.EXPO_PUBLIC_SERVER_ORIGIN = `http://127.0.0.1:${port}`;
+    process.env.EXPO_PUBLIC_SERVER_ORIGIN = await closedOrigin();
     const handler = jest.fn();
     const { log } = await outcome((onReply) => post('login.php', { username: 'a', password: 'b' }, handler));
     expect(log).toMatch(/^\[link\] login\.php: no answer: /);
@@ -429,5 +459,179 @@ describe('a sign-in refused for too many attempts', () => {
     const now = Date.parse('2026-12-24T10:00:00Z');
     expect(retryMinutes('Thu, 24 Dec 2026 10:04:01 GMT', now)).toBe(5);
     expect(retryMinutes('Thu, 24 Dec 2026 09:00:00 GMT', now)).toBe(1);
+  });
+});
+
+describe('the result of an exchange', () => {
+  const receiptsList = { method: 'GET', path: 'justificatifs?caisse=3' } as const;
+  const asList = (reply: unknown) => {
+    if (!Array.isArray(reply)) throw new TypeError('not a list');
+    return reply;
+  };
+  const sends: Record<string, () => Promise<LinkResult<unknown>>> = {
+    'viewsite.php': () => getResult('viewsite.php'),
+    'login.php': () => postResult('login.php', { username: 'ali', password: 'x' }),
+    'a route': () => request(receiptsList, asList),
+  };
+  const plain = (status: number, body: string, headers: Record<string, string> = {}): Answer => ({
+    status,
+    type: 'text/plain; charset=utf-8',
+    headers,
+    body,
+  });
+
+  it.each<[string, keyof typeof sends, Answer, LinkResult<unknown>]>([
+    ['a reply', 'viewsite.php', { body: '[{"name":"Casa"}]' }, { kind: 'reply', reply: [{ name: 'Casa' }] }],
+    [
+      'a script’s JSON under an error status: a reply',
+      'viewsite.php',
+      { status: 500, body: '"non"' },
+      { kind: 'reply', reply: 'non' },
+    ],
+    [
+      'a script’s refusal, with its status and text',
+      'viewsite.php',
+      plain(403, 'Error: forbidden\n'),
+      { kind: 'refused', status: 403, text: 'Error: forbidden\n', error: expect.any(SyntaxError) },
+    ],
+    [
+      'a route’s refusal in French',
+      'a route',
+      plain(409, 'Cette caisse est payée : ses justificatifs ne changent plus.\n'),
+      { kind: 'refused', status: 409, text: 'Cette caisse est payée : ses justificatifs ne changent plus.\n' },
+    ],
+    [
+      'a route’s JSON under an error status: still a refusal',
+      'a route',
+      { status: 404, body: '{"message":"Not Found"}' },
+      { kind: 'refused', status: 404, text: '{"message":"Not Found"}' },
+    ],
+    ['a route’s list', 'a route', { body: '[]' }, { kind: 'reply', reply: [] }],
+    [
+      'a route’s reply its reader refuses',
+      'a route',
+      { body: '{"id":1}' },
+      { kind: 'unreadable', error: new TypeError('not a list') },
+    ],
+    [
+      'a success that is not JSON',
+      'viewsite.php',
+      { type: 'text/html', body: '<html>maintenance</html>' },
+      { kind: 'not-json', status: 200, text: '<html>maintenance</html>', error: expect.any(SyntaxError) },
+    ],
+    ['a 401 after sign-in', 'viewsite.php', plain(401, 'Error: sign-in required'), { kind: 'session-ended' }],
+    ['a 401 on a route', 'a route', plain(401, 'Session terminée : reconnectez-vous.'), { kind: 'session-ended' }],
+    [
+      'login.php’s own refusal under its 401',
+      'login.php',
+      { status: 401, body: '{"type":"","username":"ali","site":""}' },
+      { kind: 'reply', reply: { type: '', username: 'ali', site: '' } },
+    ],
+    [
+      'a 429 on sign-in, with the wait',
+      'login.php',
+      plain(429, 'Error: too many failed sign-ins', { 'Retry-After': '300' }),
+      { kind: 'sign-in-limited', minutes: 5 },
+    ],
+    [
+      'a 429 elsewhere: a refusal',
+      'viewsite.php',
+      plain(429, 'Error: slow down'),
+      { kind: 'refused', status: 429, text: 'Error: slow down', error: expect.any(SyntaxError) },
+    ],
+  ])('%s', async (_case, send, reply, result) => {
+    answer = reply;
+    setSessionEndedHandler(() => {});
+    expect(await sends[send]()).toEqual(result);
+    // every problem is logged once, a reply never
+    expect(logged).toHaveBeenCalledTimes(result.kind === 'reply' ? 0 : 1);
+  });
+
+  it('a removal answers 204 with nothing: a reply', async () => {
+    answer = { status: 204, body: '' };
+    const removal = await request({ method: 'DELETE', path: 'justificatifs/7' }, (reply) => reply);
+    expect(removal).toEqual({ kind: 'reply', reply: undefined });
+    expect(received[0]).toMatchObject({ method: 'DELETE', url: '/sorvanta/app/justificatifs/7' });
+  });
+
+  it('no answer, and no origin', async () => {
+    process.env.EXPO_PUBLIC_SERVER_ORIGIN = await closedOrigin();
+    expect(await request(receiptsList, asList)).toEqual({ kind: 'no-answer', error: expect.anything() });
+    delete process.env.EXPO_PUBLIC_SERVER_ORIGIN;
+    expect(await getResult('viewsite.php')).toEqual({ kind: 'no-origin' });
+    expect(logged.mock.calls.map(([line]) => line)).toEqual([
+      expect.stringMatching(/^\[link\] GET justificatifs\?caisse=3: no answer: TypeError/),
+      `[link] viewsite.php: ${missingOriginMessage}`,
+    ]);
+  });
+});
+
+describe('an upload', () => {
+  // The platform's XMLHttpRequest, as far as an upload uses it: the test plays its events.
+  class FakeUpload {
+    static last: FakeUpload;
+    opened: [string, string] | undefined;
+    headers: Record<string, string> = {};
+    sent: unknown;
+    status = 0;
+    responseText = '';
+    upload: { onprogress?: (event: { lengthComputable: boolean; loaded: number; total: number }) => void } = {};
+    onload?: () => void;
+    onerror?: () => void;
+    constructor() {
+      FakeUpload.last = this;
+    }
+    open(method: string, url: string) {
+      this.opened = [method, url];
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+    getResponseHeader() {
+      return null;
+    }
+    send(body: unknown) {
+      this.sent = body;
+    }
+    answer(status: number, text: string) {
+      this.status = status;
+      this.responseText = text;
+      this.onload?.();
+    }
+  }
+  const platformRequest = globalThis.XMLHttpRequest;
+  beforeAll(() => {
+    globalThis.XMLHttpRequest = FakeUpload as unknown as typeof XMLHttpRequest;
+  });
+  afterAll(() => {
+    globalThis.XMLHttpRequest = platformRequest;
+  });
+
+  const send = (onProgress: (share: number) => void = () => {}) =>
+    upload({ method: 'POST', path: 'justificatifs' }, new FormData(), onProgress, (reply) => reply);
+
+  it('posts the form to the route, tells how far it is, and gives the reply', async () => {
+    const shares: number[] = [];
+    const sent = send((share) => shares.push(share));
+    const xhr = FakeUpload.last;
+    expect(xhr.opened).toEqual(['POST', `${origin}/sorvanta/app/justificatifs`]);
+    expect(xhr.headers).toEqual({ Accept: 'application/json' });
+    expect(xhr.sent).toBeInstanceOf(FormData);
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 1, total: 4 });
+    xhr.upload.onprogress?.({ lengthComputable: false, loaded: 2, total: 0 });
+    xhr.answer(201, '{"id":5,"duplicate":false}');
+    expect(await sent).toEqual({ kind: 'reply', reply: { id: 5, duplicate: false } });
+    expect(shares).toEqual([0.25]);
+  });
+
+  it.each<[string, (xhr: FakeUpload) => void, LinkResult<unknown>['kind']]>([
+    ['a refusal', (xhr) => xhr.answer(413, 'La photo dépasse 2 Mo.'), 'refused'],
+    ['a connection that breaks off', (xhr) => xhr.onerror?.(), 'no-answer'],
+    ['a success that is not JSON', (xhr) => xhr.answer(201, '<html>proxy</html>'), 'not-json'],
+    ['an ended session', (xhr) => xhr.answer(401, 'Session terminée : reconnectez-vous.'), 'session-ended'],
+  ])('%s', async (_case, play, kind) => {
+    const sent = send();
+    play(FakeUpload.last);
+    expect((await sent).kind).toBe(kind);
   });
 });

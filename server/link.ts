@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 
+import type { Route } from '../contract/receipts';
 import {
   basePath,
   bodyKeys,
@@ -12,14 +13,26 @@ import {
 import { missingOriginMessage, serverOrigin } from './origin';
 import { sessionEnded, sessionMark } from './session';
 
-/** What can go wrong with one exchange; each kind is logged the same way and nothing else happens. */
+/** What can go wrong with one exchange; the link logs each kind the same way. */
 export type LinkProblem =
+  // The build does not know its server: nothing was sent.
   | { kind: 'no-origin' }
+  // No connection, or the answer broke off.
   | { kind: 'no-answer'; error: unknown }
-  | { kind: 'not-json'; error: unknown }
-  | { kind: 'handler-failed'; error: unknown }
+  // An error status without a reply: the server's refusal in its own words. `error` is why the
+  // body was no reply, where it was read as one.
+  | { kind: 'refused'; status: number; text: string; error?: unknown }
+  // A success whose body is not JSON.
+  | { kind: 'not-json'; status: number; text: string; error: unknown }
+  // A reply its reader (or a screen's reply handler) failed on.
+  | { kind: 'unreadable'; error: unknown }
+  // A 401 after sign-in: the session is over and the app is back at its sign-in form.
   | { kind: 'session-ended' }
+  // A sign-in refused for too many attempts, with the wait in whole minutes.
   | { kind: 'sign-in-limited'; minutes: number };
+
+/** What one exchange gave: the reply, or what went wrong. */
+export type LinkResult<T> = { kind: 'reply'; reply: T } | LinkProblem;
 
 function describe(problem: LinkProblem): string {
   switch (problem.kind) {
@@ -27,9 +40,13 @@ function describe(problem: LinkProblem): string {
       return missingOriginMessage;
     case 'no-answer':
       return `no answer: ${String(problem.error)}`;
+    case 'refused':
+      return problem.error === undefined
+        ? `refused (${problem.status}): ${problem.text.trim().slice(0, 200)}`
+        : `reply is not JSON: ${String(problem.error)}`;
     case 'not-json':
       return `reply is not JSON: ${String(problem.error)}`;
-    case 'handler-failed':
+    case 'unreadable':
       return `reply handler failed: ${String(problem.error)}`;
     case 'session-ended':
       return 'session ended (401)';
@@ -38,8 +55,9 @@ function describe(problem: LinkProblem): string {
   }
 }
 
-function fail(script: string, problem: LinkProblem): void {
-  console.error(`[link] ${script}: ${describe(problem)}`);
+function fail(name: string, problem: LinkProblem): LinkProblem {
+  console.error(`[link] ${name}: ${describe(problem)}`);
+  return problem;
 }
 
 /** Compact JSON in wire order; absent values are left out, not-a-number travels as null. */
@@ -65,77 +83,171 @@ export function retryMinutes(retryAfter: string | null, now = Date.now()): numbe
   return Math.max(1, Math.ceil(seconds / 60));
 }
 
+/**
+ * How an answer's status is read. The scripts' is not examined: a body that parses is their reply
+ * under any status. Our own routes refuse under every error status, and may succeed with no body.
+ */
+export type Reading = 'script' | 'route';
+
+/** An answer as every transport hands it over. */
+interface Answer {
+  status: number;
+  text: string;
+  retryAfter: string | null;
+}
+
+type Transport = (url: string) => Promise<Answer>;
+
+function fetched(init?: RequestInit): Transport {
+  return async (url) => {
+    const response = await fetch(url, init);
+    return { status: response.status, text: await response.text(), retryAfter: response.headers.get('retry-after') };
+  };
+}
+
+/**
+ * A form sent through XMLHttpRequest, the one request of the platform that tells how far an
+ * upload is: `onProgress` gets the share sent, 0 to 1.
+ */
+function uploaded(form: FormData, onProgress: (sent: number) => void): Transport {
+  return (url) =>
+    new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', url);
+      xhr.setRequestHeader('Accept', 'application/json');
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      };
+      xhr.onerror = () => reject(new Error('the upload broke off'));
+      xhr.ontimeout = xhr.onerror;
+      xhr.onload = () =>
+        resolve({ status: xhr.status, text: xhr.responseText, retryAfter: xhr.getResponseHeader('retry-after') });
+      xhr.send(form);
+    });
+}
+
+function readAnswer<T>(name: string, answer: Answer, reading: Reading, mark: number): LinkResult<T> {
+  const { status, text } = answer;
+  // Sessions and sign-in limits are the server's, not failures: a 401 is never a reply (but
+  // login.php's own refusal, which carries the typed name), a 429 says when to try again.
+  if (status === 401 && name !== 'login.php') {
+    sessionEnded(mark);
+    return { kind: 'session-ended' };
+  }
+  if (status === 429 && name === 'login.php') {
+    return { kind: 'sign-in-limited', minutes: retryMinutes(answer.retryAfter) };
+  }
+  const success = status >= 200 && status < 300;
+  if (reading === 'route') {
+    if (!success) return { kind: 'refused', status, text };
+    if (text === '') return { kind: 'reply', reply: undefined as T };
+  }
+  try {
+    return { kind: 'reply', reply: JSON.parse(text) as T };
+  } catch (error) {
+    return success ? { kind: 'not-json', status, text, error } : { kind: 'refused', status, text, error };
+  }
+}
+
+/** The exchange every request goes through: it sends, reads the answer, and logs what went wrong. */
+async function exchange<T>(
+  name: string,
+  path: string,
+  transport: Transport,
+  reading: Reading,
+  read: (reply: unknown) => T = (reply) => reply as T,
+): Promise<LinkResult<T>> {
+  const origin = serverOrigin();
+  if (!origin) return fail(name, { kind: 'no-origin' });
+  const mark = sessionMark();
+  let answer: Answer;
+  try {
+    answer = await transport(`${origin}${basePath}${path}`);
+  } catch (error) {
+    return fail(name, { kind: 'no-answer', error });
+  }
+  const result = readAnswer<unknown>(name, answer, reading, mark);
+  if (result.kind !== 'reply') return fail(name, result);
+  try {
+    return { kind: 'reply', reply: read(result.reply) };
+  } catch (error) {
+    return fail(name, { kind: 'unreadable', error });
+  }
+}
+
+const jsonHeaders = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+/** A JSON POST of one of the scripts; `reading` 'route' makes every error status a refusal. */
+export function post<S extends PostScript, T = Reply<S>>(
+  script: S,
+  body: Body<S>,
+  options: { reading?: Reading; read?: (reply: Reply<S>) => T } = {},
+): Promise<LinkResult<T>> {
+  const init = { method: 'POST', headers: jsonHeaders, body: writeBody(script, body) };
+  return exchange(script, script, fetched(init), options.reading ?? 'script', options.read as (reply: unknown) => T);
+}
+
+/** A plain GET of one of the scripts. */
+export function get<S extends GetScript>(script: S): Promise<LinkResult<GetScripts[S]>> {
+  return exchange(script, script, fetched(), 'script');
+}
+
+/** One of our own routes; `read` checks the reply's shape and throws on any other. */
+export function request<T>(route: Route, read: (reply: unknown) => T): Promise<LinkResult<T>> {
+  return exchange(`${route.method} ${route.path}`, route.path, fetched({ method: route.method }), 'route', read);
+}
+
+/** A form sent as multipart/form-data to one of our own routes, telling how far it is. */
+export function upload<T>(
+  route: Route,
+  form: FormData,
+  onProgress: (sent: number) => void,
+  read: (reply: unknown) => T,
+): Promise<LinkResult<T>> {
+  return exchange(`${route.method} ${route.path}`, route.path, uploaded(form, onProgress), 'route', read);
+}
+
 /** What a sign-in refused for too many attempts does with the wait, in whole minutes. */
 export type OnSignInLimited = (minutes: number) => void;
 
-async function exchange<R>(
-  script: string,
-  init: RequestInit | undefined,
-  onReply: (reply: R) => void,
-  onSignInLimited?: OnSignInLimited,
-) {
-  const origin = serverOrigin();
-  if (!origin) return fail(script, { kind: 'no-origin' });
-  const mark = sessionMark();
-  let response: Response;
-  let text: string;
-  try {
-    response = await fetch(`${origin}${basePath}${script}`, init);
-    text = await response.text();
-  } catch (error) {
-    return fail(script, { kind: 'no-answer', error });
-  }
-  // Sessions and sign-in limits are the server's, not failures: a 401 is never a reply (but
-  // login.php's own refusal, which carries the typed name), a 429 says when to try again.
-  if (response.status === 401 && script !== 'login.php') {
-    fail(script, { kind: 'session-ended' });
-    return sessionEnded(mark);
-  }
-  if (response.status === 429 && script === 'login.php' && onSignInLimited) {
-    const minutes = retryMinutes(response.headers.get('retry-after'));
-    fail(script, { kind: 'sign-in-limited', minutes });
-    return onSignInLimited(minutes);
-  }
-  let value: R;
-  try {
-    value = JSON.parse(text) as R;
-  } catch (error) {
-    return fail(script, { kind: 'not-json', error });
-  }
-  try {
-    onReply(value);
-  } catch (error) {
-    fail(script, { kind: 'handler-failed', error });
-  }
-}
-
-export function post<S extends PostScript>(
-  script: S,
-  body: Body<S>,
-  onReply: (reply: Reply<S>) => void,
+/**
+ * The described screens' way of hearing the server: the reply goes to its handler, the sign-in
+ * limit to its own, and every other outcome has been logged and changes nothing. A handler that
+ * fails on the reply is logged the same way.
+ */
+export function handleReply<T>(
+  name: string,
+  pending: Promise<LinkResult<T>>,
+  onReply: (reply: T) => void,
   onSignInLimited?: OnSignInLimited,
 ): void {
-  void exchange(
-    script,
-    {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: writeBody(script, body),
-    },
-    onReply,
-    onSignInLimited,
-  );
+  void pending.then((result) => {
+    if (result.kind === 'sign-in-limited') return onSignInLimited?.(result.minutes);
+    if (result.kind !== 'reply') return;
+    try {
+      onReply(result.reply);
+    } catch (error) {
+      fail(name, { kind: 'unreadable', error });
+    }
+  });
 }
 
-export function get<S extends GetScript>(script: S, onReply: (reply: GetScripts[S]) => void): void {
-  void exchange(script, undefined, onReply);
+/** The link as a screen uses it: a handler per reply. */
+export interface ScreenLink {
+  post<S extends PostScript>(
+    script: S,
+    body: Body<S>,
+    onReply: (reply: Reply<S>) => void,
+    onSignInLimited?: OnSignInLimited,
+  ): void;
+  get<S extends GetScript>(script: S, onReply: (reply: GetScripts[S]) => void): void;
 }
 
 /**
  * The link as a screen uses it: replies that arrive after the screen is gone are dropped, so a
  * handler never acts on a screen that no longer exists.
  */
-export function useServerLink(): { post: typeof post; get: typeof get } {
+export function useServerLink(): ScreenLink {
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -143,25 +255,16 @@ export function useServerLink(): { post: typeof post; get: typeof get } {
       alive.current = false;
     };
   }, []);
-  return useMemo(
-    () => ({
+  return useMemo(() => {
+    const whileAlive =
+      <A>(handler: (value: A) => void) =>
+      (value: A) => {
+        if (alive.current) handler(value);
+      };
+    return {
       post: (script, body, onReply, onSignInLimited) =>
-        post(
-          script,
-          body,
-          (reply) => {
-            if (alive.current) onReply(reply);
-          },
-          onSignInLimited &&
-            ((minutes) => {
-              if (alive.current) onSignInLimited(minutes);
-            }),
-        ),
-      get: (script, onReply) =>
-        get(script, (reply) => {
-          if (alive.current) onReply(reply);
-        }),
-    }),
-    [],
-  );
+        handleReply(script, post(script, body), whileAlive(onReply), onSignInLimited && whileAlive(onSignInLimited)),
+      get: (script, onReply) => handleReply(script, get(script), whileAlive(onReply)),
+    };
+  }, []);
 }

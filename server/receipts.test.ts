@@ -8,6 +8,7 @@ const answer = (status: number, body: string) =>
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_SERVER_ORIGIN = 'https://quenvale.example';
+  jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -24,7 +25,7 @@ describe('the receipts requests', () => {
   ])('an answer %i reads as its reason', async (status, body, text) => {
     answer(status, body);
     const outcome = await removeReceipt(3);
-    expect(outcome.problem && problemText(outcome.problem)).toBe(text);
+    expect(outcome.kind !== 'reply' && problemText(outcome)).toBe(text);
   });
 
   it('a 401 ends the session, as the scripts do', async () => {
@@ -38,7 +39,7 @@ describe('the receipts requests', () => {
 
   it('a month without reports is an empty list, and reports a list', async () => {
     answer(200, '"ok"');
-    expect(await monthReports('Mars', 2025, 'Alice')).toEqual({ data: [] });
+    expect(await monthReports('Mars', 2025, 'Alice')).toEqual({ kind: 'reply', reply: [] });
     const fetched = jest.mocked(fetch).mock.lastCall!;
     expect(fetched[0]).toBe('https://quenvale.example/sorvanta/app/searchcaisse.php');
     expect(fetched[1]?.body).toBe('{"mois":"Mars","annee":2025,"username":"Alice"}');
@@ -54,6 +55,6 @@ describe('the receipts requests', () => {
   ])('%s is told', async (_, arrange, text) => {
     arrange();
     const outcome = await receiptsOf(1);
-    expect(outcome.problem && problemText(outcome.problem)).toMatch(text);
+    expect(outcome.kind !== 'reply' && problemText(outcome)).toMatch(text);
   });
 });

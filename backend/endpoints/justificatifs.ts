@@ -25,7 +25,7 @@ import { currentSession } from '../auth/signIn';
 // The receipts of a report, for the app: sent as multipart/form-data, read back as pictures.
 // A new route of ours, so its refusals say in French what went wrong, as plain text.
 
-const SESSION_ENDED = 'Session terminée : reconnectez-vous.';
+import { sessionEndedMessage as SESSION_ENDED } from '../../contract/texts';
 
 const REFUSALS: Record<ReceiptRefusal | ReceiptRefused['reason'], [number, string]> = {
   missing: [404, 'Caisse ou justificatif introuvable.'],
