@@ -93,7 +93,7 @@ function SignIn() {
     );
   }, []);
 
-  const setName = (text: string) => {
+  const changeUserName = (text: string) => {
     storeUserName(text);
     setState((s) => ({ ...s, userName: text }));
   };
@@ -157,7 +157,7 @@ function SignIn() {
         <TextInput
           accessibilityLabel="Nom d'utilisateur"
           value={state.userName ?? ''}
-          onChangeText={setName}
+          onChangeText={changeUserName}
           textAlign="center"
           returnKeyType="next"
           autoCapitalize="none"

@@ -22,19 +22,9 @@ const row: Caisse = {
 
 describe('the tableaux a consultation row hands over', () => {
   it('a DetailTableau: the eleven fields date to total, values as received, no author', () => {
-    expect(detailTableau(row)).toEqual({
-      date: '2025-08-04',
-      client: 'Sotrab',
-      ville: 'Fes',
-      matricule: '777-B-1',
-      petitdej: '20',
-      dej: 50,
-      diner: '0.00',
-      hotel: '200',
-      autre: 12.5,
-      preciser: 'Taxi',
-      total: 282.5,
-    });
+    const { id: _id, mois: _mois, annee: _annee, username: _username, paie: _paie, ...ownFields } = row;
+    expect(Object.keys(detailTableau(row))).toEqual(caisseFields);
+    expect(detailTableau(row)).toEqual(ownFields);
   });
 
   it('a ModifyTableau: the same eleven, then the author and the id, unchanged', () => {

@@ -341,20 +341,8 @@ describe.each(kinds)('the %s consultation, replies of two searches out of order'
 });
 
 describe.each(kinds)('the %s consultation, the row choices', (kind) => {
-  // The report's own fields of `caisse()`, as received.
-  const shownFields = {
-    date: '2025-08-04',
-    client: 'Sotrab',
-    ville: 'Fes',
-    matricule: '12345-A-6',
-    petitdej: '20',
-    dej: 50,
-    diner: '0.00',
-    hotel: '200',
-    autre: '0.00',
-    preciser: 'Aucune',
-    total: 270,
-  };
+  // The report's own fields of `caisse()`, as received: not its id, month, year, author or paid state.
+  const { id: _id, mois: _mois, annee: _annee, username: _username, paie: _paie, ...shownFields } = caisse();
 
   it('"Consulter" opens the detail with the DetailTableau of the row', async () => {
     await open(kind);
