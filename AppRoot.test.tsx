@@ -165,7 +165,7 @@ describe('the sign-in reply', () => {
     await link.reply('login.php', reply);
     await shellsArrive();
     expect(shownShell()).toBe(shell);
-    expect(currentUser()).toEqual(['ALI', 'Casa', shell === 'admin' ? 'Admin' : 'User']);
+    expect(currentUser()).toEqual({ username: 'ALI', site: 'Casa', role: shell === 'admin' ? 'Admin' : 'User' });
     // the stored name is the typed one: the reply does not write it
     expect(await stored()).toBe('ali');
     expect(showAlert).not.toHaveBeenCalled();

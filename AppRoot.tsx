@@ -17,25 +17,15 @@ import { readStoredUserName, storedUserNameNow, storeUserName } from './ui/stora
 interface State {
   userName: string | undefined;
   userPassword: string;
-  /** `username`, `site` and `type` of the latest sign-in reply, as received. */
-  nom: string | undefined;
-  sit: string | undefined;
-  typ: unknown;
-  user: CurrentUser | [''];
-  /** 0: the sign-in form; 1: the administrator shell; anything else: the user shell. */
-  test: number;
-  name: string | undefined;
+  /** The accepted account's role, whose shell replaces the form; none while the form is shown. */
+  role?: 'Admin' | 'User';
+  statusMessage: string | undefined;
 }
 
 const initialState: State = {
   userName: '',
   userPassword: '',
-  nom: '',
-  sit: '',
-  typ: '',
-  user: [''],
-  test: 0,
-  name: undefined,
+  statusMessage: undefined,
 };
 
 const background = require('./login.jpg');
@@ -104,52 +94,41 @@ function SignIn() {
     );
   }, []);
 
-  const setName = (text: string) => {
+  const changeUserName = (text: string) => {
     storeUserName(text);
     setState((s) => ({ ...s, userName: text }));
   };
 
   const login = () => {
     // Signed in already: only the screens are missing, and the tap fetches them again.
-    if (state.test !== 0) {
+    if (state.role) {
       shells.fetch();
       return;
     }
     if (!state.userName) {
-      setState((s) => ({ ...s, name: 'Please enter User Name' }));
+      setState((s) => ({ ...s, statusMessage: 'Please enter User Name' }));
       return;
     }
     if (state.userPassword === '') {
-      setState((s) => ({ ...s, name: 'Please enter password' }));
+      setState((s) => ({ ...s, statusMessage: 'Please enter password' }));
       return;
     }
     const limited = (minutes: number) =>
-      setState((s) => ({ ...s, name: `Trop de tentatives : réessayez dans ${minutes} minutes.` }));
+      setState((s) => ({ ...s, statusMessage: `Trop de tentatives : réessayez dans ${minutes} minutes.` }));
     post(
       'login.php',
       { username: state.userName, password: state.userPassword },
       (reply) => {
         // Reading the fields of a null reply throws: the link logs it and nothing changes here.
         const { type, username, site } = reply;
-        const test = type === 'Admin' ? 1 : type === 'User' ? 2 : 0;
-        if (test === 0) {
-          setState((s) => ({ ...s, typ: type, nom: username, sit: site, userName: username }));
+        if (type !== 'Admin' && type !== 'User') {
+          setState((s) => ({ ...s, userName: username }));
           showAlert('Compte Inexistant');
           return;
         }
-        const user = [username, site, type] as CurrentUser;
-        setCurrentUser(user);
+        setCurrentUser({ username, site, role: type } as CurrentUser);
         if (!shells.shells) shells.fetch();
-        setState((s) => ({
-          ...s,
-          typ: type,
-          nom: username,
-          sit: site,
-          userName: username,
-          user,
-          userPassword: '',
-          test,
-        }));
+        setState((s) => ({ ...s, userName: username, userPassword: '', role: type }));
       },
       limited,
     );
@@ -157,8 +136,8 @@ function SignIn() {
 
   // The loaded module's components are drawn directly: React.lazy with Suspense made the switch
   // to the home screen several times slower.
-  if (state.test === 1 && shells.shells) return <shells.shells.AdminShell />;
-  if (state.test !== 0 && shells.shells) return <shells.shells.UserShell />;
+  if (state.role === 'Admin' && shells.shells) return <shells.shells.AdminShell />;
+  if (state.role === 'User' && shells.shells) return <shells.shells.UserShell />;
 
   return (
     <View role="main" style={styles.screen}>
@@ -175,11 +154,11 @@ function SignIn() {
             {shellsMissingMessage}
           </Text>
         )}
-        <StatusLine message={state.name} />
+        <StatusLine message={state.statusMessage} />
         <TextInput
           accessibilityLabel="Nom d'utilisateur"
           value={state.userName ?? ''}
-          onChangeText={setName}
+          onChangeText={changeUserName}
           textAlign="center"
           returnKeyType="next"
           autoCapitalize="none"

@@ -1,85 +1,78 @@
-import { caisseWrite, clearedForm, expenseLines, firstProblem, tapLine, type CaisseFormValues } from './caisseFields';
+import {
+  byLine,
+  caisseWrite,
+  clearedForm,
+  expenseLines,
+  firstProblem,
+  tapLine,
+  type CaisseFormValues,
+} from './caisseFields';
 import { dateParts } from './dateParts';
+
+const line = (ticked: boolean, text: unknown, placeholder: unknown) => ({ ticked, text, placeholder });
 
 const form: CaisseFormValues<unknown> = {
   date: '2025-03-09',
   caisseClient: 'Sotrab',
   caisseVille: 'Fes',
   caisseMatricule: '777-B-1',
-  caissePetitdej: '20',
-  caisseDej: 50,
-  caisseDiner: '0.00',
-  caisseHotel: '200',
-  caisseAutre: '1,5',
-  caissePreciser: 'Taxi',
-  check: true,
-  check2: false,
-  check3: false,
-  check4: true,
-  check5: true,
-  check6: true,
-  value1: '20',
-  value2: '',
-  value3: '',
-  value4: '200',
-  value5: '',
-  value6: '0.00',
+  lines: {
+    breakfast: line(true, '20', '20'),
+    lunch: line(false, 50, ''),
+    dinner: line(false, '0.00', ''),
+    hotel: line(true, '200', '200'),
+    description: line(true, 'Taxi', ''),
+    other: line(true, '1,5', '0.00'),
+  },
 };
 
+/** `form` with some lines replaced. */
+const withLines = (lines: Partial<CaisseFormValues<unknown>['lines']>) => ({
+  ...form,
+  lines: { ...form.lines, ...lines },
+});
+
 describe('the expense lines', () => {
-  it('are six, labelled as shown, the description alone on the ordinary keyboard', () => {
-    expect(expenseLines.map((line) => [line.label, line.check, line.held, line.placeholder, line.keyboard])).toEqual([
-      [' P.Déjeuner', 'check', 'caissePetitdej', 'value1', 'numeric'],
-      ['Déjeuner', 'check2', 'caisseDej', 'value2', 'numeric'],
-      ['Dîner', 'check3', 'caisseDiner', 'value3', 'numeric'],
-      ['Hotel', 'check4', 'caisseHotel', 'value4', 'numeric'],
-      ['Présiser  ', 'check5', 'caissePreciser', 'value5', 'default'],
-      ['Montant  ', 'check6', 'caisseAutre', 'value6', 'numeric'],
+  it('are six, labelled as shown, each filling its field of the report, the description alone on the ordinary keyboard', () => {
+    expect(expenseLines.map((l) => [l.key, l.label, l.field, l.keyboard])).toEqual([
+      ['breakfast', ' P.Déjeuner', 'petitdej', 'numeric'],
+      ['lunch', 'Déjeuner', 'dej', 'numeric'],
+      ['dinner', 'Dîner', 'diner', 'numeric'],
+      ['hotel', 'Hotel', 'hotel', 'numeric'],
+      ['description', 'Présiser  ', 'preciser', 'default'],
+      ['other', 'Montant  ', 'autre', 'numeric'],
     ]);
   });
 });
 
 describe('a tap', () => {
-  const line = expenseLines[1];
-  const taps = Object.fromEntries(
-    expenseLines.map((l) => [l.tap, { check: { held: 'C', placeholder: 'c' }, uncheck: { placeholder: 'u' } }]),
-  ) as Parameters<typeof tapLine>[2];
+  const taps = byLine(() => ({ tick: { text: 'C', placeholder: 'c' }, untick: { placeholder: 'u' } }));
 
-  it('on an unchecked box checks it and sets text and placeholder', () => {
-    expect(tapLine(form, line, taps)).toEqual({ ...form, check2: true, caisseDej: 'C', value2: 'c' });
+  it('on an unticked box ticks it and sets text and placeholder', () => {
+    expect(tapLine(form, 'lunch', taps)).toEqual(withLines({ lunch: line(true, 'C', 'c') }));
   });
 
-  it('on a checked box unchecks it; a tap without a text leaves the text', () => {
-    const checked = { ...form, check2: true };
-    expect(tapLine(checked, line, taps)).toEqual({ ...form, check2: false, value2: 'u' });
+  it('on a ticked box unticks it; a tap without a text leaves the text', () => {
+    const ticked = withLines({ lunch: line(true, 50, '') });
+    expect(tapLine(ticked, 'lunch', taps)).toEqual(withLines({ lunch: line(false, 50, 'u') }));
   });
 });
 
 describe('a form cleared after a save', () => {
-  it('empties the texts, puts "0.00" back, unchecks all but the description, keeps the date', () => {
-    expect(clearedForm({ ...form, check2: true, check3: true })).toEqual({
+  it('empties the texts, puts "0.00" back, unticks all but the description, keeps the date', () => {
+    expect(clearedForm(withLines({ lunch: line(true, 50, '50'), dinner: line(true, '50', '50') }))).toEqual({
       ...form,
       caisseClient: '',
       caisseVille: '',
       caisseMatricule: '',
-      caissePetitdej: '0.00',
-      caisseDej: '0.00',
-      caisseDiner: '0.00',
-      caisseHotel: '0.00',
-      caisseAutre: '0.00',
-      caissePreciser: '',
-      check: false,
-      check2: false,
-      check3: false,
-      check4: false,
-      check5: true,
-      check6: false,
-      value1: '',
-      value2: '',
-      value3: '',
-      value4: '',
-      value5: '',
-      value6: '',
+      lines: {
+        breakfast: line(false, '0.00', ''),
+        lunch: line(false, '0.00', ''),
+        dinner: line(false, '0.00', ''),
+        hotel: line(false, '0.00', ''),
+        description: line(true, '', ''),
+        other: line(false, '0.00', ''),
+      },
     });
   });
 });
@@ -93,7 +86,16 @@ describe('the checks', () => {
     [{ caisseClient: null }, 'Veuillez saisir le client'],
     [{ caisseMatricule: '' }, 'Veuillez selectionner votre matricule'],
     // blanks pass, and the town and amounts are never checked
-    [{ date: ' ', caisseClient: ' ', caisseMatricule: ' ', caisseVille: '', caisseDej: '' }, undefined],
+    [
+      {
+        date: ' ',
+        caisseClient: ' ',
+        caisseMatricule: ' ',
+        caisseVille: '',
+        lines: withLines({ lunch: line(false, '', '') }).lines,
+      },
+      undefined,
+    ],
     [{ date: 20250309 }, undefined],
   ])('%j: %p', (change, problem) => {
     expect(firstProblem({ ...form, ...change })).toBe(problem);
@@ -101,7 +103,7 @@ describe('the checks', () => {
 });
 
 describe('the write', () => {
-  const user = ['amal', 'Rabat', 'User'] as [string, string, string];
+  const user = { username: 'amal', site: 'Rabat', role: 'User' };
 
   it('holds the seventeen keys in wire order, the held values unchanged, a fresh total', () => {
     const write = caisseWrite(form, dateParts('2025-03-09'), user);
@@ -132,7 +134,7 @@ describe('the write', () => {
   });
 
   it('leaves out an absent month and sends a total that is not a number as null', () => {
-    const write = caisseWrite({ ...form, date: '2025', caisseHotel: '' }, dateParts('2025'), user);
+    const write = caisseWrite({ ...withLines({ hotel: line(true, '', '') }), date: '2025' }, dateParts('2025'), user);
     expect(JSON.stringify(write)).toBe(
       '{"date":"2025","client":"Sotrab","ville":"Fes","matricule":"777-B-1","petitdej":"20","dej":50,' +
         '"diner":"0.00","hotel":"","autre":"1,5","preciser":"Taxi","total":null,"annee":"2025",' +

@@ -4,6 +4,16 @@ import { amountDefault, type AmountField } from './allowances';
 import type { DateParts } from './dateParts';
 import { fieldText } from './fieldText';
 
+/** The six expense lines of the form, top to bottom. */
+export type LineKey = 'breakfast' | 'lunch' | 'dinner' | 'hotel' | 'description' | 'other';
+
+/** What one expense line holds: its box, the text of its field, the placeholder it proposes. */
+export interface LineState<V> {
+  ticked: boolean;
+  text: V;
+  placeholder: V;
+}
+
 /**
  * What the expense form holds. The entry form holds texts only; the modification form holds the
  * received values in their JSON type until the user replaces them, hence the value type `V`.
@@ -13,116 +23,53 @@ export interface CaisseFormValues<V = string> {
   caisseClient: V;
   caisseVille: V;
   caisseMatricule: V;
-  caissePetitdej: V;
-  caisseDej: V;
-  caisseDiner: V;
-  caisseHotel: V;
-  caisseAutre: V;
-  caissePreciser: V;
-  check: boolean;
-  check2: boolean;
-  check3: boolean;
-  check4: boolean;
-  check5: boolean;
-  check6: boolean;
-  value1: V;
-  value2: V;
-  value3: V;
-  value4: V;
-  value5: V;
-  value6: V;
+  lines: Record<LineKey, LineState<V>>;
 }
 
-type CheckKey = 'check' | 'check2' | 'check3' | 'check4' | 'check5' | 'check6';
-type PlaceholderKey = 'value1' | 'value2' | 'value3' | 'value4' | 'value5' | 'value6';
-type HeldKey = Exclude<keyof CaisseFormValues, CheckKey | PlaceholderKey>;
-export type TapHandler =
-  'checkeBoxTest1' | 'checkeBoxTest2' | 'checkeBoxTest3' | 'checkeBoxTest4' | 'checkeBoxTest5' | 'checkeBoxTest6';
+type TextKey = Exclude<keyof CaisseFormValues, 'lines'>;
 
-/** One expense line of the form: its label, its box, the text it holds and its placeholder. */
+/** One expense line of the form: its label, the report's field it fills, its keyboard. */
 export interface ExpenseLine {
+  key: LineKey;
   label: string;
-  tap: TapHandler;
-  check: CheckKey;
-  held: HeldKey;
-  placeholder: PlaceholderKey;
+  field: AmountField | 'preciser';
   keyboard: 'numeric' | 'default';
-  /** The amount the line holds; the description line holds none. */
-  amount?: AmountField;
 }
 
 export const expenseLines: readonly ExpenseLine[] = [
-  {
-    label: ' P.Déjeuner',
-    tap: 'checkeBoxTest1',
-    check: 'check',
-    held: 'caissePetitdej',
-    placeholder: 'value1',
-    keyboard: 'numeric',
-    amount: 'petitdej',
-  },
-  {
-    label: 'Déjeuner',
-    tap: 'checkeBoxTest2',
-    check: 'check2',
-    held: 'caisseDej',
-    placeholder: 'value2',
-    keyboard: 'numeric',
-    amount: 'dej',
-  },
-  {
-    label: 'Dîner',
-    tap: 'checkeBoxTest3',
-    check: 'check3',
-    held: 'caisseDiner',
-    placeholder: 'value3',
-    keyboard: 'numeric',
-    amount: 'diner',
-  },
-  {
-    label: 'Hotel',
-    tap: 'checkeBoxTest4',
-    check: 'check4',
-    held: 'caisseHotel',
-    placeholder: 'value4',
-    keyboard: 'numeric',
-    amount: 'hotel',
-  },
-  {
-    label: 'Présiser  ',
-    tap: 'checkeBoxTest5',
-    check: 'check5',
-    held: 'caissePreciser',
-    placeholder: 'value5',
-    keyboard: 'default',
-  },
-  {
-    label: 'Montant  ',
-    tap: 'checkeBoxTest6',
-    check: 'check6',
-    held: 'caisseAutre',
-    placeholder: 'value6',
-    keyboard: 'numeric',
-    amount: 'autre',
-  },
+  { key: 'breakfast', label: ' P.Déjeuner', field: 'petitdej', keyboard: 'numeric' },
+  { key: 'lunch', label: 'Déjeuner', field: 'dej', keyboard: 'numeric' },
+  { key: 'dinner', label: 'Dîner', field: 'diner', keyboard: 'numeric' },
+  { key: 'hotel', label: 'Hotel', field: 'hotel', keyboard: 'numeric' },
+  { key: 'description', label: 'Présiser  ', field: 'preciser', keyboard: 'default' },
+  { key: 'other', label: 'Montant  ', field: 'autre', keyboard: 'numeric' },
 ];
 
-/** What one tap does to its line: the new placeholder, and the new text unless `held` is absent. */
+/** The lines that hold an amount, in form order. */
+const amountLines = expenseLines.filter((line) => line.field !== 'preciser');
+
+const amountTexts = (form: CaisseFormValues<unknown>) => amountLines.map(({ key }) => fieldText(form.lines[key].text));
+
+/** A record of the six lines, each value made from the line's descriptor. */
+export function byLine<T>(make: (line: ExpenseLine) => T): Record<LineKey, T> {
+  return Object.fromEntries(expenseLines.map((line) => [line.key, make(line)])) as Record<LineKey, T>;
+}
+
+/** What one tap does to its line: the new placeholder, and the new text unless `text` is absent. */
 export interface LineTap<V> {
-  held?: V;
+  text?: V;
   placeholder: V;
 }
 
-/** Per tap handler: what a tap on an unchecked box (`check`) and on a checked one (`uncheck`) does. */
-export type TapTable<V> = Record<TapHandler, { check: LineTap<V>; uncheck: LineTap<V> }>;
+/** Per line: what a tap on an unticked box (`tick`) and on a ticked one (`untick`) does. */
+export type TapTable<V> = Record<LineKey, { tick: LineTap<V>; untick: LineTap<V> }>;
 
 /** A tap toggles the box and sets the field by the state of the box before the tap. */
-export function tapLine<F extends CaisseFormValues<unknown>>(form: F, line: ExpenseLine, taps: TapTable<F['date']>): F {
-  const wasChecked = form[line.check];
-  const tap = taps[line.tap][wasChecked ? 'uncheck' : 'check'];
-  const next = { ...form, [line.check]: !wasChecked, [line.placeholder]: tap.placeholder };
-  if ('held' in tap) next[line.held] = tap.held;
-  return next;
+export function tapLine<F extends CaisseFormValues<unknown>>(form: F, key: LineKey, taps: TapTable<F['date']>): F {
+  const line = form.lines[key];
+  const tap = taps[key][line.ticked ? 'untick' : 'tick'];
+  const text = 'text' in tap ? tap.text : line.text;
+  return { ...form, lines: { ...form.lines, [key]: { ticked: !line.ticked, text, placeholder: tap.placeholder } } };
 }
 
 /** The form after a saved report: the date and the description's box stay as they were. */
@@ -132,30 +79,18 @@ export function clearedForm<F extends CaisseFormValues<unknown>>(form: F): F {
     caisseClient: '',
     caisseVille: '',
     caisseMatricule: '',
-    caissePetitdej: amountDefault,
-    caisseDej: amountDefault,
-    caisseDiner: amountDefault,
-    caisseHotel: amountDefault,
-    caisseAutre: amountDefault,
-    caissePreciser: '',
-    value1: '',
-    value2: '',
-    value3: '',
-    value4: '',
-    value5: '',
-    value6: '',
-    check: false,
-    check2: false,
-    check3: false,
-    check4: false,
-    check6: false,
+    lines: byLine(({ key }) =>
+      key === 'description'
+        ? { ticked: form.lines.description.ticked, text: '', placeholder: '' }
+        : { ticked: false, text: amountDefault, placeholder: '' },
+    ),
   };
 }
 
 // A value the report lacked (or received as null) counts as empty, like the empty text.
 const isEmpty = (value: unknown) => value === '' || value === undefined || value === null;
 
-const checks: readonly (readonly [HeldKey, string])[] = [
+const checks: readonly (readonly [TextKey, string])[] = [
   ['date', 'Veuillez saisir la date'],
   ['caisseClient', 'Veuillez saisir le client'],
   ['caisseMatricule', 'Veuillez selectionner votre matricule'],
@@ -166,39 +101,40 @@ export function firstProblem(form: CaisseFormValues<unknown>): string | undefine
   return checks.find(([key]) => isEmpty(form[key]))?.[1];
 }
 
-const amountKeys = ['caissePetitdej', 'caisseDej', 'caisseDiner', 'caisseHotel', 'caisseAutre'] as const;
-
 /**
  * The message for the first amount, in form order, that is not one whole number: a report is
  * never saved with a total counted from part of a text.
  */
 export function amountProblem(form: CaisseFormValues<unknown>): string | undefined {
-  const refused = amountKeys.map((key) => fieldText(form[key])).find((text) => Number.isNaN(readAmount(text)));
+  const refused = amountTexts(form).find((text) => Number.isNaN(readAmount(text)));
   return refused === undefined ? undefined : `Montant invalide : « ${refused} »`;
 }
 
-/** Whose report a write is: the signed-in user's name and site, first in the user's record. */
-export type ReportOwner = readonly [username: string, site: string, ...rest: string[]];
+/** Whose report a write is: the signed-in user's name and site. */
+export interface ReportOwner {
+  username: string;
+  site: string;
+}
 
 /** The write of a form that passed its checks; the total is always computed afresh. */
 export function caisseWrite<V>(form: CaisseFormValues<V>, parts: DateParts, owner: ReportOwner): CaisseBody<V> {
-  const amounts = [form.caissePetitdej, form.caisseDej, form.caisseDiner, form.caisseHotel, form.caisseAutre];
+  const { breakfast, lunch, dinner, hotel, description, other } = form.lines;
   return {
     date: form.date,
     client: form.caisseClient,
     ville: form.caisseVille,
     matricule: form.caisseMatricule,
-    petitdej: form.caissePetitdej,
-    dej: form.caisseDej,
-    diner: form.caisseDiner,
-    hotel: form.caisseHotel,
-    autre: form.caisseAutre,
-    preciser: form.caissePreciser,
-    total: total(amounts.map(fieldText)),
+    petitdej: breakfast.text,
+    dej: lunch.text,
+    diner: dinner.text,
+    hotel: hotel.text,
+    autre: other.text,
+    preciser: description.text,
+    total: total(amountTexts(form)),
     mois: parts.mois,
     annee: parts.annee,
-    username: owner[0],
-    site: owner[1],
+    username: owner.username,
+    site: owner.site,
     mois2: parts.mois2,
     paie: 0,
   };

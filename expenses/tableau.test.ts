@@ -1,5 +1,5 @@
-import type { Caisse } from '../contract/caisse';
-import { at, detailTableau, modifyTableau } from './tableau';
+import { caisseFields, type Caisse } from '../contract/caisse';
+import { detailTableau, modifyTableau } from './tableau';
 
 const row: Caisse = {
   id: '41',
@@ -22,35 +22,22 @@ const row: Caisse = {
 
 describe('the tableaux a consultation row hands over', () => {
   it('a DetailTableau: the eleven fields date to total, values as received, no author', () => {
-    expect(detailTableau(row)).toEqual([
-      '2025-08-04',
-      'Sotrab',
-      'Fes',
-      '777-B-1',
-      '20',
-      50,
-      '0.00',
-      '200',
-      12.5,
-      'Taxi',
-      282.5,
-    ]);
+    const { id: _id, mois: _mois, annee: _annee, username: _username, paie: _paie, ...ownFields } = row;
+    expect(Object.keys(detailTableau(row))).toEqual(caisseFields);
+    expect(detailTableau(row)).toEqual(ownFields);
   });
 
-  it('a ModifyTableau: the same eleven, then the author at 11 and the id, unchanged, at 12', () => {
+  it('a ModifyTableau: the same eleven, then the author and the id, unchanged', () => {
     const tableau = modifyTableau(row);
-    expect(tableau).toHaveLength(13);
-    expect(tableau.slice(0, 11)).toEqual(detailTableau(row));
-    expect(tableau[11]).toBe('amal');
-    expect(tableau[12]).toBe('41');
-    expect([at.username, at.id]).toEqual([11, 12]);
+    expect(Object.keys(tableau)).toEqual([...caisseFields, 'username', 'id']);
+    expect(tableau).toEqual({ ...detailTableau(row), username: 'amal', id: '41' });
   });
 
-  it('a field the row lacks is absent at its position; extra fields are not handed over', () => {
+  it('a field the row lacks is undefined under its name; extra fields are not handed over', () => {
     const { ville: _ville, ...rest } = row;
     const sparse = { ...rest, extra: 'x' } as Caisse;
-    expect(detailTableau(sparse)[at.ville]).toBeUndefined();
-    expect(modifyTableau(sparse)).toHaveLength(13);
-    expect(modifyTableau(sparse)).not.toContain('x');
+    expect(detailTableau(sparse).ville).toBeUndefined();
+    expect(Object.keys(modifyTableau(sparse))).toEqual([...caisseFields, 'username', 'id']);
+    expect(Object.values(modifyTableau(sparse))).not.toContain('x');
   });
 });

@@ -1,17 +1,17 @@
-import { caisseFields, type Caisse } from '../contract/caisse';
+import { caisseFields, type Caisse, type CaisseField } from '../contract/caisse';
 
-// A consultation row hands over the report's own fields by position, copied without conversion.
-const modifyFields = [...caisseFields, 'username', 'id'] as const;
+/** What the detail screen shows of a report: its own fields date to total, as received; no author. */
+export type DetailTableau = Readonly<Record<CaisseField, unknown>>;
 
-/** 11 values for the detail screen: date .. total; no author. */
-export type DetailTableau = readonly unknown[];
-/** 13 values for the modification screen: the detail's 11, then username (11) and id (12). */
-export type ModifyTableau = readonly unknown[];
+/** What the modification screen starts from: the detail's fields, the report's author and its id. */
+export type ModifyTableau = DetailTableau & { readonly username: unknown; readonly id: unknown };
 
-export const detailTableau = (row: Caisse): DetailTableau => caisseFields.map((field) => row[field]);
-export const modifyTableau = (row: Caisse): ModifyTableau => modifyFields.map((field) => row[field]);
+// Copied without conversion; a field the row lacks is there, undefined, and nothing else is copied.
+export const detailTableau = (row: Caisse): DetailTableau =>
+  Object.fromEntries(caisseFields.map((field) => [field, row[field]])) as DetailTableau;
 
-/** Position of each field in both tableaux. */
-export const at = Object.fromEntries(modifyFields.map((field, i) => [field, i])) as {
-  [F in (typeof modifyFields)[number]]: number;
-};
+export const modifyTableau = (row: Caisse): ModifyTableau => ({
+  ...detailTableau(row),
+  username: row.username,
+  id: row.id,
+});

@@ -15,30 +15,24 @@ interface MenuEntry {
   to: RouteName | 'exit';
 }
 
-const exit: MenuEntry = { icon: 'adjust', label: "Fermer l'application", to: 'exit' };
-const receipts: MenuEntry = { icon: 'receipt', label: 'Justificatifs', to: 'Justificatifs' };
+/** The entries of a role's menu, top to bottom; the administrator's hold three more. */
+function menuEntries(admin: boolean): MenuEntry[] {
+  const adminOnly = (entry: MenuEntry) => (admin ? [entry] : []);
+  return [
+    { icon: 'home', label: 'Accueil', to: admin ? 'Homeadmin' : 'HomeScreen' },
+    { icon: 'room', label: 'Localiser un client', to: 'Searchview' },
+    { icon: 'group', label: 'Enregistrer un client', to: 'Registerclient' },
+    ...adminOnly({ icon: 'contacts', label: 'Créer un compte', to: 'Register' }),
+    { icon: 'settings', label: 'Consulter les caisses', to: admin ? 'ViewcaisseAdmin' : 'ViewcaisseUser' },
+    { icon: 'settings', label: 'Enregistrement de caisse', to: 'Registercaisse' },
+    ...adminOnly({ icon: 'settings', label: 'Gerer les sites', to: 'Sites' }),
+    { icon: 'receipt', label: 'Justificatifs', to: 'Justificatifs' },
+    { icon: 'adjust', label: "Fermer l'application", to: 'exit' },
+  ];
+}
 
-const userEntries: readonly MenuEntry[] = [
-  { icon: 'home', label: 'Accueil', to: 'HomeScreen' },
-  { icon: 'room', label: 'Localiser un client', to: 'Searchview' },
-  { icon: 'group', label: 'Enregistrer un client', to: 'Registerclient' },
-  { icon: 'settings', label: 'Consulter les caisses', to: 'ViewcaisseUser' },
-  { icon: 'settings', label: 'Enregistrement de caisse', to: 'Registercaisse' },
-  receipts,
-  exit,
-];
-
-const adminEntries: readonly MenuEntry[] = [
-  { icon: 'home', label: 'Accueil', to: 'Homeadmin' },
-  { icon: 'room', label: 'Localiser un client', to: 'Searchview' },
-  { icon: 'group', label: 'Enregistrer un client', to: 'Registerclient' },
-  { icon: 'contacts', label: 'Créer un compte', to: 'Register' },
-  { icon: 'settings', label: 'Consulter les caisses', to: 'ViewcaisseAdmin' },
-  { icon: 'settings', label: 'Enregistrement de caisse', to: 'Registercaisse' },
-  { icon: 'settings', label: 'Gerer les sites', to: 'Sites' },
-  receipts,
-  exit,
-];
+const userEntries = menuEntries(false);
+const adminEntries = menuEntries(true);
 
 interface MenuProps {
   entries: readonly MenuEntry[];

@@ -91,7 +91,7 @@ describe('the shell', () => {
     const user = await setup();
     await ask('Searchview');
     await user.press(screen.getByRole('button', { name: 'Compter Searchview' }));
-    await ask('Listclient', { lists: [{ societe: 'Atlas' }] });
+    await ask('Listclient', { clients: [{ societe: 'Atlas' }] });
     await openDrawer();
     await user.press(menuEntry('Localiser un client'));
     expect(top()).toBe('en haut : Searchview, tiroir closed');
@@ -142,12 +142,12 @@ describe('the shell', () => {
 
   it('hands new parameters to the screen it returns to, without creating it anew', async () => {
     const user = await setup();
-    await ask('Listclient', { lists: ['a'] });
+    await ask('Listclient', { clients: ['a'] });
     await user.press(screen.getByRole('button', { name: 'Compter Listclient' }));
-    await ask('Detaillecaisse', { tableau: [] });
-    await ask('Listclient', { lists: ['b'] });
+    await ask('Detaillecaisse', { tableau: {} });
+    await ask('Listclient', { clients: ['b'] });
     expect(alive).toEqual(['HomeScreen', 'Listclient']);
-    expect(screen.getByText('Listclient 1 {"lists":["b"]}')).toBeOnTheScreen();
+    expect(screen.getByText('Listclient 1 {"clients":["b"]}')).toBeOnTheScreen();
   });
 });
 
@@ -161,7 +161,7 @@ describe('the back key', () => {
     const user = await setup();
     await ask('ViewcaisseUser');
     await user.press(screen.getByRole('button', { name: 'Compter ViewcaisseUser' }));
-    await ask('Detaillecaisse', { tableau: ['2024-03-05'] });
+    await ask('Detaillecaisse', { tableau: { date: '2024-03-05' } });
     await pressBack();
     expect(top()).toBe('en haut : ViewcaisseUser, tiroir closed');
     expect(alive).toEqual(['HomeScreen', 'ViewcaisseUser']);

@@ -1,18 +1,24 @@
 import { useState } from 'react';
 
-/** The signed-in user: [user name as the server spells it, site name, role]. */
-export type CurrentUser = [username: string, site: string, role: string];
+/** The signed-in user, from the accepted sign-in reply. */
+export interface CurrentUser {
+  /** As the server spells it. */
+  username: string;
+  site: string;
+  /** "Admin" or "User". */
+  role: string;
+}
 
-// The process-wide slot `foo`: written by AppRoot at each accepted sign-in, read by screens.
-const slot: { foo: CurrentUser | undefined } = { foo: undefined };
+// Written by AppRoot at each accepted sign-in, read by screens.
+let signedInUser: CurrentUser | undefined;
 
 export function setCurrentUser(user: CurrentUser): void {
-  slot.foo = user;
+  signedInUser = user;
 }
 
 export function currentUser(): CurrentUser {
-  if (!slot.foo) throw new Error('no signed-in user');
-  return slot.foo;
+  if (!signedInUser) throw new Error('no signed-in user');
+  return signedInUser;
 }
 
 /** A screen's own copy of the CurrentUser, taken once when the screen is created. */
@@ -21,5 +27,5 @@ export function useCurrentUser(): CurrentUser {
 }
 
 export function isAdmin(user: CurrentUser): boolean {
-  return user[2] === 'Admin';
+  return user.role === 'Admin';
 }

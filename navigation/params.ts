@@ -1,4 +1,5 @@
 import type { ClientLocation } from '../contract/scripts';
+import type { DetailTableau, ModifyTableau } from '../expenses/tableau';
 
 /** Every route of the inner stacks, with the navigation parameters it reads. */
 // A type alias, not an interface: React Navigation wants an index-compatible record.
@@ -7,18 +8,22 @@ export type ParamList = {
   Homeadmin: undefined;
   Searchview: undefined;
   Registerclient: undefined;
-  Listclient: { lists: ClientLocation[] };
+  /** The companies the search found. */
+  Listclient: { clients: ClientLocation[] };
   Registercaisse: undefined;
   ViewcaisseUser: undefined;
   ViewcaisseAdmin: undefined;
-  /** A DetailTableau: 11 values copied from a received row. */
-  Detaillecaisse: { tableau: readonly unknown[] };
-  /** A ModifyTableau: 13 values copied from a received unpaid row. */
-  Modifiercaisse: { tableau: readonly unknown[] };
+  /** The report to show, copied from a received row. */
+  Detaillecaisse: { tableau: DetailTableau };
+  /** The unpaid report to change, copied from a received row. */
+  Modifiercaisse: { tableau: ModifyTableau };
   Register: undefined;
   Sites: undefined;
-  Ajoutersite: { test: boolean };
+  /** Which of its two forms the screen shows. */
+  Ajoutersite: { form: SiteForm };
   Justificatifs: undefined;
 };
+
+export type SiteForm = 'create' | 'rename';
 
 export type RouteName = keyof ParamList;

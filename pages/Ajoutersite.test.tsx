@@ -3,6 +3,7 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 import { link } from '../jest/fakeLink';
 import { setParams, shell } from '../jest/fakeShell';
 import { optionsOf, pick } from '../jest/pick';
+import type { SiteForm } from '../navigation/params';
 import { showAlert } from '../ui/alert';
 import Ajoutersite from './Ajoutersite';
 
@@ -31,8 +32,8 @@ beforeEach(() => {
   jest.mocked(showAlert).mockImplementation((text) => fieldsAtAlert.push({ text, fields: fieldValues() }));
 });
 
-async function setup(test: boolean) {
-  setParams({ test });
+async function setup(form: SiteForm) {
+  setParams({ form });
   const user = userEvent.setup();
   const view = await render(<Ajoutersite />);
   return {
@@ -47,20 +48,20 @@ const statusMessages = () => screen.queryAllByText(/^Veuillez/).map((line) => li
 
 describe('the form shown', () => {
   it.each([
-    [true, ' Créer le site', ['Nom Du Site', 'Adresse Du Site'], ['Nouveau Site', 'Site']],
-    [false, ' Modifier le site', ['Site', 'Nouveau Site'], ['Nom Du Site', 'Adresse Du Site']],
-  ])('test %s shows "%s"', async (test, title, shown, absent) => {
-    await setup(test);
+    ['create', ' Créer le site', ['Nom Du Site', 'Adresse Du Site'], ['Nouveau Site', 'Site']],
+    ['rename', ' Modifier le site', ['Site', 'Nouveau Site'], ['Nom Du Site', 'Adresse Du Site']],
+  ] as const)('the %s form shows "%s"', async (form, title, shown, absent) => {
+    await setup(form);
     expect(screen.getByRole('header').props.children).toBe(title);
     for (const label of shown) expect(screen.getByLabelText(label)).toBeOnTheScreen();
     for (const label of absent) expect(screen.queryByLabelText(label)).toBeNull();
     expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeOnTheScreen();
   });
 
-  it('follows test at each draw and keeps what was typed in the shared name', async () => {
-    const { type, view } = await setup(true);
+  it('follows the form asked for at each draw and keeps what was typed in the shared name', async () => {
+    const { type, view } = await setup('create');
     await type('Nom Du Site', 'Agadir');
-    setParams({ test: false });
+    setParams({ form: 'rename' });
     await view.rerender(<Ajoutersite />);
     expect(screen.getByRole('header').props.children).toBe(' Modifier le site');
     expect(screen.getByLabelText('Nouveau Site').props.value).toBe('Agadir');
@@ -69,18 +70,21 @@ describe('the form shown', () => {
 });
 
 describe('the site list', () => {
-  it.each([true, false])('is asked for once when the screen is first shown (test %s)', async (test) => {
-    await setup(test);
-    expect(link.scripts()).toEqual(['viewsite.php']);
-  });
+  it.each(['create', 'rename'] as const)(
+    'is asked for once when the screen is first shown (the %s form)',
+    async (form) => {
+      await setup(form);
+      expect(link.scripts()).toEqual(['viewsite.php']);
+    },
+  );
 
   it('shows the sites as a drop-down list', async () => {
-    await setup(false);
+    await setup('rename');
     expect(screen.getByLabelText('Site').type).toBe('RNCAndroidDropdownPicker');
   });
 
   it('fills the picker without selecting anything', async () => {
-    const { type, save } = await setup(false);
+    const { type, save } = await setup('rename');
     await link.reply('viewsite.php', sites);
     expect(optionsOf('Site')).toEqual(['Casablanca', 'Rabat', 'Tanger']);
     await type('Nouveau Site', 'Agadir');
@@ -90,7 +94,7 @@ describe('the site list', () => {
 
   it('keeps its one empty entry when the load fails or is not a list', async () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-    await setup(false);
+    await setup('rename');
     await link.reply('viewsite.php', 'ok');
     expect(optionsOf('Site')).toEqual(['']);
     expect(logged).toHaveBeenCalledTimes(1);
@@ -104,7 +108,7 @@ describe('creating a site', () => {
     ['', 'Rue 1', 'Veuillez Saisir Le Nom du Site'],
     ['Agadir', '', 'Veuillez Saisir Adresse du Site'],
   ])('name "%s" and address "%s" show only "%s" and send nothing', async (name, adresse, message) => {
-    const { type, save } = await setup(true);
+    const { type, save } = await setup('create');
     if (name) await type('Nom Du Site', name);
     if (adresse) await type('Adresse Du Site', adresse);
     await save();
@@ -113,7 +117,7 @@ describe('creating a site', () => {
   });
 
   async function sendSite() {
-    const parts = await setup(true);
+    const parts = await setup('create');
     await parts.type('Nom Du Site', 'Agadir');
     await parts.type('Adresse Du Site', ' Rue 1 ');
     await parts.save();
@@ -155,14 +159,14 @@ describe('creating a site', () => {
 
 describe('renaming a site', () => {
   it('without a new name shows "Veuillez Saisir Le Nouveau Site" and sends nothing', async () => {
-    const { save } = await setup(false);
+    const { save } = await setup('rename');
     await save();
     expect(statusMessages()).toEqual(['Veuillez Saisir Le Nouveau Site']);
     expect(link.bodies('modifierSite.php')).toEqual([]);
   });
 
   async function rename() {
-    const parts = await setup(false);
+    const parts = await setup('rename');
     await link.reply('viewsite.php', sites);
     await pick('Site', 'Rabat');
     await parts.type('Nouveau Site', 'Rabat-Salé');

@@ -1,59 +1,45 @@
-import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useParams, useShell } from '../navigation/shell';
 import { useServerLink } from '../server/link';
-import { asRows } from '../server/rows';
 import { useAfterCommit } from '../ui/afterCommit';
 import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
 import { fieldBox, pickerBox } from '../ui/formStyles';
 import { MainButton } from '../ui/MainButton';
-import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
+import { PlaceholderField } from '../ui/PlaceholderField';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { SourcePicker } from '../ui/SourcePicker';
 import { StatusLine } from '../ui/StatusLine';
+import { useSiteOptions } from './useSiteOptions';
 
 interface State {
   /** The new site's name, or the new name of the site picked for renaming. */
   siteName: string;
   siteAdresse: string;
   /** The site picked for renaming, as it is named now. */
-  userSite: string;
-  compt: string;
-  siteOptions: readonly PickerValue[];
+  siteToRename: string;
+  statusMessage: string;
 }
 
-/** One screen, two forms: `test` true creates a site, false renames one. */
+/** One screen, two forms: one creates a site, the other renames one. */
 export default function Ajoutersite() {
-  const { test } = useParams<'Ajoutersite'>();
+  const { form } = useParams<'Ajoutersite'>();
+  const creating = form === 'create';
   const shell = useShell();
-  const { post, get } = useServerLink();
+  const { post } = useServerLink();
   const afterCommit = useAfterCommit();
-  const [state, setState] = useState<State>({
-    siteName: '',
-    siteAdresse: '',
-    userSite: '',
-    compt: '',
-    siteOptions: emptyPickerSource,
-  });
-
   // The selection is left alone: renaming sends what the user picked, or nothing picked.
-  const fillSiteOptions = useCallback((reply: unknown) => {
-    const rows = asRows(reply);
-    setState((s) => ({ ...s, siteOptions: fillPickerSource(s.siteOptions, rows, 'name') }));
-  }, []);
+  const { siteOptions, reload } = useSiteOptions();
+  const [state, setState] = useState<State>({ siteName: '', siteAdresse: '', siteToRename: '', statusMessage: '' });
 
-  useEffect(() => {
-    get('viewsite.php', fillSiteOptions);
-  }, [get, fillSiteOptions]);
+  const setStatusMessage = (statusMessage: string) => setState((s) => ({ ...s, statusMessage }));
 
-  const setCompt = (compt: string) => setState((s) => ({ ...s, compt }));
-
-  const ajouterSite = () => {
+  const createSite = () => {
     const { siteName, siteAdresse } = state;
-    if (siteName === '') return setCompt('Veuillez Saisir Le Nom du Site');
-    if (siteAdresse === '') return setCompt('Veuillez Saisir Adresse du Site');
+    if (siteName === '') return setStatusMessage('Veuillez Saisir Le Nom du Site');
+    if (siteAdresse === '') return setStatusMessage('Veuillez Saisir Adresse du Site');
     post('AjouterSite.php', { name: siteName, adresse: siteAdresse }, (reply) => {
       setState((s) => ({ ...s, siteName: '', siteAdresse: '' }));
       afterCommit(() => {
@@ -64,25 +50,21 @@ export default function Ajoutersite() {
     });
   };
 
-  const modifierSite = () => {
-    const { siteName, userSite } = state;
-    if (siteName === '') return setCompt('Veuillez Saisir Le Nouveau Site');
+  const renameSite = () => {
+    const { siteName, siteToRename } = state;
+    if (siteName === '') return setStatusMessage('Veuillez Saisir Le Nouveau Site');
     // The reply is not examined: any reply that parses means done.
-    post('modifierSite.php', { name: siteName, lastname: userSite }, () => {
+    post('modifierSite.php', { name: siteName, lastname: siteToRename }, () => {
       setState((s) => ({ ...s, siteName: '' }));
       afterCommit(() => {
         showAlert('Site Modifier');
-        get('viewsite.php', (reply) => {
-          fillSiteOptions(reply);
-          shell.navigate('Sites');
-        });
+        reload(() => shell.navigate('Sites'));
       });
     });
   };
 
   const siteNameField = (placeholder: string) => (
-    <TextInput
-      accessibilityLabel={placeholder}
+    <PlaceholderField
       placeholder={placeholder}
       value={state.siteName}
       onChangeText={(siteName) => setState((s) => ({ ...s, siteName }))}
@@ -92,14 +74,13 @@ export default function Ajoutersite() {
 
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <ScreenHeader title={test ? ' Créer le site' : ' Modifier le site'} />
-      <StatusLine message={state.compt} />
+      <ScreenHeader title={creating ? ' Créer le site' : ' Modifier le site'} />
+      <StatusLine message={state.statusMessage} />
       <View style={styles.form}>
-        {test ? (
+        {creating ? (
           <>
             {siteNameField('Nom Du Site')}
-            <TextInput
-              accessibilityLabel="Adresse Du Site"
+            <PlaceholderField
               placeholder="Adresse Du Site"
               value={state.siteAdresse}
               onChangeText={(siteAdresse) => setState((s) => ({ ...s, siteAdresse }))}
@@ -112,15 +93,15 @@ export default function Ajoutersite() {
               <SourcePicker
                 label="Site"
                 mode="dropdown"
-                options={state.siteOptions}
-                selected={state.userSite}
-                onPick={(site) => setState((s) => ({ ...s, userSite: String(site) }))}
+                options={siteOptions}
+                selected={state.siteToRename}
+                onPick={(site) => setState((s) => ({ ...s, siteToRename: String(site) }))}
               />
             </View>
             {siteNameField('Nouveau Site')}
           </>
         )}
-        <MainButton label="Enregistrer" onPress={test ? ajouterSite : modifierSite} />
+        <MainButton label="Enregistrer" onPress={creating ? createSite : renameSite} />
       </View>
     </ScrollView>
   );

@@ -1,5 +1,6 @@
 import { render, screen, within } from '@testing-library/react-native';
 
+import { caisseFields } from '../contract/caisse';
 import { link } from '../jest/fakeLink';
 import { setParams } from '../jest/fakeShell';
 import Detaillecaisse from './Detaillecaisse';
@@ -30,8 +31,9 @@ function lines(): string[][] {
   });
 }
 
-async function open(tableau: readonly unknown[]) {
-  setParams({ tableau });
+/** Opens the screen on a report whose fields date to total hold `values`, in that order. */
+async function open(values: readonly unknown[]) {
+  setParams({ tableau: Object.fromEntries(values.map((value, i) => [caisseFields[i], value])) });
   await render(<Detaillecaisse />);
 }
 
@@ -65,7 +67,7 @@ describe('the detail of a report', () => {
     expect(shown[1]).toEqual(['Client:', 'Sotrab']);
   });
 
-  it('shows a short tableau without failing', async () => {
+  it('shows a tableau that lacks fields without failing', async () => {
     await open(['2025-08-04']);
     expect(lines()[0]).toEqual(['Date:', '2025-08-04']);
     expect(lines()[9]).toEqual(['Total:', '']);

@@ -2,23 +2,24 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fieldText } from '../expenses/fieldText';
-import { at, type DetailTableau } from '../expenses/tableau';
+import type { CaisseField } from '../contract/caisse';
+import type { DetailTableau } from '../expenses/tableau';
 import { useParams } from '../navigation/shell';
 import { colors } from '../ui/colors';
 import { ScreenHeader } from '../ui/ScreenHeader';
 
-// Each line: its label and the tableau positions shown beside it, as received.
-const lines: readonly (readonly [string, readonly number[]])[] = [
-  ['Date:', [at.date]],
-  ['Client:', [at.client]],
-  ['Ville:', [at.ville]],
-  ['Matricule:', [at.matricule]],
-  ['Petit Déjeuner:', [at.petitdej]],
-  ['Déjeuner:', [at.dej]],
-  ['Diner:', [at.diner]],
-  ['Hotel:', [at.hotel]],
-  ['Autres:', [at.preciser, at.autre]],
-  ['Total:', [at.total]],
+// Each line: its label and the report's fields shown beside it, as received.
+const lines: readonly (readonly [string, readonly CaisseField[]])[] = [
+  ['Date:', ['date']],
+  ['Client:', ['client']],
+  ['Ville:', ['ville']],
+  ['Matricule:', ['matricule']],
+  ['Petit Déjeuner:', ['petitdej']],
+  ['Déjeuner:', ['dej']],
+  ['Diner:', ['diner']],
+  ['Hotel:', ['hotel']],
+  ['Autres:', ['preciser', 'autre']],
+  ['Total:', ['total']],
 ];
 
 /** One report in full, read-only, from the DetailTableau its list handed over. */
@@ -29,12 +30,12 @@ export default function Detaillecaisse() {
   return (
     <ScrollView contentContainerStyle={styles.page}>
       <ScreenHeader title=" Informations détaillées " />
-      {lines.map(([label, positions]) => (
+      {lines.map(([label, fields]) => (
         <View key={label} style={styles.line}>
           <Text style={styles.label}>{label}</Text>
-          {positions.map((position) => (
-            <Text key={position} style={styles.value}>
-              {fieldText(tableau[position])}
+          {fields.map((field) => (
+            <Text key={field} style={styles.value}>
+              {fieldText(tableau[field])}
             </Text>
           ))}
         </View>

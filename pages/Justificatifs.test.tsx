@@ -96,7 +96,7 @@ beforeEach(() => {
   link.reset();
   jest.mocked(chooseReceiptPicture).mockReset();
   jest.mocked(showConfirm).mockReset();
-  setCurrentUser(['Alice', 'Alpha', 'User']);
+  setCurrentUser({ username: 'Alice', site: 'Alpha', role: 'User' });
 });
 
 describe('the month', () => {

@@ -25,8 +25,8 @@ const sotrab: ClientLocation = {
 };
 const atlas: ClientLocation = { societe: 'Atlas', ville: 'Tanger', zone: 'Gzenaya', longitude: -5.9, latitude: 35.7 };
 
-async function show(lists: ClientLocation[]) {
-  setParams({ lists });
+async function show(clients: ClientLocation[]) {
+  setParams({ clients });
   return render(<Listclient />);
 }
 
@@ -95,7 +95,7 @@ describe('the list', () => {
 
   it('shows the new rows when reached again with another result', async () => {
     const view = await show([sotrab]);
-    setParams({ lists: [atlas] });
+    setParams({ clients: [atlas] });
     await view.rerender(<Listclient />);
     expect(rowLines()).toEqual([['Atlas', 'Tanger', 'Gzenaya']]);
   });

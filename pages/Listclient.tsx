@@ -19,14 +19,14 @@ const lines = [
 
 /** The search results; a tap on a company opens a map search at its stored position. */
 export default function Listclient() {
-  const { lists } = useParams<'Listclient'>();
+  const { clients } = useParams<'Listclient'>();
 
   const openMap = (longitude: ClientLocation['longitude'], latitude: ClientLocation['latitude']) =>
     openUrl(mapLink({ latitude, longitude }));
 
   return (
     <FlatList
-      data={lists}
+      data={clients}
       keyExtractor={(_row, position) => String(position)}
       ListHeaderComponent={<ScreenHeader title="Gerer les sites" />}
       ItemSeparatorComponent={ListSeparator}

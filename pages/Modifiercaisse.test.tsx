@@ -5,6 +5,7 @@ import { alerts, box, chooseDate, field, formUser } from '../jest/caisseForm';
 import { link } from '../jest/fakeLink';
 import { setParams, shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
+import type { ModifyTableau } from '../expenses/tableau';
 import { setCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import { showAlert } from '../ui/alert';
 import Modifiercaisse from './Modifiercaisse';
@@ -13,30 +14,30 @@ jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkMod
 jest.mock('../navigation/shell', () => jest.requireActual('../jest/fakeShell').shellModule);
 jest.mock('../ui/alert');
 
-const amal: CurrentUser = ['amal', 'Rabat', 'User'];
-const sara: CurrentUser = ['sara', 'Rabat', 'Admin'];
+const amal: CurrentUser = { username: 'amal', site: 'Rabat', role: 'User' };
+const sara: CurrentUser = { username: 'sara', site: 'Rabat', role: 'Admin' };
 const matricules = [{ nom_matricule: '12345-A-6' }, { nom_matricule: '777-B-1' }];
 
 // A stored report as its list row gave it: amounts partly numbers, a stale total, a numeric id.
-const stored = [
-  '2025-08-04', // date
-  'Sotrab', // client
-  'Fes', // ville
-  '777-B-1', // matricule
-  '20', // petitdej
-  50, // dej
-  '0.00', // diner
-  '180', // hotel
-  12.5, // autre
-  'Taxi', // preciser
-  999, // total
-  'someone else', // username
-  41, // id
-] as const;
+const stored: ModifyTableau = {
+  date: '2025-08-04',
+  client: 'Sotrab',
+  ville: 'Fes',
+  matricule: '777-B-1',
+  petitdej: '20',
+  dej: 50,
+  diner: '0.00',
+  hotel: '180',
+  autre: 12.5,
+  preciser: 'Taxi',
+  total: 999,
+  username: 'someone else',
+  id: 41,
+};
 
 const sent = () => link.wires('modifiercaisse.php');
 
-async function open(tableau: readonly unknown[] = stored, who: CurrentUser = amal) {
+async function open(tableau: ModifyTableau = stored, who: CurrentUser = amal) {
   setCurrentUser(who);
   setParams({ tableau });
   const controls = formUser();
@@ -44,8 +45,8 @@ async function open(tableau: readonly unknown[] = stored, who: CurrentUser = ama
   return controls;
 }
 
-/** `stored` with some positions replaced. */
-const storedWith = (changes: Record<number, unknown>) => stored.map((value, i) => (i in changes ? changes[i] : value));
+/** `stored` with some fields replaced. */
+const storedWith = (changes: Partial<ModifyTableau>): ModifyTableau => ({ ...stored, ...changes });
 
 beforeEach(() => {
   link.reset();
@@ -190,8 +191,8 @@ describe('Valider', () => {
 
   it.each([
     ['a typed amount', {}, { Hotel: 'deux cents' }, 'deux cents'],
-    ['a stored text counted by its leading digits once', { 7: '200dh' }, {}, '200dh'],
-    ['a stored number with three decimals', { 8: 12.345 }, {}, '12.345'],
+    ['a stored text counted by its leading digits once', { hotel: '200dh' }, {}, '200dh'],
+    ['a stored number with three decimals', { autre: 12.345 }, {}, '12.345'],
   ])(
     '%s that is not one number: the Alert names it, nothing is sent or changed',
     async (_what, changes, typed: Record<string, string>, shown) => {
@@ -208,13 +209,13 @@ describe('Valider', () => {
   );
 
   it('asks for the date, client and matricule before the amounts', async () => {
-    const { valider } = await open(storedWith({ 1: '', 7: '200dh' }));
+    const { valider } = await open(storedWith({ client: '', hotel: '200dh' }));
     await valider();
     expect(alerts()).toEqual(['Veuillez saisir le client']);
   });
 
   it('a stored date without "-": the month error, then the report without mois and mois2, the date as annee', async () => {
-    const { valider } = await open(storedWith({ 0: '20250804' }));
+    const { valider } = await open(storedWith({ date: '20250804' }));
     await valider();
     expect(alerts()).toEqual(['Erreur sur le mois Veuillez contacter Admin']);
     const [body] = link.bodies('modifiercaisse.php') as Record<string, unknown>[];
@@ -223,16 +224,16 @@ describe('Valider', () => {
   });
 
   it.each([
-    ['an absent date', ['Erreur sur le mois Veuillez contacter Admin', 'Veuillez saisir la date'], { 0: undefined }],
-    ['an empty date', ['Erreur sur le mois Veuillez contacter Admin', 'Veuillez saisir la date'], { 0: '' }],
+    ['an absent date', ['Erreur sur le mois Veuillez contacter Admin', 'Veuillez saisir la date'], { date: undefined }],
+    ['an empty date', ['Erreur sur le mois Veuillez contacter Admin', 'Veuillez saisir la date'], { date: '' }],
     [
       'an absent date and client',
       ['Erreur sur le mois Veuillez contacter Admin', 'Veuillez saisir la date'],
-      { 0: undefined, 1: undefined },
+      { date: undefined, client: undefined },
     ],
-    ['an absent client', ['Veuillez saisir le client'], { 1: undefined }],
-    ['an empty client and matricule', ['Veuillez saisir le client'], { 1: '', 3: '' }],
-    ['an absent matricule', ['Veuillez selectionner votre matricule'], { 3: undefined }],
+    ['an absent client', ['Veuillez saisir le client'], { client: undefined }],
+    ['an empty client and matricule', ['Veuillez saisir le client'], { client: '', matricule: '' }],
+    ['an absent matricule', ['Veuillez selectionner votre matricule'], { matricule: undefined }],
   ])('%s: only %j, and nothing sent', async (_what, expected, changes) => {
     const { valider } = await open(storedWith(changes));
     await valider();

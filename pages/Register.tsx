@@ -1,27 +1,29 @@
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { MIN_PASSWORD_LENGTH } from '../contract/password';
 import { useShell } from '../navigation/shell';
 import { useServerLink } from '../server/link';
-import { asRows } from '../server/rows';
 import { useAfterCommit } from '../ui/afterCommit';
 import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
 import { fieldBox, pickerBox } from '../ui/formStyles';
 import { MainButton } from '../ui/MainButton';
-import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
+import { PlaceholderField } from '../ui/PlaceholderField';
+import type { PickerValue } from '../ui/pickerSource';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { SourcePicker } from '../ui/SourcePicker';
 import { StatusLine } from '../ui/StatusLine';
+import { useSiteOptions } from './useSiteOptions';
 
 interface State {
   userName: string;
   userPassword: string;
-  userSite: string;
+  /** The site picked; until a pick, the first of the site options. */
+  userSite?: string;
+  /** The new account's role. */
   userType: string;
-  compt: string;
-  siteOptions: readonly PickerValue[];
+  statusMessage: string;
 }
 
 const roleOptions: readonly PickerValue[] = ['User', 'Admin'];
@@ -29,37 +31,26 @@ const roleOptions: readonly PickerValue[] = ['User', 'Admin'];
 /** Account creation: an administrator gives a name, a password, a site and a role. */
 export default function Register() {
   const shell = useShell();
-  const { post, get } = useServerLink();
+  const { post } = useServerLink();
   const afterCommit = useAfterCommit();
+  const { siteOptions } = useSiteOptions();
   const [state, setState] = useState<State>({
     userName: '',
     userPassword: '',
-    userSite: '',
     userType: 'User',
-    compt: '',
-    siteOptions: emptyPickerSource,
+    statusMessage: '',
   });
 
-  useEffect(() => {
-    get('viewsite.php', (reply) => {
-      const rows = asRows(reply);
-      setState((s) => {
-        const siteOptions = fillPickerSource(s.siteOptions, rows, 'name');
-        return { ...s, siteOptions, userSite: String(siteOptions[0]) };
-      });
-    });
-  }, [get]);
+  const userSite = state.userSite ?? String(siteOptions[0]);
+  const setStatusMessage = (statusMessage: string) => setState((s) => ({ ...s, statusMessage }));
 
-  const userRegister = () => {
-    const { userName, userPassword, userSite, userType } = state;
-    if (userName === '') return setState((s) => ({ ...s, compt: 'Veuillez Saisir Le Nom Utilisteur' }));
-    if (userPassword === '') return setState((s) => ({ ...s, compt: 'Veuillez Saisir Le Mot De Passe' }));
+  const createAccount = () => {
+    const { userName, userPassword, userType } = state;
+    if (userName === '') return setStatusMessage('Veuillez Saisir Le Nom Utilisteur');
+    if (userPassword === '') return setStatusMessage('Veuillez Saisir Le Mot De Passe');
     // The server's own minimum, counted in characters as it counts them; it also refuses common ones.
     if ([...userPassword].length < MIN_PASSWORD_LENGTH) {
-      return setState((s) => ({
-        ...s,
-        compt: `Le mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères`,
-      }));
+      return setStatusMessage(`Le mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères`);
     }
     post('register.php', { username: userName, password: userPassword, site: userSite, type: userType }, (reply) => {
       setState((s) => ({ ...s, userName: '', userPassword: '' }));
@@ -71,20 +62,23 @@ export default function Register() {
     });
   };
 
+  const pickers = [
+    { label: 'Site', options: siteOptions, selected: userSite, held: 'userSite' },
+    { label: 'Rôle', options: roleOptions, selected: state.userType, held: 'userType' },
+  ] as const;
+
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <ScreenHeader title="Créer un compte" />
-      <StatusLine message={state.compt} />
+      <StatusLine message={state.statusMessage} />
       <View style={styles.form}>
-        <TextInput
-          accessibilityLabel="Enter Name"
+        <PlaceholderField
           placeholder="Enter Name"
           value={state.userName}
           onChangeText={(userName) => setState((s) => ({ ...s, userName }))}
           style={styles.field}
         />
-        <TextInput
-          accessibilityLabel="Enter Password"
+        <PlaceholderField
           placeholder="Enter Password"
           secureTextEntry
           autoCorrect={false}
@@ -92,23 +86,17 @@ export default function Register() {
           onChangeText={(userPassword) => setState((s) => ({ ...s, userPassword }))}
           style={styles.field}
         />
-        <View style={styles.picker}>
-          <SourcePicker
-            label="Site"
-            options={state.siteOptions}
-            selected={state.userSite}
-            onPick={(site) => setState((s) => ({ ...s, userSite: String(site) }))}
-          />
-        </View>
-        <View style={styles.picker}>
-          <SourcePicker
-            label="Rôle"
-            options={roleOptions}
-            selected={state.userType}
-            onPick={(role) => setState((s) => ({ ...s, userType: String(role) }))}
-          />
-        </View>
-        <MainButton label="Signup" onPress={userRegister} style={styles.button} />
+        {pickers.map(({ label, options, selected, held }) => (
+          <View key={label} style={styles.picker}>
+            <SourcePicker
+              label={label}
+              options={options}
+              selected={selected}
+              onPick={(value) => setState((s) => ({ ...s, [held]: String(value) }))}
+            />
+          </View>
+        ))}
+        <MainButton label="Signup" onPress={createAccount} style={styles.button} />
       </View>
     </ScrollView>
   );

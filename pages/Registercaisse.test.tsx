@@ -13,8 +13,8 @@ jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkMod
 jest.mock('../navigation/shell', () => jest.requireActual('../jest/fakeShell').shellModule);
 jest.mock('../ui/alert');
 
-const amal: CurrentUser = ['amal', 'Rabat', 'User'];
-const sara: CurrentUser = ['sara', 'Rabat', 'Admin'];
+const amal: CurrentUser = { username: 'amal', site: 'Rabat', role: 'User' };
+const sara: CurrentUser = { username: 'sara', site: 'Rabat', role: 'Admin' };
 const matricules = [{ nom_matricule: '12345-A-6' }, { nom_matricule: '777-B-1' }];
 
 async function setup(who: CurrentUser = amal) {

@@ -1,36 +1,38 @@
 import { amountDefault, descriptionDefault, FlatAllowances } from '../expenses/allowances';
-import { clearedForm, type CaisseFormValues, type TapTable } from '../expenses/caisseFields';
+import { byLine, type CaisseFormValues, type TapTable } from '../expenses/caisseFields';
 import { useServerLink } from '../server/link';
 import { CaisseForm } from './caisse/CaisseForm';
 import { useCaisseForm } from './caisse/useCaisseForm';
 
 type State = CaisseFormValues<string>;
 
-// A blank form is a cleared one with no date, its description box unticked and "Aucune" proposed.
-const initialState: State = { ...clearedForm({ date: '', check5: false } as State), value5: descriptionDefault };
-
-// Checking proposes the flat allowance; unchecking puts the default back, with no placeholder.
-const amountLine = (allowance: string) => ({
-  check: { held: allowance, placeholder: allowance },
-  uncheck: { held: amountDefault, placeholder: '' },
-});
-
-const entryTaps: TapTable<string> = {
-  checkeBoxTest1: amountLine(FlatAllowances.entry.petitdej),
-  checkeBoxTest2: amountLine(FlatAllowances.entry.dej),
-  checkeBoxTest3: amountLine(FlatAllowances.entry.diner),
-  checkeBoxTest4: amountLine(FlatAllowances.entry.hotel),
-  // the description gets "Aucune" back on every tap, both ways
-  checkeBoxTest5: {
-    check: { held: descriptionDefault, placeholder: '' },
-    uncheck: { held: descriptionDefault, placeholder: '' },
-  },
-  checkeBoxTest6: amountLine(FlatAllowances.entry.autre),
+// A blank form: no date, every box unticked, "0.00" in the amounts and "Aucune" proposed.
+const initialState: State = {
+  date: '',
+  caisseClient: '',
+  caisseVille: '',
+  caisseMatricule: '',
+  lines: byLine(({ field }) =>
+    field === 'preciser'
+      ? { ticked: false, text: '', placeholder: descriptionDefault }
+      : { ticked: false, text: amountDefault, placeholder: '' },
+  ),
 };
+
+// Ticking proposes the flat allowance; unticking puts the default back, with no placeholder. The
+// description gets "Aucune" back on every tap, both ways.
+const entryTaps: TapTable<string> = byLine(({ field }) =>
+  field === 'preciser'
+    ? { tick: { text: descriptionDefault, placeholder: '' }, untick: { text: descriptionDefault, placeholder: '' } }
+    : {
+        tick: { text: FlatAllowances.entry[field], placeholder: FlatAllowances.entry[field] },
+        untick: { text: amountDefault, placeholder: '' },
+      },
+);
 
 export default function Registercaisse() {
   const { post } = useServerLink();
-  const { onSubmit: caisseRegister, ...form } = useCaisseForm(() => initialState, {
+  const form = useCaisseForm(() => initialState, {
     taps: () => entryTaps,
     send: (fields, _form, onReply) => post('registercaisse.php', fields, onReply),
     saved: 'Validation avec success',
@@ -38,5 +40,5 @@ export default function Registercaisse() {
     next: { admin: 'Homeadmin', user: 'HomeScreen' },
   });
 
-  return <CaisseForm title=" Enregistrement de caisse" {...form} onSubmit={caisseRegister} />;
+  return <CaisseForm title=" Enregistrement de caisse" {...form} />;
 }

@@ -13,7 +13,7 @@ jest.mock('../ui/alert');
 jest.mock('../ui/location');
 
 const labels = [' Societe', ' Ville', ' Zone'] as const;
-const amal: CurrentUser = ['amal', 'Casablanca', 'User'];
+const amal: CurrentUser = { username: 'amal', site: 'Casablanca', role: 'User' };
 const here: Position = { latitude: 33.589886, longitude: -7.603869 };
 const noPosition = "Veuillez activer le gps ou patienter l'affiche des coordonnées";
 
@@ -154,12 +154,12 @@ describe('saveData checks, in order', () => {
 describe('the reply', () => {
   it.each([
     [amal, 'HomeScreen'],
-    [['karim', 'Rabat', 'Admin'] as CurrentUser, 'Homeadmin'],
-    [['sara', 'Rabat', 'admin'] as CurrentUser, 'HomeScreen'],
+    [{ username: 'karim', site: 'Rabat', role: 'Admin' } as CurrentUser, 'Homeadmin'],
+    [{ username: 'sara', site: 'Rabat', role: 'admin' } as CurrentUser, 'HomeScreen'],
   ])('"ok" for %p: success Alert, fields cleared, then %s', async (who, home) => {
     setCurrentUser(who);
     await sent();
-    expect(link.bodies('registerLocalisation.php')).toEqual([expect.objectContaining({ site: who[1] })]);
+    expect(link.bodies('registerLocalisation.php')).toEqual([expect.objectContaining({ site: who.site })]);
     await link.reply('registerLocalisation.php', 'ok');
     expect(jest.mocked(showAlert).mock.calls).toEqual([['Client Enregistré avec Success']]);
     expect(fieldValues()).toEqual(['', '', '']);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { currentUser, isAdmin, type CurrentUser } from '../navigation/currentUser';
+import { isAdmin, useCurrentUser } from '../navigation/currentUser';
 import { useShell } from '../navigation/shell';
 import { useServerLink } from '../server/link';
 import { showAlert } from '../ui/alert';
@@ -9,6 +9,7 @@ import { colors } from '../ui/colors';
 import { fieldBox } from '../ui/formStyles';
 import { currentPosition } from '../ui/location';
 import { MainButton } from '../ui/MainButton';
+import { PlaceholderField } from '../ui/PlaceholderField';
 import { plainDecimal } from '../ui/plainDecimal';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StatusLine } from '../ui/StatusLine';
@@ -19,8 +20,7 @@ interface State {
   Zone: string;
   longitude?: number;
   latitude?: number;
-  compt: string;
-  user: CurrentUser;
+  statusMessage: string;
 }
 
 type TextKey = 'Societe' | 'Ville' | 'Zone';
@@ -40,13 +40,8 @@ const coordinate = (value: number | undefined) => (value === undefined ? '' : pl
 export default function Registerclient() {
   const shell = useShell();
   const { post } = useServerLink();
-  const [state, setState] = useState<State>(() => ({
-    Societe: '',
-    Ville: '',
-    Zone: '',
-    compt: '',
-    user: currentUser(),
-  }));
+  const signedInUser = useCurrentUser();
+  const [state, setState] = useState<State>({ Societe: '', Ville: '', Zone: '', statusMessage: '' });
 
   useEffect(() => {
     let shown = true;
@@ -58,19 +53,21 @@ export default function Registerclient() {
     };
   }, []);
 
-  const saveData = () => {
-    const { Societe, Ville, Zone, longitude, latitude, user } = state;
+  const register = () => {
+    const { Societe, Ville, Zone, longitude, latitude } = state;
     const empty = fields.find(({ key }) => state[key] === '');
-    if (empty) return setState((s) => ({ ...s, compt: empty.missing }));
-    if (longitude === undefined || latitude === undefined) return setState((s) => ({ ...s, compt: noPosition }));
+    if (empty) return setState((s) => ({ ...s, statusMessage: empty.missing }));
+    if (longitude === undefined || latitude === undefined) {
+      return setState((s) => ({ ...s, statusMessage: noPosition }));
+    }
     post(
       'registerLocalisation.php',
-      { societe: Societe, ville: Ville, zone: Zone, site: user[1], longitude, latitude },
+      { societe: Societe, ville: Ville, zone: Zone, site: signedInUser.site, longitude, latitude },
       (reply) => {
         if (reply !== 'ok') return showAlert('Client Existant');
         showAlert('Client Enregistré avec Success');
         setState((s) => ({ ...s, Societe: '', Ville: '', Zone: '' }));
-        shell.navigate(isAdmin(user) ? 'Homeadmin' : 'HomeScreen');
+        shell.navigate(isAdmin(signedInUser) ? 'Homeadmin' : 'HomeScreen');
       },
     );
   };
@@ -78,11 +75,10 @@ export default function Registerclient() {
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <ScreenHeader title="Enregistrer un client" />
-      <StatusLine message={state.compt} />
+      <StatusLine message={state.statusMessage} />
       {fields.map(({ key, placeholder }) => (
-        <TextInput
+        <PlaceholderField
           key={key}
-          accessibilityLabel={placeholder}
           placeholder={placeholder}
           value={state[key]}
           onChangeText={(text) => setState((s) => ({ ...s, [key]: text }))}
@@ -92,7 +88,7 @@ export default function Registerclient() {
       <Text style={styles.coordinate}>{coordinate(state.longitude)}</Text>
       <Text style={styles.coordinate}>{coordinate(state.latitude)}</Text>
       <Text style={styles.coordinate} />
-      <MainButton label="Enregistrer" onPress={saveData} style={styles.button} />
+      <MainButton label="Enregistrer" onPress={register} style={styles.button} />
     </ScrollView>
   );
 }

@@ -26,7 +26,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   fieldAtAlert.length = 0;
   jest.mocked(showAlert).mockImplementation((text) => fieldAtAlert.push({ text, field: field().props.value }));
-  setCurrentUser(['amal', 'Casablanca', 'User']);
+  setCurrentUser({ username: 'amal', site: 'Casablanca', role: 'User' });
 });
 
 async function setup() {
@@ -98,8 +98,8 @@ describe('the reply', () => {
     await searchAnswered(reply);
     expect(field().props.value).toBe('');
     expect(shell.navigate).toHaveBeenCalledTimes(1);
-    expect(shell.navigate).toHaveBeenCalledWith('Listclient', { lists: reply });
-    expect(jest.mocked(shell.navigate).mock.calls[0][1].lists).toBe(reply);
+    expect(shell.navigate).toHaveBeenCalledWith('Listclient', { clients: reply });
+    expect(jest.mocked(shell.navigate).mock.calls[0][1].clients).toBe(reply);
     expect(showAlert).not.toHaveBeenCalled();
   });
 
@@ -141,8 +141,8 @@ describe('the reply', () => {
     await link.reply('Filterlocation.php', rows);
     await link.reply('Filterlocation.php', [rows[1]]);
     expect(jest.mocked(shell.navigate).mock.calls).toEqual([
-      ['Listclient', { lists: rows }],
-      ['Listclient', { lists: [rows[1]] }],
+      ['Listclient', { clients: rows }],
+      ['Listclient', { clients: [rows[1]] }],
     ]);
   });
 });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Image, StyleSheet, TextInput, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
-import { currentUser, type CurrentUser } from '../navigation/currentUser';
+import { useCurrentUser } from '../navigation/currentUser';
 import { useShell } from '../navigation/shell';
 import type { ClientLocation } from '../contract/scripts';
 import { useServerLink } from '../server/link';
@@ -11,14 +11,14 @@ import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
 import { fieldBox } from '../ui/formStyles';
 import { MainButton } from '../ui/MainButton';
+import { PlaceholderField } from '../ui/PlaceholderField';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StatusLine } from '../ui/StatusLine';
 
 interface State {
-  Societe: string;
-  name: string;
-  list: ClientLocation[];
-  user: CurrentUser;
+  /** The company name typed for the next search. */
+  company: string;
+  statusMessage: string;
 }
 
 const background = require('./search.jpg');
@@ -28,20 +28,21 @@ export default function Searchview() {
   const shell = useShell();
   const { post } = useServerLink();
   const afterCommit = useAfterCommit();
-  const [state, setState] = useState<State>(() => ({ Societe: '', name: '', list: [], user: currentUser() }));
+  const signedInUser = useCurrentUser();
+  const [state, setState] = useState<State>({ company: '', statusMessage: '' });
 
   const search = () => {
-    if (state.Societe === '') return setState((s) => ({ ...s, name: 'Veuillez saisir le nom du client' }));
-    post('Filterlocation.php', { societe: state.Societe, username: state.user[0] }, (reply) => {
+    if (state.company === '') return setState((s) => ({ ...s, statusMessage: 'Veuillez saisir le nom du client' }));
+    post('Filterlocation.php', { societe: state.company, username: signedInUser.username }, (reply) => {
       if (reply === 'ok') {
-        setState((s) => ({ ...s, Societe: '' }));
+        setState((s) => ({ ...s, company: '' }));
         afterCommit(() => showAlert('Client inexistant'));
         return;
       }
       // anything but rows cannot be listed: the link logs it and the field keeps its text
-      const list = asRows(reply) as ClientLocation[];
-      setState((s) => ({ ...s, list, Societe: '' }));
-      shell.navigate('Listclient', { lists: list });
+      const clients = asRows(reply) as ClientLocation[];
+      setState((s) => ({ ...s, company: '' }));
+      shell.navigate('Listclient', { clients });
     });
   };
 
@@ -52,12 +53,11 @@ export default function Searchview() {
         <Image source={background} resizeMode="stretch" style={styles.picture} />
         {/* a View of its own, so that the web paints the text field above the picture too */}
         <View style={styles.form}>
-          <StatusLine message={state.name} />
-          <TextInput
-            accessibilityLabel="Entrer le client"
+          <StatusLine message={state.statusMessage} />
+          <PlaceholderField
             placeholder="Entrer le client"
-            value={state.Societe}
-            onChangeText={(Societe) => setState((s) => ({ ...s, Societe }))}
+            value={state.company}
+            onChangeText={(company) => setState((s) => ({ ...s, company }))}
             style={styles.field}
           />
           <MainButton label="Chercher" onPress={search} style={styles.button} />

@@ -20,13 +20,13 @@ describe('the site menu', () => {
   });
 
   it.each([
-    ['Creer Un Nouveau Site', true],
-    ['Modifier Le Site', false],
-  ])('"%s" opens the site screen with test %s', async (label, test) => {
+    ['Creer Un Nouveau Site', 'create'],
+    ['Modifier Le Site', 'rename'],
+  ])('"%s" opens the site screen on its %s form', async (label, form) => {
     const user = userEvent.setup();
     await render(<Sites />);
     await user.press(screen.getByRole('button', { name: label }));
     expect(shell.navigate).toHaveBeenCalledTimes(1);
-    expect(shell.navigate).toHaveBeenCalledWith('Ajoutersite', { test });
+    expect(shell.navigate).toHaveBeenCalledWith('Ajoutersite', { form });
   });
 });

@@ -6,10 +6,10 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 
 const background = require('./acceuil.png');
 
-// Both actions open the same screen; `test` picks its form.
+// Both actions open the same screen, on one of its two forms.
 const actions = [
-  { label: 'Creer Un Nouveau Site', test: true },
-  { label: 'Modifier Le Site', test: false },
+  { label: 'Creer Un Nouveau Site', form: 'create' },
+  { label: 'Modifier Le Site', form: 'rename' },
 ] as const;
 
 /** The site menu: create a site or rename one. */
@@ -20,11 +20,11 @@ export default function Sites() {
       <ScreenHeader title=" Gérer Les Sites " />
       <View style={styles.body}>
         <Image source={background} resizeMode="stretch" style={styles.picture} />
-        {actions.map(({ label, test }) => (
+        {actions.map(({ label, form }) => (
           <MainButton
             key={label}
             label={label}
-            onPress={() => shell.navigate('Ajoutersite', { test })}
+            onPress={() => shell.navigate('Ajoutersite', { form })}
             style={styles.button}
           />
         ))}

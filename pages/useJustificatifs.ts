@@ -84,7 +84,7 @@ export function useJustificatifs() {
       const load = ++loads.current;
       const stillWanted = () => alive.current && load === loads.current;
       setState((s) => ({ ...s, loading: true, problem: '' }));
-      const found = await monthReports(String(mois), annee, user[0]);
+      const found = await monthReports(String(mois), annee, user.username);
       if (!stillWanted()) return;
       if (found.kind !== 'reply') {
         setState((s) => ({ ...s, loading: false, problem: problemText(found) }));

@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { expenseLines, type CaisseFormValues, type ExpenseLine } from '../../expenses/caisseFields';
+import { expenseLines, type CaisseFormValues, type LineKey } from '../../expenses/caisseFields';
 import { fieldText } from '../../expenses/fieldText';
 import { useServerLink } from '../../server/link';
 import { asRows } from '../../server/rows';
@@ -16,9 +16,12 @@ import { SourcePicker } from '../../ui/SourcePicker';
 interface Props {
   title: string;
   form: CaisseFormValues<unknown>;
-  /** A field typed in, a date chosen or a matricule picked. */
-  onEdit: (patch: Partial<CaisseFormValues>) => void;
-  onTap: (line: ExpenseLine) => void;
+  /** The date chosen, the client or town typed, or a matricule picked. */
+  onEdit: (patch: Partial<Omit<CaisseFormValues, 'lines'>>) => void;
+  /** Text typed into an expense line's field. */
+  onLineText: (key: LineKey, text: string) => void;
+  /** A tap on an expense line's box. */
+  onToggle: (key: LineKey) => void;
   onSubmit: () => void;
 }
 
@@ -33,7 +36,7 @@ const bands = [
 ];
 
 /** The expense form the entry and modification screens share; it loads its own matricule list. */
-export function CaisseForm({ title, form, onEdit, onTap, onSubmit }: Props) {
+export function CaisseForm({ title, form, onEdit, onLineText, onToggle, onSubmit }: Props) {
   const { get } = useServerLink();
   const [matricules, setMatricules] = useState<readonly PickerValue[]>(emptyPickerSource);
   useEffect(() => {
@@ -83,19 +86,20 @@ export function CaisseForm({ title, form, onEdit, onTap, onSubmit }: Props) {
       {bands.map((band) => (
         <Fragment key={band.title}>
           <Band title={band.title} />
-          {band.lines.map((line) => {
-            const name = line.label.trim();
+          {band.lines.map(({ key, label, keyboard }) => {
+            const name = label.trim();
+            const line = form.lines[key];
             return (
-              <Row key={line.tap} label={line.label}>
-                <CheckBox label={name} checked={form[line.check]} size={25} onPress={() => onTap(line)} />
+              <Row key={key} label={label}>
+                <CheckBox label={name} checked={line.ticked} size={25} onPress={() => onToggle(key)} />
                 <TextInput
                   accessibilityLabel={name}
-                  value={fieldText(form[line.held])}
-                  placeholder={fieldText(form[line.placeholder])}
-                  editable={form[line.check]}
-                  keyboardType={line.keyboard}
-                  onChangeText={(text) => onEdit({ [line.held]: text })}
-                  style={[styles.input, !form[line.check] && styles.locked]}
+                  value={fieldText(line.text)}
+                  placeholder={fieldText(line.placeholder)}
+                  editable={line.ticked}
+                  keyboardType={keyboard}
+                  onChangeText={(text) => onLineText(key, text)}
+                  style={[styles.input, !line.ticked && styles.locked]}
                 />
               </Row>
             );

@@ -22,11 +22,11 @@ jest.mock('../../ui/icons', () => {
   return { FontAwesome: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });
 
-const amal: CurrentUser = ['amal', 'Rabat', 'User'];
-const sara: CurrentUser = ['sara', 'Rabat', 'Admin'];
+const amal: CurrentUser = { username: 'amal', site: 'Rabat', role: 'User' };
+const sara: CurrentUser = { username: 'sara', site: 'Rabat', role: 'Admin' };
 type Kind = 'user' | 'admin';
 const kinds: Kind[] = ['user', 'admin'];
-const ownName = (kind: Kind) => (kind === 'admin' ? sara : amal)[0];
+const ownName = (kind: Kind) => (kind === 'admin' ? sara : amal).username;
 
 const caisse = (over: Partial<Caisse> = {}): Caisse => ({
   id: 41,
@@ -341,13 +341,14 @@ describe.each(kinds)('the %s consultation, replies of two searches out of order'
 });
 
 describe.each(kinds)('the %s consultation, the row choices', (kind) => {
+  // The report's own fields of `caisse()`, as received: not its id, month, year, author or paid state.
+  const { id: _id, mois: _mois, annee: _annee, username: _username, paie: _paie, ...shownFields } = caisse();
+
   it('"Consulter" opens the detail with the DetailTableau of the row', async () => {
     await open(kind);
     await reply('viewcaisse.php', [caisse({ paie: 1 })]);
     await fireEvent.press(consulter()[0]);
-    expect(shell.navigate).toHaveBeenCalledWith('Detaillecaisse', {
-      tableau: ['2025-08-04', 'Sotrab', 'Fes', '12345-A-6', '20', 50, '0.00', '200', '0.00', 'Aucune', 270],
-    });
+    expect(shell.navigate).toHaveBeenCalledWith('Detaillecaisse', { tableau: shownFields });
   });
 
   it('"Modifier" hands over the same ModifyTableau from the current-month and the results list', async () => {
@@ -359,10 +360,10 @@ describe.each(kinds)('the %s consultation, the row choices', (kind) => {
     expect(title()).toBe(' Consultation Des Caisses ');
     await fireEvent.press(modifier()[0]);
 
-    const expected = ['2025-08-04', 'Sotrab', 'Fes', '12345-A-6', '20', 50, '0.00', '200', '0.00', 'Aucune', 270];
+    const tableau = { ...shownFields, username: ownName(kind), id: 41 };
     expect(shell.navigate.mock.calls).toEqual([
-      ['Modifiercaisse', { tableau: [...expected, ownName(kind), 41] }],
-      ['Modifiercaisse', { tableau: [...expected, ownName(kind), 41] }],
+      ['Modifiercaisse', { tableau }],
+      ['Modifiercaisse', { tableau }],
     ]);
     expect(alerts()).toEqual([]);
   });

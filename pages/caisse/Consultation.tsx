@@ -19,7 +19,19 @@ interface RowProps {
   onConsulter: (row: Caisse) => void;
 }
 
-const choiceIcons = { checkedIcon: 'dot-circle-o', uncheckedIcon: 'circle-o' } as const;
+/** A row's choice: a round box, never shown ticked, whose tap opens another screen. */
+function Choice({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <CheckBox
+      checked={false}
+      label={label}
+      title={label}
+      checkedIcon="dot-circle-o"
+      uncheckedIcon="circle-o"
+      onPress={onPress}
+    />
+  );
+}
 
 /** Two rows that hold the same fields with the same values draw the same. */
 function sameRow(a: Caisse, b: Caisse): boolean {
@@ -48,23 +60,11 @@ const CaisseRow = memo(
         <View style={styles.right}>
           <Text style={styles.author}>{fieldText(row.username)}</Text>
           {unpaid ? (
-            <CheckBox
-              checked={false}
-              label="Modifier"
-              title="Modifier"
-              {...choiceIcons}
-              onPress={() => onModifier(row)}
-            />
+            <Choice label="Modifier" onPress={() => onModifier(row)} />
           ) : (
             <Text style={styles.emptyLine}> </Text>
           )}
-          <CheckBox
-            checked={false}
-            label="Consulter"
-            title="Consulter"
-            {...choiceIcons}
-            onPress={() => onConsulter(row)}
-          />
+          <Choice label="Consulter" onPress={() => onConsulter(row)} />
         </View>
       </View>
     );
@@ -90,40 +90,41 @@ function rowKeys(rows: readonly Caisse[]): string[] {
 
 /** Both consultation screens: one page that scrolls as a whole, the list below its controls. */
 export function Consultation({ kind }: { kind: ConsultationKind }) {
-  const { admin, state, pickNom, pickMois, pickAnnee, viewHistorique, GetModifiercaisse, GetDetailleCaisse } =
+  const { admin, state, pickUsername, pickMonth, pickYear, search, openModification, openDetail } =
     useConsultation(kind);
+  const currentMonth = state.showing === 'currentMonth';
 
   const renderRow = useCallback<ListRenderItem<Caisse>>(
-    ({ item }) => <CaisseRow row={item} onModifier={GetModifiercaisse} onConsulter={GetDetailleCaisse} />,
-    [GetModifiercaisse, GetDetailleCaisse],
+    ({ item }) => <CaisseRow row={item} onModifier={openModification} onConsulter={openDetail} />,
+    [openModification, openDetail],
   );
 
   const header = (
     <View>
-      <ScreenHeader title={state.test ? 'Consulter les caisses' : ' Consultation Des Caisses '} />
+      <ScreenHeader title={currentMonth ? 'Consulter les caisses' : ' Consultation Des Caisses '} />
       {admin && (
         <PickerLine
           label="Nom"
-          source={state.nomSource ?? emptyPickerSource}
-          held={state.caisseUsername ?? ''}
-          onPick={pickNom}
+          source={state.usernameOptions ?? emptyPickerSource}
+          held={state.searchUsername ?? ''}
+          onPick={pickUsername}
         />
       )}
-      <PickerLine label="Mois" source={state.moisSource} held={state.caisseMois} onPick={pickMois} />
-      <PickerLine label="Année" source={state.anneeSource} held={state.caisseAnnee} onPick={pickAnnee} />
-      <MainButton label="Chercher" onPress={viewHistorique} style={styles.button} />
+      <PickerLine label="Mois" source={state.monthOptions} held={state.searchMonth} onPick={pickMonth} />
+      <PickerLine label="Année" source={state.yearOptions} held={state.searchYear} onPick={pickYear} />
+      <MainButton label="Chercher" onPress={search} style={styles.button} />
       <View style={styles.band}>
         <Text style={styles.bandText}>Resultats:</Text>
       </View>
       <View style={[styles.band, styles.totalBand]}>
         <Text style={styles.bandText}>Facture du mois:</Text>
-        <Text style={styles.bandText}>{fieldText(state.test ? state.totalA : state.totalS)}</Text>
+        <Text style={styles.bandText}>{fieldText(currentMonth ? state.currentMonthTotal : state.searchedTotal)}</Text>
         <Text style={styles.bandText}>dh</Text>
       </View>
     </View>
   );
 
-  const rows = state.test ? state.list : state.lists;
+  const rows = currentMonth ? state.currentMonthReports : state.searchedReports;
   const keys = useMemo(() => rowKeys(rows), [rows]);
   const keyOf = useCallback((_row: Caisse, index: number) => keys[index], [keys]);
 

@@ -8,7 +8,7 @@ import {
   firstProblem,
   tapLine,
   type CaisseFormValues,
-  type ExpenseLine,
+  type LineKey,
   type TapTable,
 } from '../../expenses/caisseFields';
 import { dateParts, monthProblem } from '../../expenses/dateParts';
@@ -36,25 +36,27 @@ export interface CaisseScreen<F extends CaisseFormValues<unknown>> {
  * "ok" clears the form and leaves at once, any other reply leaves the form as it was.
  */
 export function useCaisseForm<F extends CaisseFormValues<unknown>>(initial: () => F, screen: CaisseScreen<F>) {
-  const user = useCurrentUser();
+  const signedInUser = useCurrentUser();
   const shell = useShell();
   const [form, setForm] = useState(initial);
 
-  const onEdit = (patch: Partial<CaisseFormValues>) => setForm((s) => ({ ...s, ...patch }));
-  const onTap = (line: ExpenseLine) => setForm((s) => tapLine(s, line, screen.taps(s)));
+  const onEdit = (patch: Partial<Omit<CaisseFormValues, 'lines'>>) => setForm((s) => ({ ...s, ...patch }));
+  const onLineText = (key: LineKey, text: string) =>
+    setForm((s) => ({ ...s, lines: { ...s.lines, [key]: { ...s.lines[key], text } } }));
+  const onToggle = (key: LineKey) => setForm((s) => tapLine(s, key, screen.taps(s)));
   const onSubmit = () => {
     const parts = dateParts(fieldText(form.date));
     const monthError = monthProblem(parts);
     if (monthError !== undefined) showAlert(monthError);
     const problem = firstProblem(form) ?? amountProblem(form);
     if (problem !== undefined) return showAlert(problem);
-    screen.send(caisseWrite(form, parts, user), form, (reply) => {
+    screen.send(caisseWrite(form, parts, signedInUser), form, (reply) => {
       if (reply !== 'ok') return showAlert(screen.refused);
       showAlert(screen.saved);
       setForm(clearedForm);
-      shell.navigate(isAdmin(user) ? screen.next.admin : screen.next.user);
+      shell.navigate(isAdmin(signedInUser) ? screen.next.admin : screen.next.user);
     });
   };
 
-  return { form, onEdit, onTap, onSubmit };
+  return { form, onEdit, onLineText, onToggle, onSubmit };
 }

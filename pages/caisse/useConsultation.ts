@@ -2,7 +2,7 @@ import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useSt
 
 import { monthName } from '../../contract/months';
 import { detailTableau, modifyTableau } from '../../expenses/tableau';
-import { useCurrentUser, type CurrentUser } from '../../navigation/currentUser';
+import { useCurrentUser } from '../../navigation/currentUser';
 import { useShell } from '../../navigation/shell';
 import type { Caisse } from '../../contract/caisse';
 import { useServerLink } from '../../server/link';
@@ -15,42 +15,40 @@ import { emptyPickerSource, fillPickerSource, type PickerValue } from '../../ui/
 export type ConsultationKind = 'user' | 'admin';
 
 export interface ConsultationState {
-  user: CurrentUser;
-  /** The month of the next search. */
-  caisseMois: PickerValue;
-  /** The year of the next search: a number after the first load, else the option picked as received. */
-  caisseAnnee: PickerValue;
-  /** The current month's reports. */
-  list: Caisse[];
+  searchMonth: PickerValue;
+  /** A number after the first load, else the option picked as received. */
+  searchYear: PickerValue;
+  currentMonthReports: Caisse[];
   /** The reports of the last successful search. */
-  lists: Caisse[];
-  totalA: unknown;
-  totalS: unknown;
-  /** true: the current month's view; false: the results view. */
-  test: boolean;
-  moisSource: readonly PickerValue[];
-  anneeSource: readonly PickerValue[];
+  searchedReports: Caisse[];
+  currentMonthTotal: unknown;
+  searchedTotal: unknown;
+  /** What the list and the total show: the current month's, until a search answers. */
+  showing: 'currentMonth' | 'search';
+  monthOptions: readonly PickerValue[];
+  yearOptions: readonly PickerValue[];
   /** Administrator only: whose reports the next search asks for. */
-  caisseUsername?: PickerValue;
+  searchUsername?: PickerValue;
   /** Administrator only: whose reports the list on screen holds. */
-  nomModif?: string;
-  nomSource?: readonly PickerValue[];
+  listOwner?: string;
+  usernameOptions?: readonly PickerValue[];
 }
 
-function initialState(kind: ConsultationKind, user: CurrentUser): ConsultationState {
+function initialState(kind: ConsultationKind): ConsultationState {
   const common = {
-    user,
-    caisseMois: '',
-    caisseAnnee: '',
-    list: [],
-    lists: [],
-    totalA: '',
-    totalS: '',
-    test: true,
-    moisSource: emptyPickerSource,
-    anneeSource: emptyPickerSource,
+    searchMonth: '',
+    searchYear: '',
+    currentMonthReports: [],
+    searchedReports: [],
+    currentMonthTotal: '',
+    searchedTotal: '',
+    showing: 'currentMonth' as const,
+    monthOptions: emptyPickerSource,
+    yearOptions: emptyPickerSource,
   };
-  return kind === 'admin' ? { ...common, caisseUsername: '', nomModif: '', nomSource: emptyPickerSource } : common;
+  return kind === 'admin'
+    ? { ...common, searchUsername: '', listOwner: '', usernameOptions: emptyPickerSource }
+    : common;
 }
 
 // A reply that is not what the script promises throws, so the link logs it and nothing changes.
@@ -70,105 +68,119 @@ export function useConsultation(kind: ConsultationKind) {
   const admin = kind === 'admin';
   const { post, get } = useServerLink();
   const shell = useShell();
-  const user = useCurrentUser();
-  const [state, setState] = useState<ConsultationState>(() => initialState(kind, user));
+  const signedInUser = useCurrentUser();
+  const [state, setState] = useState<ConsultationState>(() => initialState(kind));
 
   // Searches are numbered; a reply to a search older than the one whose reply is already shown is
-  // dropped, so the list on screen, `nomModif` and the total always belong to the latest search
+  // dropped, so the list on screen, its owner and the total always belong to the latest search
   // that answered, whatever order the replies come back in. A total older than the list on screen
   // is dropped too: it would stand beside another search's reports.
   const searches = useRef({ sent: 0, listFrom: 0, totalFrom: 0 });
 
-  const makeRemoteRequest = useCallback(() => {
+  const loadCurrentMonth = useCallback(() => {
     const { year, month } = today();
     const mois = monthName(month) ?? '';
-    const [username, site] = user;
+    const { username, site } = signedInUser;
     setState((s) => ({
       ...s,
-      caisseMois: mois,
-      caisseAnnee: year,
-      ...(admin ? { caisseUsername: username } : {}),
+      searchMonth: mois,
+      searchYear: year,
+      ...(admin ? { searchUsername: username } : {}),
     }));
     post('sommeAutomatique.php', { mois, paie: 0, username }, (reply) => {
       const { found, total } = lastTotal(reply);
-      if (found) setState((s) => ({ ...s, totalA: total }));
+      if (found) setState((s) => ({ ...s, currentMonthTotal: total }));
     });
     post('viewcaisse.php', { mois, annee: year, site, username }, (reply) => {
       const rows = rowsOf<Caisse>(reply);
       // Once a search has put another list on screen, this list is no longer the one "Modifier"
       // checks against, however late it arrives.
-      setState((s) => ({ ...s, list: rows, ...(admin && s.test ? { nomModif: username } : {}) }));
+      setState((s) => ({
+        ...s,
+        currentMonthReports: rows,
+        ...(admin && s.showing === 'currentMonth' ? { listOwner: username } : {}),
+      }));
     });
     if (admin) {
       post('viewusername.php', { username, site }, (reply) => {
         const rows = rowsOf(reply);
-        setState((s) => ({ ...s, nomSource: fillPickerSource(s.nomSource ?? emptyPickerSource, rows, 'username') }));
+        setState((s) => ({
+          ...s,
+          usernameOptions: fillPickerSource(s.usernameOptions ?? emptyPickerSource, rows, 'username'),
+        }));
       });
     }
     get('viewmois.php', (reply) => {
       const rows = rowsOf(reply);
-      setState((s) => ({ ...s, moisSource: fillPickerSource(s.moisSource, rows, 'mois') }));
+      setState((s) => ({ ...s, monthOptions: fillPickerSource(s.monthOptions, rows, 'mois') }));
     });
     get('viewannee.php', (reply) => {
       const rows = rowsOf(reply);
-      setState((s) => ({ ...s, anneeSource: fillPickerSource(s.anneeSource, rows, 'annee') }));
+      setState((s) => ({ ...s, yearOptions: fillPickerSource(s.yearOptions, rows, 'annee') }));
     });
-  }, [admin, get, post, user]);
+  }, [admin, get, post, signedInUser]);
 
   const loaded = useRef(false);
   useEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
-    makeRemoteRequest();
-  }, [makeRemoteRequest]);
+    loadCurrentMonth();
+  }, [loadCurrentMonth]);
 
-  const pickNom = useCallback((value: PickerValue) => setState((s) => ({ ...s, caisseUsername: value })), []);
-  const pickMois = useCallback((value: PickerValue) => setState((s) => ({ ...s, caisseMois: value })), []);
-  const pickAnnee = useCallback((value: PickerValue) => setState((s) => ({ ...s, caisseAnnee: value })), []);
+  const pickUsername = useCallback((value: PickerValue) => setState((s) => ({ ...s, searchUsername: value })), []);
+  const pickMonth = useCallback((value: PickerValue) => setState((s) => ({ ...s, searchMonth: value })), []);
+  const pickYear = useCallback((value: PickerValue) => setState((s) => ({ ...s, searchYear: value })), []);
 
-  const viewHistorique = useCallback(() => {
-    const { caisseUsername, caisseMois, caisseAnnee } = state;
-    if (admin && caisseUsername === '') return showAlert('Veuillez Selectionner Le Nom');
-    if (caisseMois === '') return showAlert('Veuillez Selectionner mois');
-    if (caisseAnnee === '') return showAlert('Veuillez Selectionner Année');
-    const username = admin ? String(caisseUsername) : user[0];
-    const mois = String(caisseMois);
+  const search = useCallback(() => {
+    const { searchUsername, searchMonth, searchYear } = state;
+    if (admin && searchUsername === '') return showAlert('Veuillez Selectionner Le Nom');
+    if (searchMonth === '') return showAlert('Veuillez Selectionner mois');
+    if (searchYear === '') return showAlert('Veuillez Selectionner Année');
+    const username = admin ? String(searchUsername) : signedInUser.username;
+    const mois = String(searchMonth);
     const search = ++searches.current.sent;
     post('sommeRecherche.php', { mois, paie: 0, username }, (reply) => {
       if (search < Math.max(searches.current.totalFrom, searches.current.listFrom)) return;
       const { found, total } = lastTotal(reply);
       if (!found) return;
       searches.current.totalFrom = search;
-      setState((s) => ({ ...s, totalS: total }));
+      setState((s) => ({ ...s, searchedTotal: total }));
     });
-    post('searchcaisse.php', { mois, annee: caisseAnnee, username }, (reply) => {
+    post('searchcaisse.php', { mois, annee: searchYear, username }, (reply) => {
       if (search < searches.current.listFrom) return;
       if (reply === 'ok') return showAlert('pas de caisse');
       const rows = rowsOf<Caisse>(reply);
       searches.current.listFrom = search;
       // A transition, so that drawing a new list yields to the frames (no frame over 50 ms).
       startTransition(() =>
-        setState((s) => ({ ...s, lists: rows, ...(admin ? { nomModif: username } : {}), test: false })),
+        setState((s) => ({
+          ...s,
+          searchedReports: rows,
+          ...(admin ? { listOwner: username } : {}),
+          showing: 'search',
+        })),
       );
     });
-  }, [admin, post, state, user]);
+  }, [admin, post, state, signedInUser]);
 
   // Read through a ref, so that the rows' handler stays the same when the list changes hands and
   // the rows are not drawn again for it; it is current before any touch can reach a row.
-  const nomModif = useRef(state.nomModif);
+  const listOwner = useRef(state.listOwner);
   useLayoutEffect(() => {
-    nomModif.current = state.nomModif;
-  }, [state.nomModif]);
-  const GetModifiercaisse = useCallback(
+    listOwner.current = state.listOwner;
+  }, [state.listOwner]);
+  const openModification = useCallback(
     (row: Caisse) => {
       const tableau = modifyTableau(row);
-      if (admin && nomModif.current !== user[0]) return showAlert('Vous ne pouvez que modifier vos caisses');
+      if (admin && listOwner.current !== signedInUser.username) {
+        return showAlert('Vous ne pouvez que modifier vos caisses');
+      }
       shell.navigate('Modifiercaisse', { tableau });
     },
-    [admin, shell, user],
+    [admin, shell, signedInUser],
   );
 
-  const GetDetailleCaisse = useCallback(
+  const openDetail = useCallback(
     (row: Caisse) => shell.navigate('Detaillecaisse', { tableau: detailTableau(row) }),
     [shell],
   );
@@ -176,11 +188,11 @@ export function useConsultation(kind: ConsultationKind) {
   return {
     admin,
     state,
-    pickNom,
-    pickMois,
-    pickAnnee,
-    viewHistorique,
-    GetModifiercaisse,
-    GetDetailleCaisse,
+    pickUsername,
+    pickMonth,
+    pickYear,
+    search,
+    openModification,
+    openDetail,
   };
 }
