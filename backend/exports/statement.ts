@@ -171,13 +171,8 @@ export function statementPdf(statement: Statement, extraPages: readonly ExtraPag
   return pdfmake.createPdf(definition).getBuffer();
 }
 
-export interface StatementRequest {
-  userId: number;
-  year: number;
-  month: number;
-  printedAt: Date;
-  timeZone?: string;
-}
+/** Whose month, and when and in which zone it is printed. */
+export type StatementRequest = Pick<Statement, 'year' | 'month' | 'printedAt' | 'timeZone'> & { userId: number };
 
 /**
  * One account's statement of a month as a PDF, its receipts after the table: what the console and
