@@ -2,8 +2,8 @@
 // amounts for a French reader. The wire's own month names and amount reading are the contract's
 // (contract/months.ts, contract/amount.ts); these are what a person reads.
 //
-// Each formatter is built once (Intl builds one per call of toLocaleString, which a month's list
-// feels); those that show a moment are built once per time zone.
+// Each formatter is built once, since building one per value is what a month's list feels; those
+// that show a moment are built once per time zone.
 
 const NARROW_NO_BREAK_SPACE = '\u202f';
 
