@@ -23,8 +23,7 @@ import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotF
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { seedDemo, untouchedDemo } from './demo';
 import { toCsv, toFrenchCsv } from './exports/csv';
-import { receiptPages } from './exports/receiptPages';
-import { loadStatement, statementPdf } from './exports/statement';
+import { monthStatement } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
 import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
 import { monthNumber, type NameKind } from './rules';
@@ -324,14 +323,9 @@ const commands: Record<string, () => Promise<void>> = {
       if (format === 'pdf') {
         if (opts.site !== undefined)
           throw new UsageError("--site is not for a statement: it is on the user's own site");
-        const statement = await loadStatement(
-          db,
-          await accountId(db, requiredOption('user')),
-          year,
-          monthOption(),
-          new Date(),
-        );
-        return writeOut(await statementPdf(statement, await receiptPages(db, statement.rows)));
+        const userId = await accountId(db, requiredOption('user'));
+        const { pdf } = await monthStatement(db, { userId, year, month: monthOption(), printedAt: new Date() });
+        return writeOut(pdf);
       }
       if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
       // A mistyped site would otherwise give an empty export that looks like a quiet month.

@@ -12,7 +12,8 @@ import {
 import { HttpError } from '../http/replies';
 import { MAX_ID } from '../rules/fields';
 import type { ServerContext } from '../http/serverContext';
-import { dh, render, signedIn, when } from './page';
+import { dateTime, dh, monthYearText } from '../format/french';
+import { render, signedIn } from './page';
 import type { SignedIn } from './consoleSession';
 
 // One report's page: its fields and state, then its history, newest first. The page's module
@@ -83,7 +84,7 @@ function fieldLines(r: ExportRow): Line[] {
 
 function historyLine(entry: HistoryEntry) {
   return {
-    when: when(entry.at),
+    when: dateTime(entry.at),
     who: entry.username ?? 'Aucun compte',
     channel: entry.channel,
     kind: KINDS[entry.kind],
@@ -117,7 +118,7 @@ export async function caissePages(app: FastifyInstance, ctx: ServerContext): Pro
       report: {
         id: report.id,
         back: `/bureau/caisses?mois=${month}&annee=${year}`,
-        month: new Date(year, month - 1, 1).toLocaleString('fr-FR', { month: 'long', year: 'numeric' }),
+        month: monthYearText(year, month),
         date: report.date,
         fields: fieldLines(report),
       },

@@ -14,21 +14,17 @@ import {
   type ReportFilter,
 } from '../data';
 import { HttpError } from '../http/replies';
-import { roundToCentime } from '../rules';
+import { pickerYears, roundToCentime } from '../rules';
 import { MAX_ID } from '../rules/fields';
 import type { ServerContext } from '../http/serverContext';
 import { receiptsByReport } from './justificatifs';
-import { count, dh, render, signedIn } from './page';
+import { count, dh, MONTH_OPTIONS, monthLabel, monthYearTitle, shortMonthYear } from '../format/french';
+import { render, signedIn } from './page';
 import { paging } from './paging';
 import { redirectWith, type SignedIn } from './consoleSession';
 
 // "Caisses": the reports of the administrator's own site, filtered by the query string so that
 // a link or a reload shows the same list; paying them; exporting them.
-
-const MONTHS = Array.from({ length: 12 }, (_, i) => {
-  const name = new Date(2000, i, 1).toLocaleString('fr-FR', { month: 'long' });
-  return { value: i + 1, label: name[0].toUpperCase() + name.slice(1) };
-});
 
 const STATES = [
   { value: 'tous', label: 'Tous' },
@@ -210,9 +206,9 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
         owed.unpaidCount > 0
           ? `${caisseWord(owed.unpaidCount)} non payée${owed.unpaidCount > 1 ? 's' : ''}, ${dh(owed.unpaid)}`
           : undefined,
-      months: MONTHS,
-      monthLabel: MONTHS[query.mois - 1].label,
-      years: [...new Set([ctx.now().getFullYear(), query.annee, ...years])].sort((a, b) => b - a),
+      months: MONTH_OPTIONS,
+      monthLabel: monthLabel(query.mois),
+      years: pickerYears(ctx.now(), [query.annee, ...years]),
       users,
       states: STATES,
       rows: rows.map((r) => ({ ...r, totalText: dh(r.total), receipts: receipts.get(r.id) ?? [] })),
@@ -230,7 +226,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
       byUser: byUser.map((u) => ({ ...u, paidText: dh(u.paid), unpaidText: dh(u.unpaid) })),
       months12: months.map((m) => ({
         ...m,
-        label: new Date(m.year, m.month - 1, 1).toLocaleString('fr-FR', { month: 'short', year: 'numeric' }),
+        label: shortMonthYear(m.year, m.month),
         paidText: dh(m.paid),
         unpaidText: dh(m.unpaid),
       })),
@@ -258,7 +254,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
       return render(ctx, request, reply, 'confirmer.eta', {
         ...frame,
         summary: `${caisseWord(owed.unpaidCount)} pour ${dh(owed.unpaid)}`,
-        scope: `toutes les caisses non payées de ${MONTHS[query.mois - 1].label} ${query.annee}${query.utilisateur ? ` de ${query.utilisateur}` : ''}`,
+        scope: `toutes les caisses non payées de ${monthYearTitle(query.annee, query.mois)}${query.utilisateur ? ` de ${query.utilisateur}` : ''}`,
         whole: { dernier: owed.maxUnpaidId, nombre: owed.unpaidCount, somme: owed.unpaid },
         rows: [],
       });

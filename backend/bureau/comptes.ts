@@ -19,7 +19,8 @@ import { WeakPassword, type PasswordFault } from '../auth/passwordRule';
 import { generatePassword } from '../auth/passwords';
 import { nameKey } from '../rules';
 import type { ServerContext } from '../http/serverContext';
-import { lookalikeText, render, readForm, signedIn, when, type FieldErrors } from './page';
+import { dateTime } from '../format/french';
+import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './page';
 import { openForSession, redirectWith, sealForSession } from './consoleSession';
 
 // "Comptes": every account of the company. An account is created with the fields register.php
@@ -67,7 +68,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Pr
         current: 'Comptes',
         site,
         sites,
-        accounts: accounts.map((a) => ({ ...a, lastSignIn: when(a.lastSignInAt) })),
+        accounts: accounts.map((a) => ({ ...a, lastSignIn: dateTime(a.lastSignInAt) })),
         form: { username: '', site: '', type: 'User', ...extra.form },
         self: signedIn(request).username,
         ...extra,

@@ -12,7 +12,7 @@ import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
-import { exportPages } from './exports';
+import { downloadPages } from './downloads';
 import { journalPages } from './journal';
 import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
@@ -109,7 +109,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ServerContext): 
         });
         await caissesPages(pages, ctx);
         await caissePages(pages, ctx);
-        await exportPages(pages, ctx);
+        await downloadPages(pages, ctx);
         await comptesPages(pages, ctx);
         await matriculesPages(pages, ctx);
         await sitesPages(pages, ctx);

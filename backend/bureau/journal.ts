@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { readJournal, type JournalLine } from '../data';
 import type { ServerContext } from '../http/serverContext';
-import { render, when } from './page';
+import { dateTime } from '../format/french';
+import { render } from './page';
 
 // "Journal": who did what and when, newest first, a page at a time.
 
@@ -23,7 +24,7 @@ export async function journalPages(app: FastifyInstance, ctx: ServerContext): Pr
       current: 'Journal',
       lines: lines.slice(0, PAGE_SIZE).map((line) => ({
         ...line,
-        when: when(Number(line.at)),
+        when: dateTime(Number(line.at)),
         who: who(line),
         by: line.channel ?? 'non noté',
       })),

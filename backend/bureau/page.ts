@@ -117,27 +117,6 @@ export function nameField(label: string, max: number, kind: NameKind) {
   });
 }
 
-// One formatter each: toLocaleString builds a new one per call, which a month's list feels.
-const AMOUNT = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const MOMENT = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
-
-const COUNT = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
-
-/** A count the French way: "12 000". */
-export function count(n: number): string {
-  return COUNT.format(n);
-}
-
-/** Formats an amount in dirhams the French way: "1 234,50 dh". */
-export function dh(value: number): string {
-  return `${AMOUNT.format(value)} dh`;
-}
-
-/** A moment as a French date and time. */
-export function when(ms: number | null): string {
-  return ms === null ? 'jamais' : MOMENT.format(ms);
-}
-
 /** An element id for a row's field, whatever characters the row's name holds. */
 export function idOf(prefix: string, name: string): string {
   return `${prefix}-${Buffer.from(name).toString('hex')}`;

@@ -1,5 +1,5 @@
 import { listMatricules, reportYears } from '../data';
-import { MONTH_NAMES } from '../rules';
+import { MONTH_NAMES, pickerYears } from '../rules';
 import { get } from './declare';
 
 export const pickerScripts = {
@@ -9,7 +9,7 @@ export const pickerScripts = {
 
   // Years in which the site has reports, and always the current one; newest first.
   'viewannee.php': get(async ({ ctx }, caller) => {
-    const years = new Set([ctx.now().getFullYear(), ...(await reportYears(ctx.db, caller.session.siteId))]);
-    return [...years].sort((a, b) => b - a).map((year) => ({ annee: String(year) }));
+    const years = pickerYears(ctx.now(), await reportYears(ctx.db, caller.session.siteId));
+    return years.map((year) => ({ annee: String(year) }));
   }),
 };

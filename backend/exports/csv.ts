@@ -1,6 +1,7 @@
 import { caisseFields } from '../../contract/caisse';
 import { type ExportRow } from '../data';
-import { AMOUNTS, exportLine, frenchDay, lineCells } from './lines';
+import { dayText, decimal } from '../format/french';
+import { AMOUNTS, exportLine, lineCells } from './lines';
 
 // One month's reports for a spreadsheet, in two layouts: French (`;`, decimal comma, dd/mm/yyyy,
 // French headers), which a spreadsheet set up for French opens with numbers in their columns, and
@@ -53,10 +54,8 @@ export function toCsv(rows: readonly ExportRow[]): string {
   return csvOf([RAW_COLUMNS, ...rows.map((row) => RAW_COLUMNS.map((column) => row[column]))], ',', String);
 }
 
-const frenchNumber = (value: number) => value.toFixed(2).replace('.', ',');
-
 /** For French-locale spreadsheets: "35,50", "10/03/2025", "Petit-déjeuner". */
 export function toFrenchCsv(rows: readonly ExportRow[]): string {
-  const lines = rows.map((row) => lineCells(exportLine(row), frenchDay));
-  return csvOf([FRENCH_HEADERS, ...lines], ';', frenchNumber);
+  const lines = rows.map((row) => lineCells(exportLine(row), dayText));
+  return csvOf([FRENCH_HEADERS, ...lines], ';', decimal);
 }

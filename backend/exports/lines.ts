@@ -29,23 +29,9 @@ export interface ExportLine {
 
 export const stateLabel = (paid: boolean): string => (paid ? 'Payé' : 'Non payé');
 
-/** dd/mm/yyyy of a YYYY-MM-DD day. */
-export function frenchDay(date: string): string {
-  const [year, month, day] = date.split('-');
-  return `${day}/${month}/${year}`;
-}
-
 /** The day at midnight UTC, which spreadsheet writers turn into the same calendar day. */
 export function dayOf(date: string): Date {
   return new Date(`${date}T00:00:00Z`);
-}
-
-const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
-
-/** "Mars 2025". */
-export function monthLabel(year: number, month: number): string {
-  const text = MONTH.format(Date.UTC(year, month - 1, 1));
-  return text[0].toUpperCase() + text.slice(1);
 }
 
 /**

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { listReceipts, readReceiptPicture, type ExportRow } from '../data';
 import type { Db } from '../db';
-import { frenchDay } from './lines';
+import { dayText } from '../format/french';
 import type { ExtraPage } from './statement';
 
 // A statement carries the receipts of its days, one page each after the table, so that what is
@@ -21,7 +21,7 @@ export async function receiptPages(db: Db, rows: readonly Pick<ExportRow, 'id' |
     rank.set(receipt.caisseId, n);
     const bytes = Buffer.from(picture.data);
     pages.push({
-      title: `Justificatif ${n} / ${countOf.get(receipt.caisseId)} de la caisse du ${frenchDay(dayOf.get(receipt.caisseId)!)}`,
+      title: `Justificatif ${n} / ${countOf.get(receipt.caisseId)} de la caisse du ${dayText(dayOf.get(receipt.caisseId)!)}`,
       image: picture.type === 'image/webp' ? await sharp(bytes).png().toBuffer() : bytes,
     });
   }

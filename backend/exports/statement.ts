@@ -2,10 +2,11 @@ import { createRequire } from 'node:module';
 import { dirname, resolve, sep } from 'node:path';
 import pdfmake from 'pdfmake';
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { dh } from '../bureau/page';
 import { findReports, NotFound, statementHeading, type ExportRow } from '../data';
 import type { Db } from '../db';
-import { AMOUNTS, exportLine, frenchDay, monthLabel, stateLabel, sumOf } from './lines';
+import { dayText, dh, longDateTime, monthYearTitle, NO_BREAK_SPACE } from '../format/french';
+import { AMOUNTS, exportLine, stateLabel, sumOf } from './lines';
+import { receiptPages } from './receiptPages';
 
 // "État de frais": one employee's month on A4, a line per day, the month's sums, room to sign. The
 // fonts are the ones pdfmake ships (Roboto, with every accent French needs), embedded and subset.
@@ -35,6 +36,8 @@ export interface Statement {
   /** The employee's reports of the month, by day. */
   rows: readonly ExportRow[];
   printedAt: Date;
+  /** The zone the printing time is shown in; the machine's own by default. */
+  timeZone?: string;
 }
 
 /** A page after the table: a picture (JPEG or PNG) under its title, such as a receipt. */
@@ -43,10 +46,8 @@ export interface ExtraPage {
   image: Buffer;
 }
 
-const PRINTED = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long', timeStyle: 'short' });
-
 // The console's amounts group thousands with a narrow no-break space, a glyph Roboto lacks.
-const amount = (value: number) => dh(value).replace(/\u202f/g, '\u00a0');
+const amount = (value: number) => dh(value, NO_BREAK_SPACE);
 
 const HEADERS = [
   { text: 'Date' },
@@ -63,7 +64,7 @@ function dayTable(rows: readonly ExportRow[]): Content {
   const body: TableCell[][] = [
     HEADERS.map((head) => ({ ...head, style: 'head' })),
     ...lines.map((line) => [
-      { text: frenchDay(line.date), noWrap: true },
+      { text: dayText(line.date), noWrap: true },
       line.ville ? `${line.client}, ${line.ville}` : line.client,
       ...line.amounts.map(money),
       line.preciser,
@@ -117,8 +118,8 @@ function signatures(): Content {
  * join what backs the figures (receipts) to the same document.
  */
 export function statementPdf(statement: Statement, extraPages: readonly ExtraPage[] = []): Promise<Buffer> {
-  const printed = `Imprimé le ${PRINTED.format(statement.printedAt)}`;
-  const month = monthLabel(statement.year, statement.month);
+  const printed = `Imprimé le ${longDateTime(statement.printedAt, statement.timeZone)}`;
+  const month = monthYearTitle(statement.year, statement.month);
   const definition: TDocumentDefinitions = {
     pageSize: 'A4',
     pageOrientation: 'landscape',
@@ -170,17 +171,26 @@ export function statementPdf(statement: Statement, extraPages: readonly ExtraPag
   return pdfmake.createPdf(definition).getBuffer();
 }
 
-/** One account's statement of a month, from the database; NotFound when the account is not there. */
-export async function loadStatement(db: Db, userId: number, year: number, month: number, printedAt: Date) {
+/** Whose month, and when and in which zone it is printed. */
+export type StatementRequest = Pick<Statement, 'year' | 'month' | 'printedAt' | 'timeZone'> & { userId: number };
+
+/**
+ * One account's statement of a month as a PDF, its receipts after the table: what the console and
+ * the command line hand out. NotFound when the account is not there.
+ */
+export async function monthStatement(db: Db, request: StatementRequest): Promise<{ employee: string; pdf: Buffer }> {
+  const { userId, year, month, printedAt, timeZone } = request;
   const author = await statementHeading(db, userId);
   if (!author) throw new NotFound(`no user ${userId}`);
   const rows = await findReports(db, { userId, year, month }, { by: 'date' });
-  return {
+  const statement: Statement = {
     site: { name: author.site, adresse: author.adresse },
     employee: author.username,
     year,
     month,
     rows,
     printedAt,
-  } satisfies Statement;
+    timeZone,
+  };
+  return { employee: author.username, pdf: await statementPdf(statement, await receiptPages(db, rows)) };
 }

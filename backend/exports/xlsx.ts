@@ -2,7 +2,8 @@ import type { Writable } from 'node:stream';
 import { WorkbookWriter, type WorksheetWriter } from '@cj-tech-master/excelts';
 import { findReports, type ExportRow, type ReportFilter } from '../data';
 import type { Db } from '../db';
-import { AMOUNTS, dayOf, exportLine, lineCells, monthLabel, sumOf } from './lines';
+import { monthYearTitle } from '../format/french';
+import { AMOUNTS, dayOf, exportLine, lineCells, sumOf } from './lines';
 
 // The reports as a workbook: one sheet per month, typed cells (dates, amounts in dirhams), a frozen
 // header with filters and a totals row of formulas. Written as a stream, row by row, so a year of
@@ -73,7 +74,7 @@ export async function writeWorkbook(
   // LibreOffice shows a sheet's filters only when the workbook also names their range.
   const filters = [];
   for await (const { year, month, rows } of months) {
-    const name = monthLabel(year, month);
+    const name = monthYearTitle(year, month);
     const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
     const range = `'${name}'!${writeMonth(sheet, rows)}`;
     filters.push({

@@ -3,7 +3,7 @@
 
 import unhomoglyph from 'unhomoglyph';
 import { readAmount, total } from '../../contract/amount';
-import { MonthNames, type MonthName } from '../../contract/months';
+import { monthName as wireMonthName, MonthNames, type MonthName } from '../../contract/months';
 
 // The app's own list: reports are written and searched under these names.
 export const MONTH_NAMES = MonthNames;
@@ -15,10 +15,16 @@ export function monthNumber(name: string): number | undefined {
   return index < 0 ? undefined : index + 1;
 }
 
+/** The app's name of month 1..12; a RangeError for any other number. */
 export function monthName(month: number): MonthName {
-  const name = MONTH_NAMES[month - 1];
+  const name = wireMonthName(month);
   if (name === undefined) throw new RangeError(`no month ${month}`);
   return name;
+}
+
+/** The years a year picker offers: the current one and those given, once each, newest first. */
+export function pickerYears(now: Date, years: Iterable<number>): number[] {
+  return [...new Set([now.getFullYear(), ...years])].sort((a, b) => b - a);
 }
 
 export interface DayParts {

@@ -2,8 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findReports } from '../data';
 import { toFrenchCsv } from '../exports/csv';
-import { receiptPages } from '../exports/receiptPages';
-import { loadStatement, statementPdf } from '../exports/statement';
+import { monthStatement } from '../exports/statement';
 import { writeWorkbook } from '../exports/xlsx';
 import { COMPRESSED, HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
@@ -23,7 +22,7 @@ function download(reply: FastifyReply, name: string, type: string): FastifyReply
 
 const monthPart = (year: number, month: number) => `${year}-${String(month).padStart(2, '0')}`;
 
-export async function exportPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function downloadPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/caisses.csv', { compress: COMPRESSED }, async (request, reply) => {
     const session = signedIn(request);
     const query = readFilter(ctx, request.query);
@@ -49,10 +48,9 @@ export async function exportPages(app: FastifyInstance, ctx: ServerContext): Pro
     if (query.utilisateur === '')
       throw new HttpError(400, "Choisissez un utilisateur : l'état de frais est celui d'un employé.");
     const { userId } = await reportFilter(ctx, session, query);
-    const statement = await loadStatement(ctx.db, userId!, query.annee, query.mois, ctx.now());
-    const name = `etat-de-frais-${statement.employee}-${monthPart(query.annee, query.mois)}.pdf`;
-    return download(reply, name, 'application/pdf').send(
-      await statementPdf(statement, await receiptPages(ctx.db, statement.rows)),
-    );
+    const statement = { userId: userId!, year: query.annee, month: query.mois, printedAt: ctx.now() };
+    const { employee, pdf } = await monthStatement(ctx.db, statement);
+    const name = `etat-de-frais-${employee}-${monthPart(query.annee, query.mois)}.pdf`;
+    return download(reply, name, 'application/pdf').send(pdf);
   });
 }
