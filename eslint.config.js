@@ -65,6 +65,31 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: boundaries() }] },
   },
   {
+    // Small habits, fixed by `eslint --fix` rather than argued: imports in one order, outside
+    // packages first, then the project's by distance; a type-only name says so.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent'], ['sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+          distinctGroup: false,
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+    },
+  },
+  {
     files: ['backend/**/*.test.ts'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: boundaries({ tests: true }) }] },
   },

@@ -3,11 +3,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildApp } from './http/app';
+
 import { findAccount } from './data';
 import { insertCaisse } from './data/writes';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
+import { buildApp } from './http/app';
 import { parseDay, totalOf } from './rules';
 import { runCli, serveCli } from './test/cli';
 import { CHEAP_HASHING, tempDir } from './test/harness';

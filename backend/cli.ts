@@ -4,8 +4,17 @@ import { dirname } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { createLogger, startServer } from './http/app';
+
+import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
+import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
+import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
+import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
+import { seedDemo, untouchedDemo } from './demo';
+import { toCsv, toFrenchCsv } from './exports/csv';
+import { monthStatement } from './exports/statement';
+import { reportMonths, writeWorkbook } from './exports/xlsx';
+import { createLogger, startServer } from './http/app';
 import {
   ConfigError,
   DEFAULT_DB,
@@ -18,19 +27,11 @@ import {
   withSwitches,
   type Config,
 } from './http/config';
-import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
-import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
-import { isPostgresUrl, openDatabase, type Db } from './db';
-import { seedDemo, untouchedDemo } from './demo';
-import { toCsv, toFrenchCsv } from './exports/csv';
-import { monthStatement } from './exports/statement';
-import { reportMonths, writeWorkbook } from './exports/xlsx';
-import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
+import { stopOnSignals } from './http/shutdown';
+import { portInUse } from './http/startChecks.mjs';
+import { isWorker, serveOn } from './http/workers';
 import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './rules/fields';
-import { stopOnSignals } from './http/shutdown';
-import { isWorker, serveOn } from './http/workers';
-import { portInUse } from './http/startChecks.mjs';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+
 import { createMatricule } from './data/writes';
 import type { Db } from './db';
 import { seedDemo } from './demo';

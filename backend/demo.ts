@@ -1,9 +1,10 @@
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
+
+import { createReport, payReports } from './actions';
+import { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './auth/passwords';
 import { COMMAND_LINE_AUTHOR, findSite, isEmpty } from './data';
 import { createClient, createMatricule, createSite, createUser } from './data/writes';
-import { createReport, payReports } from './actions';
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database, Db, Role } from './db';
-import { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './auth/passwords';
 import { formatDay, monthName, totalOf } from './rules';
 
 export interface DemoAccount {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, createMatricule, createSite, createUser, openDatabase } from '../backend';
@@ -20,6 +21,7 @@ import { insertCaisse, recordHistory } from '../backend/data/writes';
 import { reportMonths, writeWorkbook } from '../backend/exports/xlsx';
 import { formatDay } from '../backend/rules';
 import { encodeForm } from '../backend/test/console';
+
 import { consoleCookie } from './lib/console';
 import { median, printTable, quick } from './lib/table';
 

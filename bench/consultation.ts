@@ -4,8 +4,9 @@
 // its end (no frame may take more than 50 ms: one that does fails the run).
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { signIn } from '../e2e/harness';
 import { formatDay } from '../backend/rules';
+import { signIn } from '../e2e/harness';
+
 import { generate, type BenchData } from './generate';
 import { phoneContext, runBenchmark, tapDrawn, watchTap, withPages } from './lib/page';
 import { median, printTable, quick, type Row } from './lib/table';

@@ -5,6 +5,7 @@
 // transaction, so a million take seconds.
 import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 

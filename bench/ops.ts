@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { monthName } from '../backend/rules';
 import { runCli, serveCli } from '../backend/test/cli';
 import { tempDir } from '../backend/test/harness';
+
 import { generate, type BenchData } from './generate';
 import { signIn } from './lib/load';
 import { printTable, quick } from './lib/table';

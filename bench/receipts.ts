@@ -14,10 +14,11 @@ import { buildApp, createMatricule, createSite, createUser, openDatabase, type D
 import { insertCaisse } from '../backend/data/writes';
 import { formatDay } from '../backend/rules';
 import { png } from '../backend/test/pictures';
+
+import { consoleCookie } from './lib/console';
 import { signIn, startServer } from './lib/load';
 import { PORTS } from './lib/ports';
 import { findPostgres, freshSchema } from './lib/postgres';
-import { consoleCookie } from './lib/console';
 import { median, printTable, quick, type Row } from './lib/table';
 
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };

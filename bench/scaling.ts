@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
@@ -21,11 +22,12 @@ import {
   sumCaisses,
 } from '../backend/data';
 import { isPostgresUrl, type Database } from '../backend/db';
+
 import { generate, type BenchData } from './generate';
-import { constantLoad, isRead, run, scriptLoads, signInAll, startServer, type Load } from './lib/load';
-import { findPostgres, freshSchema } from './lib/postgres';
 import { printGoal } from './lib/goal';
+import { constantLoad, isRead, run, scriptLoads, signInAll, startServer, type Load } from './lib/load';
 import { PORTS } from './lib/ports';
+import { findPostgres, freshSchema } from './lib/postgres';
 import { median, printTable, quick } from './lib/table';
 
 const PORT = PORTS.scaling;

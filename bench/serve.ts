@@ -4,10 +4,12 @@
 // written by hand, the floor of a read; the process's CPU time; and a CPU profile of a stretch of load.
 import { Session } from 'node:inspector/promises';
 import { parseArgs } from 'node:util';
+
 import pino from 'pino';
 
 import { buildApp, createLogger } from '../backend';
 import { serveOn } from '../backend/http/workers';
+
 import { handwrittenRoute } from './lib/handwritten';
 
 async function start(values: { port: string; db: string; web?: string }) {

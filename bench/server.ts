@@ -4,13 +4,14 @@
 // twin written by hand (statements prepared once, no query builder), the goal being at least 0.95
 // of its throughput. A refused request fails the run. --compare-durability: registercaisse.php on
 // SQLite also with QUENVALE_RISK_LOSING_RECENT_WRITES=true (synchronous = NORMAL instead of FULL).
-import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { isPostgresUrl } from '../backend/db';
+
 import { generate, type BenchData } from './generate';
-import { findPostgres, freshSchema } from './lib/postgres';
+import { printGoal } from './lib/goal';
 import {
   constantLoad,
   handwrittenLoad,
@@ -22,8 +23,8 @@ import {
   startServer,
   type Figures,
 } from './lib/load';
-import { printGoal } from './lib/goal';
 import { PORTS } from './lib/ports';
+import { findPostgres, freshSchema } from './lib/postgres';
 import { median, printTable, quick } from './lib/table';
 
 export const PORT = PORTS.server;

@@ -11,12 +11,13 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import glyphs from '../ui/icons/glyphs.json';
 import { installedFont } from '../scripts/iconFonts.mjs';
 import { INSTALL_FILES } from '../scripts/installable.mjs';
+import glyphs from '../ui/icons/glyphs.json';
+
 import { printGoal } from './lib/goal';
-import { bytesBySource, packageOf } from './lib/sourcemap';
 import { startServer } from './lib/load';
+import { bytesBySource, packageOf } from './lib/sourcemap';
 import { printTable } from './lib/table';
 import {
   APP_PORT,

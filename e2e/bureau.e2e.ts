@@ -11,6 +11,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { MonthNames as monthNames } from '../contract/months';
+
 import {
   addMatricule,
   addUser,

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { MonthNames as monthNames } from '../contract/months';
+
 import { addMatricule, command, confirmAlert, freshSite, launch, pageToday, phone, signIn, unique } from './harness';
 
 // The consultation opens on the page's month.

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startServer } from '../backend/http/app';
 import { precompress } from '../scripts/webBuild.mjs';
+
 import { freshSite, launch, launchProfile, origin, phone, reportCspViolations, signIn } from './harness';
 
 let browser: Browser;

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { png } from '../backend/test/pictures';
 import { MonthNames } from '../contract/months';
+
 import {
   addMatricule,
   freshSite,

@@ -1,5 +1,6 @@
 import { readAmount, total } from '../contract/amount';
 import type { CaisseBody } from '../contract/caisse';
+
 import { amountDefault, type AmountField } from './allowances';
 import type { DateParts } from './dateParts';
 import { fieldText } from './fieldText';

@@ -1,4 +1,5 @@
 import { caisseFields, type Caisse } from '../contract/caisse';
+
 import { detailTableau, modifyTableau } from './tableau';
 
 const row: Caisse = {

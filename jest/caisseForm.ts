@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import { showAlert } from '../ui/alert';
 

@@ -3,6 +3,7 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 import { buttonLabels } from '../jest/controls';
 import { shell } from '../jest/fakeShell';
 import { colors } from '../ui/colors';
+
 import { AdminDrawerMenu, UserDrawerMenu } from './DrawerMenu';
 
 jest.mock('./shell', () => jest.requireActual('../jest/fakeShell').shellModule);

@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { colors } from '../ui/colors';
 import { MaterialIcons } from '../ui/icons';
+
 import type { RouteName } from './params';
 import { useShell } from './shell';
 

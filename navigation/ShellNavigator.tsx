@@ -12,6 +12,7 @@ import { useCallback, useEffect, useMemo, type ComponentType, type ReactNode } f
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { OpenMenuContext } from '../ui/ScreenHeader';
+
 import { exitApp } from './appExit';
 import { useBrowserBack } from './browserBack';
 import type { RouteName } from './params';

@@ -1,8 +1,8 @@
 import Ajoutersite from '../pages/Ajoutersite';
 import Detaillecaisse from '../pages/Detaillecaisse';
 import Homeadmin from '../pages/Homeadmin';
-import Justificatifs from '../pages/Justificatifs';
 import HomeScreen from '../pages/HomeScreen';
+import Justificatifs from '../pages/Justificatifs';
 import Listclient from '../pages/Listclient';
 import Modifiercaisse from '../pages/Modifiercaisse';
 import Register from '../pages/Register';
@@ -12,6 +12,7 @@ import Searchview from '../pages/Searchview';
 import Sites from '../pages/Sites';
 import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
 import ViewcaisseUser from '../pages/ViewcaisseUser';
+
 import { AdminDrawerMenu, UserDrawerMenu } from './DrawerMenu';
 import { createShell, type ShellDefinition } from './ShellNavigator';
 

@@ -5,6 +5,7 @@ import { setParams, shell } from '../jest/fakeShell';
 import { optionsOf, pick } from '../jest/pick';
 import type { SiteForm } from '../navigation/params';
 import { showAlert } from '../ui/alert';
+
 import Ajoutersite from './Ajoutersite';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

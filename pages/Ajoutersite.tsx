@@ -12,6 +12,7 @@ import { PlaceholderField } from '../ui/PlaceholderField';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { SourcePicker } from '../ui/SourcePicker';
 import { StatusLine } from '../ui/StatusLine';
+
 import { useSiteOptions } from './useSiteOptions';
 
 interface State {

@@ -3,6 +3,7 @@ import { render, screen, within } from '@testing-library/react-native';
 import { caisseFields } from '../contract/caisse';
 import { link } from '../jest/fakeLink';
 import { setParams } from '../jest/fakeShell';
+
 import Detaillecaisse from './Detaillecaisse';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

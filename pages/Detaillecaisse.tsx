@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { fieldText } from '../expenses/fieldText';
 import type { CaisseField } from '../contract/caisse';
+import { fieldText } from '../expenses/fieldText';
 import type { DetailTableau } from '../expenses/tableau';
 import { useParams } from '../navigation/shell';
 import { colors } from '../ui/colors';

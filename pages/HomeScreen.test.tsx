@@ -2,6 +2,7 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 
 import { buttonLabels } from '../jest/controls';
 import { shell } from '../jest/fakeShell';
+
 import Homeadmin from './Homeadmin';
 import HomeScreen from './HomeScreen';
 

@@ -1,5 +1,6 @@
 import { useShell } from '../navigation/shell';
 import { HomePage } from '../ui/HomePage';
+
 import { tiles } from './homeTiles';
 
 const userTiles = [tiles.locateClient, tiles.registerClient, tiles.consultUser, tiles.registerCaisse];

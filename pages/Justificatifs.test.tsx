@@ -1,12 +1,13 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
+import type { Caisse } from '../contract/caisse';
 import { link } from '../jest/fakeLink';
 import { setCurrentUser } from '../navigation/currentUser';
-import type { Caisse } from '../contract/caisse';
 import type { LinkResult } from '../server/link';
 import type { Receipt } from '../server/receipts';
 import { showConfirm } from '../ui/alert';
 import { chooseReceiptPicture, type ReceiptPicture } from '../ui/receiptPicture';
+
 import Justificatifs from './Justificatifs';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

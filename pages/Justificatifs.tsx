@@ -7,6 +7,7 @@ import { ListSeparator } from '../ui/ListSeparator';
 import { MainButton } from '../ui/MainButton';
 import { PickerLine } from '../ui/PickerLine';
 import { ScreenHeader } from '../ui/ScreenHeader';
+
 import { useJustificatifs, type ReportReceipts } from './useJustificatifs';
 
 /** A plain button of a report card, lighter than the screen's main buttons. */

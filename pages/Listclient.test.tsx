@@ -1,9 +1,10 @@
 import { render, screen, userEvent, within } from '@testing-library/react-native';
 
+import type { ClientLocation } from '../contract/scripts';
 import { link } from '../jest/fakeLink';
 import { setParams } from '../jest/fakeShell';
-import type { ClientLocation } from '../contract/scripts';
 import { openUrl } from '../ui/openUrl';
+
 import Listclient from './Listclient';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

@@ -1,12 +1,13 @@
 import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
+import type { ClientLocation } from '../contract/scripts';
 import { fieldText } from '../expenses/fieldText';
 import { useParams } from '../navigation/shell';
-import type { ClientLocation } from '../contract/scripts';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
 import { openUrl } from '../ui/openUrl';
 import { ScreenHeader } from '../ui/ScreenHeader';
+
 import { mapLink } from './mapLink';
 
 // The three lines of a row, top to bottom, each of the same fixed height, in decreasing size; a

@@ -1,13 +1,14 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import type { ModifyTableau } from '../expenses/tableau';
 import { alerts, box, chooseDate, field, formUser } from '../jest/caisseForm';
 import { link } from '../jest/fakeLink';
 import { setParams, shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
-import type { ModifyTableau } from '../expenses/tableau';
 import { setCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import { showAlert } from '../ui/alert';
+
 import Modifiercaisse from './Modifiercaisse';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

@@ -3,6 +3,7 @@ import { byLine, type CaisseFormValues, type TapTable } from '../expenses/caisse
 import type { ModifyTableau } from '../expenses/tableau';
 import { useParams } from '../navigation/shell';
 import { useServerLink } from '../server/link';
+
 import { CaisseForm } from './caisse/CaisseForm';
 import { useCaisseForm } from './caisse/useCaisseForm';
 

@@ -4,6 +4,7 @@ import { link } from '../jest/fakeLink';
 import { shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
 import { showAlert } from '../ui/alert';
+
 import Register from './Register';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

@@ -9,11 +9,12 @@ import { showAlert } from '../ui/alert';
 import { colors } from '../ui/colors';
 import { fieldBox, pickerBox } from '../ui/formStyles';
 import { MainButton } from '../ui/MainButton';
-import { PlaceholderField } from '../ui/PlaceholderField';
 import type { PickerValue } from '../ui/pickerSource';
+import { PlaceholderField } from '../ui/PlaceholderField';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { SourcePicker } from '../ui/SourcePicker';
 import { StatusLine } from '../ui/StatusLine';
+
 import { useSiteOptions } from './useSiteOptions';
 
 interface State {

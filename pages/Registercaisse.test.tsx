@@ -1,5 +1,5 @@
-import { render, screen, userEvent } from '@testing-library/react-native';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { render, screen, userEvent } from '@testing-library/react-native';
 
 import { alerts, box, chooseDate, field, formUser } from '../jest/caisseForm';
 import { link } from '../jest/fakeLink';
@@ -7,6 +7,7 @@ import { shell } from '../jest/fakeShell';
 import { optionsOf, pick, shownIn } from '../jest/pick';
 import { setCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import { showAlert } from '../ui/alert';
+
 import Registercaisse from './Registercaisse';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

@@ -1,6 +1,7 @@
 import { amountDefault, descriptionDefault, FlatAllowances } from '../expenses/allowances';
 import { byLine, type CaisseFormValues, type TapTable } from '../expenses/caisseFields';
 import { useServerLink } from '../server/link';
+
 import { CaisseForm } from './caisse/CaisseForm';
 import { useCaisseForm } from './caisse/useCaisseForm';
 

@@ -5,6 +5,7 @@ import { shell } from '../jest/fakeShell';
 import { setCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import { showAlert } from '../ui/alert';
 import { currentPosition, type Position } from '../ui/location';
+
 import Registerclient from './Registerclient';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

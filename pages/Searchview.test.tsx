@@ -4,6 +4,7 @@ import { link } from '../jest/fakeLink';
 import { shell } from '../jest/fakeShell';
 import { setCurrentUser } from '../navigation/currentUser';
 import { showAlert } from '../ui/alert';
+
 import Searchview from './Searchview';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

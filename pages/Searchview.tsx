@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import type { ClientLocation } from '../contract/scripts';
 import { useCurrentUser } from '../navigation/currentUser';
 import { useShell } from '../navigation/shell';
-import type { ClientLocation } from '../contract/scripts';
 import { useServerLink } from '../server/link';
 import { asRows } from '../server/rows';
 import { useAfterCommit } from '../ui/afterCommit';

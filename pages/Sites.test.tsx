@@ -2,6 +2,7 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 
 import { link } from '../jest/fakeLink';
 import { shell } from '../jest/fakeShell';
+
 import Sites from './Sites';
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);

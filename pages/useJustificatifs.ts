@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import type { Caisse } from '../contract/caisse';
+import { monthName } from '../contract/months';
+import { isUnpaid } from '../expenses/paid';
+import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import { useServerLink, type LinkResult } from '../server/link';
 import { monthReports, problemText, receiptsOf, removeReceipt, sendReceipt, type Receipt } from '../server/receipts';
 import { asRows } from '../server/rows';
@@ -9,8 +11,6 @@ import { showConfirm } from '../ui/alert';
 import { today } from '../ui/clock';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
 import { chooseReceiptPicture, type PictureSource, type ReceiptPicture } from '../ui/receiptPicture';
-import { monthName } from '../contract/months';
-import { isUnpaid } from '../expenses/paid';
 
 /** One report of the month with its receipts, and what is under way for it. */
 export interface ReportReceipts {

@@ -1,8 +1,8 @@
 // The sign-in form as the web app first draws it, rendered at build time (bundled for Node by
 // scripts/webBuild.mjs) so that index.html shows it before any script has run; the app then
 // hydrates it. Prints {html, css, script} as JSON.
-import { StyleSheet } from 'react-native';
 import { renderToString } from 'react-dom/server';
+import { StyleSheet } from 'react-native';
 
 import AppRoot from '../AppRoot';
 import { USER_NAME_KEY } from '../ui/storage';

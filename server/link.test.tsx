@@ -10,6 +10,7 @@ import { act, render } from '@testing-library/react-native';
 import { total } from '../contract/amount';
 import type { CaisseBody } from '../contract/caisse';
 import type { Body, GetScript, GetScripts, PostScript, Reply } from '../contract/scripts';
+
 import {
   get as getResult,
   handleReply,

@@ -10,6 +10,7 @@ import {
   type PostScript,
   type Reply,
 } from '../contract/scripts';
+
 import { missingOriginMessage, serverOrigin } from './origin';
 import { sessionEnded, sessionMark } from './session';
 

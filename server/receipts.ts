@@ -2,10 +2,11 @@ import type { Caisse } from '../contract/caisse';
 import { receiptRoutes, type ReceiptReplies, type Receipt } from '../contract/receipts';
 import { basePath } from '../contract/scripts';
 import { sessionEndedMessage } from '../contract/texts';
+import type { ReceiptPicture } from '../ui/receiptPicture';
+
 import { post, request, upload, type LinkProblem, type LinkResult } from './link';
 import { serverOrigin } from './origin';
 import { asRows } from './rows';
-import type { ReceiptPicture } from '../ui/receiptPicture';
 
 // The receipts screen's requests. Unlike the 17 scripts' screens, it tells the user about every
 // failure: each request gives the link's result, and `problemText` the sentence for a problem.

@@ -1,6 +1,7 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 
 import { controls } from '../jest/controls';
+
 import { OpenMenuContext, ScreenHeader } from './ScreenHeader';
 
 describe('the screen header', () => {

@@ -1,4 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
+
 import { colors } from './colors';
 
 /** The screen's latest validation message, in red; blank until a check fails. */

@@ -1,5 +1,6 @@
-import * as data from '../data/writes';
 import { JOURNAL, type Author, type NewUser } from '../data';
+import * as data from '../data/writes';
+
 import { journaledChange, type ActionContext } from './actionContext';
 
 /**

@@ -1,7 +1,7 @@
+import type { HashingOptions } from '../auth/passwords';
 import { inTransaction, type Author, type JournalEntry } from '../data';
 import { recordJournal } from '../data/writes';
 import type { Db } from '../db';
-import type { HashingOptions } from '../auth/passwords';
 
 /** What a change runs on: the database, the clock, and how a password it sets is hashed. */
 export interface ActionContext {

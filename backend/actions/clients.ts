@@ -1,5 +1,6 @@
-import * as data from '../data/writes';
 import { type AccountAuthor, type NewClient } from '../data';
+import * as data from '../data/writes';
+
 import { transactionalChange, type ActionContext } from './actionContext';
 
 /**

@@ -1,5 +1,6 @@
-import * as data from '../data/writes';
 import { JOURNAL, type Author } from '../data';
+import * as data from '../data/writes';
+
 import { journaledChange, type ActionContext } from './actionContext';
 
 /** Adds a matricule. NameTaken when the name is taken (NameLookalike when another only looks the same). */

@@ -1,5 +1,6 @@
-import * as data from '../data/writes';
 import { JOURNAL, type AddedReceipt, type Author, type NewReceipt } from '../data';
+import * as data from '../data/writes';
+
 import { journaledChange, type ActionContext } from './actionContext';
 
 /**

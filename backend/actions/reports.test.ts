@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { changeReport, createReport, InvalidReport, payReports, type ActionContext, type ReportDraft } from '.';
+
 import { COMMAND_LINE_AUTHOR, readHistory, readJournal, type AccountAuthor, type HistoryEntry } from '../data';
 import { fixture, NOW, type Fixture } from '../test/harness';
+
+import { changeReport, createReport, InvalidReport, payReports, type ActionContext, type ReportDraft } from '.';
 
 // A report's actions write the change and its history in one transaction: an author the history
 // cannot name (an account that is not there) must leave the report exactly as it was.

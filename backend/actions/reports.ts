@@ -1,4 +1,3 @@
-import * as data from '../data/writes';
 import {
   changedFields,
   HISTORY_FIELDS,
@@ -9,8 +8,10 @@ import {
   type ReportValues,
   type Settlement,
 } from '../data';
-import { checkedReport, type ReportDraft } from './reportChecks';
+import * as data from '../data/writes';
+
 import { journaledChange, transactionalChange, type ActionContext } from './actionContext';
+import { checkedReport, type ReportDraft } from './reportChecks';
 
 // A report's life: its author writes and changes it, the company pays it. Each change goes into
 // the report's history with its author, in the change's transaction. The app's own writes have no

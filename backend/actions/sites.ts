@@ -1,5 +1,6 @@
-import * as data from '../data/writes';
 import { JOURNAL, type Author, type NewSite } from '../data';
+import * as data from '../data/writes';
+
 import { journaledChange, type ActionContext } from './actionContext';
 
 /** Creates a site. NameTaken when the name is taken (NameLookalike when another only looks the same). */

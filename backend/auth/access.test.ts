@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ACCESS } from './access';
+
 import { ACCOUNTS, assertError, caisseBody, fixture, passwordOf, type Fixture, type Who } from '../test/harness';
+
+import { ACCESS } from './access';
 
 // Every script, called by nobody, a user, an administrator of the user's site and an
 // administrator of another site, each with a body naming the caller's own account and site

@@ -1,10 +1,10 @@
-import type { ServerContext } from '../http/serverContext';
 import { findAccountNamed, reportState, type SessionRecord } from '../data';
 import type { Db } from '../db';
-import { forbidden, reportRefusal } from '../http/replies';
-import { nameKey } from '../rules';
-import type { Caller } from '../endpoints/declare';
 import type { ScriptName } from '../endpoints';
+import type { Caller } from '../endpoints/declare';
+import { forbidden, reportRefusal } from '../http/replies';
+import type { ServerContext } from '../http/serverContext';
+import { nameKey } from '../rules';
 
 // Who may do what: the scripts' access table and the receipts' rules, with the checks that apply
 // them. The console applies the same rules through the same functions.

@@ -1,6 +1,7 @@
 // What a new password must be (ASVS 5.0 V6.2): long enough, and not one that guessers try
 // first. The list is zxcvbn-ts's ranked common passwords (MIT), lower case, as shipped.
 import { dictionary } from '@zxcvbn-ts/language-common';
+
 import { MIN_PASSWORD_LENGTH } from '../../contract/password';
 
 const common = new Set(dictionary['passwords-common'].map((word) => word.toLowerCase()));

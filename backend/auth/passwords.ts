@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+
 import { hash, verify } from '@node-rs/argon2';
 
 export interface HashingOptions {

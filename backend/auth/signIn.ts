@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { isIPv6 } from 'node:net';
+
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isIPv6 } from 'node:net';
+
 import {
   clearSignInFailures,
   deleteExpiredSessions,
@@ -18,9 +20,10 @@ import {
   type SessionRecord,
 } from '../data';
 import type { Db } from '../db';
-import { dummyHash, verifyPassword } from './passwords';
-import { nameKey } from '../rules';
 import type { ServerContext } from '../http/serverContext';
+import { nameKey } from '../rules';
+
+import { dummyHash, verifyPassword } from './passwords';
 
 // A session is a random token held by the client in an HttpOnly cookie; the database keeps only
 // its SHA-256, so a copy of the database opens no session. Everything here lives in the database,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import { consoleBrowser, signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
 import { caisseBody, fixture, json, NOW, type Fixture } from '../test/harness';
 

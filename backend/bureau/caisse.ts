@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import {
   findReports,
   listReceipts,
@@ -9,12 +10,13 @@ import {
   type HistoryField,
   type HistoryKind,
 } from '../data';
-import { HttpError } from '../http/replies';
-import { MAX_ID } from '../rules/fields';
-import type { ServerContext } from '../http/serverContext';
 import { dateTime, dh, monthYearText } from '../format/french';
-import { render, signedIn } from './page';
+import { HttpError } from '../http/replies';
+import type { ServerContext } from '../http/serverContext';
+import { MAX_ID } from '../rules/fields';
+
 import type { SignedIn } from './consoleSession';
+import { render, signedIn } from './page';
 
 // One report's page: its fields and state, then its history, newest first. The page's module
 // gathers a view model of sections; the template draws them in order.

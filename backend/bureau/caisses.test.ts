@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import { readJournal } from '../data';
 import { createUser, insertCaisse } from '../data/writes';
 import { consoleBrowser, signedInConsole, textOf, type ConsoleBrowser } from '../test/console';

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { readableAccount } from '../auth/access';
+
 import { payReports } from '../actions';
+import { readableAccount } from '../auth/access';
 import {
   authorOf,
   findReports,
@@ -13,15 +14,16 @@ import {
   twelveMonths,
   type ReportFilter,
 } from '../data';
+import { count, dh, MONTH_OPTIONS, monthLabel, monthYearTitle, shortMonthYear } from '../format/french';
 import { HttpError } from '../http/replies';
+import type { ServerContext } from '../http/serverContext';
 import { pickerYears, roundToCentime } from '../rules';
 import { MAX_ID } from '../rules/fields';
-import type { ServerContext } from '../http/serverContext';
+
+import { redirectWith, type SignedIn } from './consoleSession';
 import { receiptsByReport } from './justificatifs';
-import { count, dh, MONTH_OPTIONS, monthLabel, monthYearTitle, shortMonthYear } from '../format/french';
 import { render, signedIn } from './page';
 import { paging } from './paging';
-import { redirectWith, type SignedIn } from './consoleSession';
 
 // "Caisses": the reports of the administrator's own site, filtered by the query string so that
 // a link or a reload shows the same list; paying them; exporting them.

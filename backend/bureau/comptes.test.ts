@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import { readJournal } from '../data';
 import { consoleSignIn, signedInConsole, textOf } from '../test/console';
 import { assertError, count, fixture, json, passwordOf, type Fixture } from '../test/harness';

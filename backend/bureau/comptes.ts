@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+
+import { MIN_PASSWORD_LENGTH } from '../../contract/password';
 import { addAccount, deactivateAccount, reactivateAccount, resetPassword } from '../actions';
+import { WeakPassword, type PasswordFault } from '../auth/passwordRule';
+import { generatePassword } from '../auth/passwords';
 import {
   authorOf,
   findAccount,
@@ -12,16 +16,14 @@ import {
   NotFound,
   takeNewPassword,
 } from '../data';
-import { accountFields } from '../rules/fields';
-import { HttpError } from '../http/replies';
-import { MIN_PASSWORD_LENGTH } from '../../contract/password';
-import { WeakPassword, type PasswordFault } from '../auth/passwordRule';
-import { generatePassword } from '../auth/passwords';
-import { nameKey } from '../rules';
-import type { ServerContext } from '../http/serverContext';
 import { dateTime } from '../format/french';
-import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './page';
+import { HttpError } from '../http/replies';
+import type { ServerContext } from '../http/serverContext';
+import { nameKey } from '../rules';
+import { accountFields } from '../rules/fields';
+
 import { openForSession, redirectWith, sealForSession } from './consoleSession';
+import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './page';
 
 // "Comptes": every account of the company. An account is created with the fields register.php
 // takes, read with the console's messages.

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import { setAccountActive } from '../data/writes';
 import { consoleBrowser, consoleSignIn, signedInConsole, textOf } from '../test/console';
 import { fixture, NOW, passwordOf, type Fixture, type Who } from '../test/harness';
+
 import { BUREAU_COOKIE } from './consoleSession';
 
 let f: Fixture;

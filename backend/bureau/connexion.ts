@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../http/serverContext';
+
 import { signIn } from '../auth/signIn';
-import { readForm, render } from './page';
+import type { ServerContext } from '../http/serverContext';
+
 import { closeBureauSession, currentBureauSession, openBureauSession } from './consoleSession';
+import { readForm, render } from './page';
 
 // "Connexion": the app's accounts, password check and sign-in limits; administrators only.
 

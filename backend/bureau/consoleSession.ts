@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
-import type { ServerContext } from '../http/serverContext';
+
 import {
   cookieToken,
   hashToken,
@@ -10,6 +10,8 @@ import {
   type SessionCookie,
   type SessionOpener,
 } from '../auth/signIn';
+import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
+import type { ServerContext } from '../http/serverContext';
 
 // The console's sessions are its own: a cookie that only /bureau/ sees, strict on cross-site
 // requests, and rows of their own, so that signing out of one leaves the app's session alone.

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import sharp from 'sharp';
+
 import { signedInConsole } from '../test/console';
 import { fixture, type Fixture } from '../test/harness';
 import { png, sendReceipt } from '../test/pictures';

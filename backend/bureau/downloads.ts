@@ -1,11 +1,14 @@
 import { PassThrough } from 'node:stream';
+
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import { findReports } from '../data';
 import { toFrenchCsv } from '../exports/csv';
 import { monthStatement } from '../exports/statement';
 import { writeWorkbook } from '../exports/xlsx';
 import { COMPRESSED, HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
+
 import { readFilter, reportFilter } from './caisses';
 import { signedIn } from './page';
 

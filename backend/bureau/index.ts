@@ -1,23 +1,26 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
+
 import { COMPRESSED, HttpError, isCrossSite } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
+
 import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
+import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './consoleSession';
 import { downloadPages } from './downloads';
 import { journalPages } from './journal';
 import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
 import { render } from './page';
-import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './consoleSession';
 import { sitesPages } from './sites';
 
 // The back office at /bureau/: server-rendered pages with plain forms, for administrators.

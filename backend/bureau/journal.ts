@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+
 import { readJournal, type JournalLine } from '../data';
-import type { ServerContext } from '../http/serverContext';
 import { dateTime } from '../format/french';
+import type { ServerContext } from '../http/serverContext';
+
 import { render } from './page';
 
 // "Journal": who did what and when, newest first, a page at a time.

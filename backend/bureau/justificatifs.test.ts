@@ -2,6 +2,7 @@
 // the full picture, for the administrators of the report's site only.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import { signedInConsole } from '../test/console';
 import { DATABASE, fixture, type Fixture } from '../test/harness';
 import { JPEG_1X1, png, sendReceipt } from '../test/pictures';

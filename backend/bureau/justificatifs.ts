@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+
+import { RECEIPT_ACCESS, receiptRefusal } from '../auth/access';
 import { listReceipts, readReceiptPicture, reportOfReceipt, type ReceiptInfo } from '../data';
 import type { Db } from '../db';
 import { HttpError } from '../http/replies';
-import { sendPicture } from '../rules/pictures';
-import { RECEIPT_ACCESS, receiptRefusal } from '../auth/access';
 import type { ServerContext } from '../http/serverContext';
+import { sendPicture } from '../rules/pictures';
+
 import { signedIn } from './page';
 
 // Receipts in the console: each report's thumbnails (views/justificatifs.eta, which a page

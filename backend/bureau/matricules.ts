@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+
 import { addMatricule, renameMatricule, restoreMatricule, retireMatricule } from '../actions';
 import { listAllMatricules } from '../data';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
+
 import { idOf, listPage, nameField, readForm } from './page';
 
 // "Matricules": a retired matricule is no longer offered for new reports and stays on old ones.

@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+
 import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
+
 import { redirectWith, type SignedIn } from './consoleSession';
 
 // What every console page shares: the navigation, the frame data the layout reads, and the

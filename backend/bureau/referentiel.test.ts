@@ -1,10 +1,12 @@
 // "Matricules", "Sites" and "Journal": the company-wide lists an administrator keeps.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import { payReports } from '../actions';
 import { COMMAND_LINE_AUTHOR, readJournal } from '../data';
 import { signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
 import { assertError, caisseBody, fixture, json, type Fixture } from '../test/harness';
+
 import { idOf } from './page';
 
 let f: Fixture;

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+
 import { addSite, changeSiteAddress, renameSite } from '../actions';
 import { listSitesWithAccounts } from '../data';
-import { siteFields, siteRenameFields } from '../rules/fields';
 import type { ServerContext } from '../http/serverContext';
+import { siteFields, siteRenameFields } from '../rules/fields';
+
 import { idOf, listPage, readForm, textField } from './page';
 
 // "Sites": created and renamed with the fields AjouterSite.php and modifierSite.php take, read

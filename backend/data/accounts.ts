@@ -1,8 +1,9 @@
-import { isForeignKeyViolation, type Db, type Role } from '../db';
-import { compiled } from '../db/compiled';
 import { checkPassword } from '../auth/passwordRule';
 import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
+import { isForeignKeyViolation, type Db, type Role } from '../db';
+import { compiled } from '../db/compiled';
 import { checkedName, nameKey } from '../rules';
+
 import { lookalikeFree, NotFound, requireKey, uniquely } from './refusals';
 import { endAccountSessions } from './sessions';
 import { findSite } from './sites';

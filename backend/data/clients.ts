@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
+
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { checkedName, searchKey } from '../rules';
+
 import { requireKey, uniquely } from './refusals';
 
 // Client companies and their stored positions.

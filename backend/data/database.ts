@@ -1,4 +1,5 @@
 import { PostgresAdapter } from 'kysely';
+
 import type { Db } from '../db';
 
 // The database as a whole: its transactions, its dialect, whether it holds anything yet.

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
 import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
 import type { Kysely } from 'kysely';
+
 import { payReports } from '../actions';
-import { COMMAND_LINE_AUTHOR, readHistory, type FieldChange, type HistoryEntry } from '.';
 import { openDatabase } from '../db';
 import { runCli } from '../test/cli';
 import { signedInConsole } from '../test/console';
@@ -18,6 +19,8 @@ import {
   tempDir,
   type Fixture,
 } from '../test/harness';
+
+import { COMMAND_LINE_AUTHOR, readHistory, type FieldChange, type HistoryEntry } from '.';
 
 // Every creation, modification and payment of a report leaves one entry in its history, written
 // with the change; a refused change leaves none.

@@ -1,5 +1,6 @@
 import { type Db } from '../db';
 import { type Channel } from '../rules';
+
 import { authorName, type Author } from './history';
 
 // Who did what and when in the back office, the app's administration scripts and the command

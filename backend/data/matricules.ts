@@ -1,6 +1,7 @@
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { checkedName, nameKey } from '../rules';
+
 import { lookalikeFree, NotFound, requireKey, uniquely } from './refusals';
 
 // Matricules, which every report names. A retired one is offered for no new report.

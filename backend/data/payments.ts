@@ -1,5 +1,6 @@
 import { type Db } from '../db';
 import { roundToCentime } from '../rules';
+
 import { accountId } from './accounts';
 import { inTransaction } from './database';
 import { NotFound } from './refusals';

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+
 import { sql } from 'kysely';
+
 import { type Db } from '../db';
 import type { PictureType } from '../db/schema';
 

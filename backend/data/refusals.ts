@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+
 import { isUniqueViolation, type Db } from '../db';
 import { lookalikeKey, nameKey } from '../rules';
 

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
+
 import { type Db } from '../db';
 import { nameKey, roundToCentime } from '../rules';
+
 import { caisseQuery, toCaisseRow, type CaisseRow } from './reports';
 
 // The company's reads of reports, for the console, the exports and the command line: filtered

@@ -1,6 +1,7 @@
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { monthName, roundToCentime } from '../rules';
+
 import { isPostgres } from './database';
 import { uniquely } from './refusals';
 

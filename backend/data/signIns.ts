@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
+
 import { type Db } from '../db';
+
 import { deleteExpiredBureauSessions, deleteExpiredSessions } from './sessions';
 
 // The sign-in counters: failed and pending attempts under a user name or a client address, in a

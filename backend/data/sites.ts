@@ -1,5 +1,6 @@
 import { type Db } from '../db';
 import { checkedName, nameKey } from '../rules';
+
 import { lookalikeFree, NotFound, requireKey, uniquely } from './refusals';
 
 // Sites: their names and addresses.

@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+
 import SQLite from 'better-sqlite3';
+
 import { buildApp } from '../http/app';
-import { caisseBody, CHEAP_HASHING, DATABASE, emptyPostgresSchema, fixture, NOW, type Fixture } from '../test/harness';
-import { runCli } from '../test/cli';
 import { monthName } from '../rules';
+import { runCli } from '../test/cli';
+import { caisseBody, CHEAP_HASHING, DATABASE, emptyPostgresSchema, fixture, NOW, type Fixture } from '../test/harness';
 
 const onSqlite = { skip: DATABASE === 'SQLite' ? false : 'backup and restore are for SQLite files' };
 

@@ -1,6 +1,8 @@
 import { chmodSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+
 import SQLite from 'better-sqlite3';
+
 import { MIGRATION_NAMES } from '.';
 
 // Copies of a SQLite database. PostgreSQL has its own tools for this (pg_dump, pg_restore).

@@ -1,8 +1,10 @@
 // Queries compiled once and run with new values, on the suite's database.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { listCaisses } from '../data';
 import { fixture, type Fixture } from '../test/harness';
+
 import { compiled } from './compiled';
 
 describe('compiled queries', () => {

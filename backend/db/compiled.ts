@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
+
 import type { Db } from './schema';
 
 // Building and compiling a query took about a sixth of a read's time, for SQL that never changes:

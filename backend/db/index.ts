@@ -12,10 +12,11 @@ import {
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
-import { migrate } from './migrations';
-import type { Database, Db } from './schema';
-import { rowBuilder, type Row } from './rows';
+
 import { readDirectly } from './compiled';
+import { migrate } from './migrations';
+import { rowBuilder, type Row } from './rows';
+import type { Database, Db } from './schema';
 import { CachingSqliteDatabase } from './sqlite';
 
 export type { Database, Db, Role } from './schema';

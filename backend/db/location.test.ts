@@ -5,9 +5,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
+
 import { listSites } from '../data';
-import { DATABASE, emptyPostgresSchema, tempDir } from '../test/harness';
 import { readConfig } from '../http/config';
+import { DATABASE, emptyPostgresSchema, tempDir } from '../test/harness';
+
 import { openDatabase } from './index';
 
 const run = promisify(execFile);

@@ -2,12 +2,15 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+
 import { sql, type Kysely } from 'kysely';
+
 import { findAccount, listMatricules, listSites, NameLookalike, readJournal } from '../data';
 import { createSite, createUser } from '../data/writes';
-import { CHEAP_HASHING, DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
-import { isUniqueViolation, openDatabase, type Db } from './index';
 import { lookalikeKey } from '../rules';
+import { CHEAP_HASHING, DATABASE, emptyPostgresSchema, seedFixture, tempDir } from '../test/harness';
+
+import { isUniqueViolation, openDatabase, type Db } from './index';
 import { migrate, migrations } from './migrations';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -1,5 +1,6 @@
-import { Kysely, PostgresAdapter, sql, type ColumnDefinitionBuilder } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type ColumnDefinitionBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+
 import { lookalikeKey } from '../rules';
 
 // One description of the schema for SQLite and PostgreSQL: plain column types and constraints

@@ -1,9 +1,12 @@
 // PostgreSQL plans the hot reads once per connection: the plan it keeps must still use the index.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
+
 import { listCaisses } from '../data';
 import { DATABASE, fixture, type Fixture } from '../test/harness';
+
 import { poolOf, type Database } from './index';
 
 describe('query plans on PostgreSQL', { skip: DATABASE === 'PostgreSQL' ? false : 'needs PostgreSQL' }, () => {

@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+
 import type { Channel } from '../rules';
 
 // Times are milliseconds since the epoch; they are only compared inside SQL.

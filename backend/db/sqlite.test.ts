@@ -2,9 +2,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
+
 import { tempDir } from '../test/harness';
+
 import { CachingSqliteDatabase } from './sqlite';
 
 interface Tables {

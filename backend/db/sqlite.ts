@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
 import { rowBuilder, type Row } from './rows';
 
 // Kysely's SQLite driver prepares every query anew, which cost a quarter of a read's time. This

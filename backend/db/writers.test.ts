@@ -5,9 +5,11 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { test } from 'node:test';
+
 import { inTransaction, listSites } from '../data';
 import { createSite } from '../data/writes';
 import { DATABASE, tempDir } from '../test/harness';
+
 import { openDatabase } from './index';
 
 const sqliteRun = { skip: DATABASE === 'PostgreSQL' ? 'a SQLite file of its own: run once, with SQLite' : false };

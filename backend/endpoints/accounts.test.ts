@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import type { AppOptions } from '../http/app';
-import { MAX_SESSIONS_PER_CHANNEL } from '../data';
+
 import { SESSION_COOKIE } from '../auth/signIn';
+import { MAX_SESSIONS_PER_CHANNEL } from '../data';
+import type { AppOptions } from '../http/app';
 import { consoleSignIn } from '../test/console';
 import {
   ACCOUNTS,

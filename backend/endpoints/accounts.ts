@@ -1,11 +1,12 @@
 import { addAccount } from '../actions';
+import { WeakPassword } from '../auth/passwordRule';
+import { signIn } from '../auth/signIn';
 import { authorOf, listSiteUsers, NameTaken, NotFound } from '../data';
 import { invalid, tooManyAttempts } from '../http/replies';
-import { WeakPassword } from '../auth/passwordRule';
 import { accountFields, field } from '../rules/fields';
+
 import { post } from './declare';
 import { bodySchema } from './wire';
-import { signIn } from '../auth/signIn';
 
 const LoginBody = bodySchema('login.php', { username: field.username, password: field.password });
 

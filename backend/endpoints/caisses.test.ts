@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+
 import { APP_MONTHS, assertError, caisseBody, count, fixture, json, type Fixture } from '../test/harness';
 
 let f: Fixture;

@@ -1,9 +1,11 @@
 import { z } from 'zod';
+
 import { changeReport, createReport, InvalidReport } from '../actions';
 import { authorOf, listCaisses, NameTaken, sumCaisses } from '../data';
 import { invalid, reportRefusal } from '../http/replies';
 import { latestYearOf, monthNumber } from '../rules';
 import { field } from '../rules/fields';
+
 import { post } from './declare';
 import { bodySchema } from './wire';
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+
 import type { AppOptions } from '../http/app';
 import { assertError, count, fixture, json, type Fixture } from '../test/harness';
 

@@ -2,6 +2,7 @@ import { addClient } from '../actions';
 import { authorOf, NameTaken, searchClients } from '../data';
 import { searchKey } from '../rules';
 import { field } from '../rules/fields';
+
 import { post } from './declare';
 import { bodySchema } from './wire';
 

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import type { ServerContext } from '../http/serverContext';
+
 import type { SessionRecord } from '../data';
 import { invalid } from '../http/replies';
+import type { ServerContext } from '../http/serverContext';
 
 // How a script is declared (its method, the schema of its body, its handler) and how a body is
 // read against that schema.

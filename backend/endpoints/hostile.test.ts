@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { scripts, type ScriptName } from '.';
+
 import { assertError, caisseBody, count, fixture, json, passwordOf, type Fixture, type Who } from '../test/harness';
+
+import { scripts, type ScriptName } from '.';
 
 // Bodies the app would never send: every POST script gets wrong types, missing keys, SQL in its
 // text fields, oversized and unparsable bodies, and other content types.

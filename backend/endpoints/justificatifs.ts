@@ -1,7 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+
+import { sessionEndedMessage as SESSION_ENDED } from '../../contract/texts';
 import { addReceipt, removeReceipt } from '../actions';
+import { RECEIPT_ACCESS, receiptRefusal, type ReceiptRefusal } from '../auth/access';
+import { currentSession } from '../auth/signIn';
 import {
   authorOf,
   findReceiptReport,
@@ -15,17 +19,14 @@ import {
 } from '../data';
 import type { PictureType } from '../db/schema';
 import { HttpError, sendJson, sendText } from '../http/replies';
-import { MAX_PICTURE_BYTES, MAX_THUMBNAIL_BYTES, pictureType, sendPicture } from '../rules/pictures';
-import { RECEIPT_ACCESS, receiptRefusal, type ReceiptRefusal } from '../auth/access';
-import { SCRIPT_BASE } from '.';
-import { MAX_ID } from '../rules/fields';
 import type { ServerContext } from '../http/serverContext';
-import { currentSession } from '../auth/signIn';
+import { MAX_ID } from '../rules/fields';
+import { MAX_PICTURE_BYTES, MAX_THUMBNAIL_BYTES, pictureType, sendPicture } from '../rules/pictures';
+
+import { SCRIPT_BASE } from '.';
 
 // The receipts of a report, for the app: sent as multipart/form-data, read back as pictures.
 // A new route of ours, so its refusals say in French what went wrong, as plain text.
-
-import { sessionEndedMessage as SESSION_ENDED } from '../../contract/texts';
 
 const REFUSALS: Record<ReceiptRefusal | ReceiptRefused['reason'], [number, string]> = {
   missing: [404, 'Caisse ou justificatif introuvable.'],

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { assertError, fixture, json, type Fixture, type Who } from '../test/harness';
 
 // Names of accounts, sites and clients: one spelling, one stored form, and nothing hidden in them

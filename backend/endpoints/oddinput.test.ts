@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { caisseBody, fixture, passwordOf } from '../test/harness';
 
 // Every key of every POST script given odd texts and numbers: whatever the answer, never a fault,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+
 import { createMatricule } from '../data/writes';
 import { APP_MONTHS, fixture, json, type Fixture } from '../test/harness';
 

@@ -1,5 +1,6 @@
 import { listMatricules, reportYears } from '../data';
 import { MONTH_NAMES, pickerYears } from '../rules';
+
 import { get } from './declare';
 
 export const pickerScripts = {

@@ -3,13 +3,15 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+
 import type { LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../http/app';
+
 import { addReceipt } from '../actions';
+import { RECEIPT_ACCESS } from '../auth/access';
 import { readJournal } from '../data';
 import { setAccountActive, settleReports } from '../data/writes';
 import type { Db } from '../db';
-import { RECEIPT_ACCESS } from '../auth/access';
+import { buildApp } from '../http/app';
 import { runCli } from '../test/cli';
 import { ACCOUNTS, CHEAP_HASHING, DATABASE, fixture, NOW, type Fixture, type Who } from '../test/harness';
 import { JPEG_1X1, png, receipt, sendReceipt } from '../test/pictures';

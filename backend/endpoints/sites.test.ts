@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+
 import { assertError, caisseBody, count, fixture, json, passwordOf, type Fixture } from '../test/harness';
 
 let f: Fixture;

@@ -2,6 +2,7 @@ import { addSite, renameSite } from '../actions';
 import { authorOf, listSites, NameLookalike, NameTaken, NotFound } from '../data';
 import { conflict, notFound } from '../http/replies';
 import { siteFields, siteRenameFields } from '../rules/fields';
+
 import { get, post } from './declare';
 import { bodySchema } from './wire';
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { z } from 'zod';
+
 import { scripts } from '.';
 import { get, post } from './declare';
 import { bodySchema, servedScripts } from './wire';

@@ -3,6 +3,7 @@
 // that differs from what the app sends or reads fails the type check here, not in a browser.
 
 import { z } from 'zod';
+
 import {
   bodyKeys,
   type Body,

@@ -1,6 +1,7 @@
 import { caisseFields } from '../../contract/caisse';
 import { type ExportRow } from '../data';
 import { dayText, decimal } from '../format/french';
+
 import { AMOUNTS, exportLine, lineCells } from './lines';
 
 // One month's reports for a spreadsheet, in two layouts: French (`;`, decimal comma, dd/mm/yyyy,

@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
+
 import { Workbook } from '@cj-tech-master/excelts';
+
 import type { ExportRow } from '../data';
 import { openBytesInCalc, pdfText, type SheetCell } from '../test/readers';
+
 import { toCsv, toFrenchCsv } from './csv';
 import { exportLine } from './lines';
 import { statementPdf } from './statement';

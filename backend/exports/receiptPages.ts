@@ -1,7 +1,9 @@
 import sharp from 'sharp';
+
 import { listReceipts, readReceiptPicture, type ExportRow } from '../data';
 import type { Db } from '../db';
 import { dayText } from '../format/french';
+
 import type { ExtraPage } from './statement';
 
 // A statement carries the receipts of its days, one page each after the table, so that what is

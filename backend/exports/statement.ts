@@ -1,10 +1,13 @@
 import { createRequire } from 'node:module';
 import { dirname, resolve, sep } from 'node:path';
+
 import pdfmake from 'pdfmake';
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
+
 import { findReports, NotFound, statementHeading, type ExportRow } from '../data';
 import type { Db } from '../db';
 import { dayText, dh, longDateTime, monthYearTitle, NO_BREAK_SPACE } from '../format/french';
+
 import { AMOUNTS, exportLine, stateLabel, sumOf } from './lines';
 import { receiptPages } from './receiptPages';
 

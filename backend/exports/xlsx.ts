@@ -1,8 +1,11 @@
 import type { Writable } from 'node:stream';
+
 import { WorkbookWriter, type WorksheetWriter } from '@cj-tech-master/excelts';
+
 import { findReports, type ExportRow, type ReportFilter } from '../data';
 import type { Db } from '../db';
 import { monthYearTitle } from '../format/french';
+
 import { AMOUNTS, dayOf, exportLine, lineCells, sumOf } from './lines';
 
 // The reports as a workbook: one sheet per month, typed cells (dates, amounts in dirhams), a frozen

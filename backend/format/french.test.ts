@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { pickerYears } from '../rules';
+
 import {
   count,
   dateTime,

@@ -1,10 +1,9 @@
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
+
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import { connectionGuard, type ConnectionLimits, TIMEOUTS, type Timeouts } from './connections';
-import { securityHeaders } from './securityHeaders';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -14,18 +13,22 @@ import Fastify, {
 } from 'fastify';
 import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
+
+import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
+import { purgeExpired } from '../auth/signIn';
 import { registerBureau } from '../bureau';
 import { openDatabase, type Db, type OpenOptions } from '../db';
-import { answerDatabaseFault, registerHealth } from './health';
-import { COMPRESSED, HttpError, sendError } from './replies';
+import { registerReceipts } from '../endpoints/justificatifs';
 import { registerInstaller, type InstallerOptions } from '../installer';
 import { INSTALL_FILES } from '../installer/files.mjs';
+
+import { connectionGuard, type ConnectionLimits, TIMEOUTS, type Timeouts } from './connections';
+import { answerDatabaseFault, registerHealth } from './health';
 import { registerMetrics } from './metrics';
-import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
+import { COMPRESSED, HttpError, sendError } from './replies';
 import { registerScripts, scriptMethod } from './routes';
-import { registerReceipts } from '../endpoints/justificatifs';
+import { securityHeaders } from './securityHeaders';
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ServerContext, type SignInLimits } from './serverContext';
-import { purgeExpired } from '../auth/signIn';
 
 export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */

@@ -5,11 +5,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
 import type { LightMyRequestResponse } from 'fastify';
+
 import { precompress } from '../../scripts/webBuild.mjs';
-import { COMPRESSED } from './replies';
 import { consoleBrowser, signedInConsole, type ConsoleBrowser } from '../test/console';
 import { fixture, tempDir, type Fixture } from '../test/harness';
+
+import { COMPRESSED } from './replies';
 
 const BOTH = 'br, gzip';
 const { threshold } = COMPRESSED;

@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { describe, test } from 'node:test';
 import { parseArgs } from 'node:util';
+
 import { sql } from 'kysely';
+
+import { openDatabase } from '../db';
+import { runCli } from '../test/cli';
+import { tempDir } from '../test/harness';
+
 import {
   ConfigError,
   DEFAULT_DB,
@@ -14,9 +20,6 @@ import {
   SETTINGS,
   withSwitches,
 } from './config';
-import { openDatabase } from '../db';
-import { runCli } from '../test/cli';
-import { tempDir } from '../test/harness';
 
 describe('settings', () => {
   test('the deploy environment file sets known settings only, the worker count among them', () => {

@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+
 import { isPostgresUrl } from '../db';
+
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './serverContext';
 
 // Every setting of the server and its commands: a flag, else its environment variable, else the

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
-import type { AppOptions } from './app';
+
 import { fixture, type Fixture } from '../test/harness';
+
+import type { AppOptions } from './app';
 
 // What one client may hold of the server: time and connections.
 

@@ -1,5 +1,7 @@
 import type { Server } from 'node:http';
+
 import proxyAddr from '@fastify/proxy-addr';
+
 import { addressKey } from '../auth/signIn';
 
 // What keeps one client from holding the server: how long a request may take to arrive, and how

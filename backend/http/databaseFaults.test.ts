@@ -2,9 +2,11 @@
 // the requests it touches, never the end of the process, and nothing answered "ok" is lost.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
+
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
+
 import { postgresBinaries, startCluster, type Cluster } from '../../scripts/postgresCluster.mjs';
 import { databaseFault, openDatabase, type Db } from '../db';
 import { monthName } from '../rules';

@@ -1,11 +1,13 @@
 // What a load balancer and a monitoring system read of a server.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { buildApp } from './app';
+
 import { openDatabase } from '../db';
-import { startDraining } from './health';
 import { consoleSignIn } from '../test/console';
 import { assertError, CHEAP_HASHING, DATABASE, fixture, passwordOf, type Fixture } from '../test/harness';
+
+import { buildApp } from './app';
+import { startDraining } from './health';
 
 let f: Fixture | undefined;
 afterEach(async () => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { databaseFault, pendingMigrations, type Db } from '../db';
+
 import { sendError, sendText } from './replies';
 
 // For a load balancer or an orchestrator: plain text, no session, nothing about the data.

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import { sql } from 'kysely';
-import { createLogger } from './app';
+
 import { assertError, fixture, json, passwordOf, type Fixture } from '../test/harness';
+
+import { createLogger } from './app';
 
 let f: Fixture | undefined;
 afterEach(async () => {

@@ -2,7 +2,9 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import fastifyMetrics from 'fastify-metrics';
 import promClient from 'prom-client';
+
 import { poolOf, type Db } from '../db';
+
 import { forbidden } from './replies';
 
 // The app's sign-in and the console's: a guesser may use either.

@@ -1,6 +1,7 @@
 // Which address the sign-in limits count, when the server trusts a reverse proxy or none.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import { SESSION_COOKIE } from '../auth/signIn';
 import { assertError, fixture, passwordOf, type Fixture } from '../test/harness';
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
+
 import { assertError, fixture } from '../test/harness';
 
 // Answers that Fastify or Node would write on their own, as JSON the app would read as a reply.

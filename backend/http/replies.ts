@@ -1,5 +1,6 @@
 import type { FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { ReportState } from '../data';
 
 // Our own refusals travel as an HTTP status with a plain-text body that never parses as JSON,

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { ACCESS, authorise, type BodyNames } from '../auth/access';
-import type { ServerContext } from './serverContext';
-import type { SessionRecord } from '../data';
-import { COMPRESSED, forbidden, HttpError, isCrossSite, sendJson, unauthorised } from './replies';
-import { parseBody, type Script } from '../endpoints/declare';
-import { SCRIPT_BASE, scripts, type ScriptName } from '../endpoints';
 import { currentSession } from '../auth/signIn';
+import type { SessionRecord } from '../data';
+import { SCRIPT_BASE, scripts, type ScriptName } from '../endpoints';
+import { parseBody, type Script } from '../endpoints/declare';
+
+import { COMPRESSED, forbidden, HttpError, isCrossSite, sendJson, unauthorised } from './replies';
+import type { ServerContext } from './serverContext';
 
 // The scripts' routes: each one's session and access checks, body reading and JSON reply.
 

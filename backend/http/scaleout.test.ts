@@ -2,8 +2,9 @@
 // balancer: whatever decides an answer must be in the database, not in either process.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
-import { startServer } from './app';
+
 import { openDatabase, type Db } from '../db';
 import {
   ACCOUNTS,
@@ -17,6 +18,8 @@ import {
   type Fixture,
   type Who,
 } from '../test/harness';
+
+import { startServer } from './app';
 
 const skip = DATABASE === 'PostgreSQL' ? false : 'needs PostgreSQL: set TEST_DATABASE_URL (npm run test:server does)';
 const PER_NAME = 3;

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { fixture, tempDir, type Fixture } from '../test/harness';
 
 // The headers every answer carries, whoever answers it.

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
 import type { HashingOptions } from '../auth/passwords';
+import type { Db } from '../db';
 
 // What the server's handlers run in, the app's scripts and the console's pages alike: the
 // database, the clock, and the settings of passwords, sessions and sign-ins.

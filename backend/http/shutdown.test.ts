@@ -1,6 +1,7 @@
 // The server process as a supervisor runs it: started, sent SIGTERM with requests in flight.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+
 import { listSites } from '../data';
 import { openDatabase } from '../db';
 import { monthName } from '../rules';

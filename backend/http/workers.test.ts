@@ -5,9 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { monthName } from '../rules';
-import { RESTARTS } from './workers';
 import { ACCOUNTS, caisseBody, fixture, passwordOf, postTo as post, type Fixture } from '../test/harness';
+
+import { RESTARTS } from './workers';
 
 const CLI = join(import.meta.dirname, '..', 'cli.ts');
 const WORKERS = 3;

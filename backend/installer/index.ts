@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyRequest } from 'fastify';

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import jsQR from 'jsqr';
 import sharp from 'sharp';
+
 import { fixture, type Fixture } from '../test/harness';
 
 /** The text of the page's QR code, read back from its drawing as a phone's camera would. */

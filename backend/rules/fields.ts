@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { MONTH_NAMES, NAME_FAULTS, nameFault, normalName, type NameKind } from '.';
 
 // The fields that bodies and forms are built from, as the scripts, the console and the command

@@ -2,6 +2,7 @@
 // which names are compared. Pure functions, no I/O.
 
 import unhomoglyph from 'unhomoglyph';
+
 import { readAmount, total } from '../../contract/amount';
 import { monthName as wireMonthName, MonthNames, type MonthName } from '../../contract/months';
 

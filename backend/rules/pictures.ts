@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+
 import type { PictureType } from '../db/schema';
 
 // Receipt pictures: what their bytes are (never what their name or the sender says), and how they

@@ -1,6 +1,7 @@
 // A browser of the back office for server tests: it keeps the cookies the console sets, reads the
 // form token off each page, and posts forms as a browser does (urlencoded, the token included).
 import type { LightMyRequestResponse } from 'fastify';
+
 import { ACCOUNTS, passwordOf, type Fixture, type Who } from './harness';
 
 export type Fields = Record<string, string | number | (string | number)[]>;

@@ -6,14 +6,16 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp, type AppOptions } from '../http/app';
+
+import type { HashingOptions } from '../auth/passwords';
+import { SESSION_COOKIE } from '../auth/signIn';
 import { createMatricule, createSite, createUser, insertCaisse, settleReports } from '../data/writes';
 import { isPostgresUrl, openDatabase, type Db, type Role } from '../db';
-import type { HashingOptions } from '../auth/passwords';
+import { buildApp, type AppOptions } from '../http/app';
 import { parseDay, totalOf } from '../rules';
-import { SESSION_COOKIE } from '../auth/signIn';
 
 export const CHEAP_HASHING: HashingOptions = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 

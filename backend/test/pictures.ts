@@ -1,6 +1,7 @@
 // Real pictures made by code for the receipt tests: a 1×1 JPEG, and PNGs of any size whose pixels
 // are a seeded pattern, so that two seeds give two different pictures and noise does not compress.
 import { deflateSync, crc32 } from 'node:zlib';
+
 import type { FastifyInstance } from 'fastify';
 
 /** A 1×1 orange JPEG (baseline, JFIF). */

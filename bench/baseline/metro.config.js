@@ -1,6 +1,7 @@
 // Resolves everything from the app's own node_modules two folders up, so the baseline is built
 // by exactly the app's toolchain.
 const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const root = path.resolve(__dirname, '../..');

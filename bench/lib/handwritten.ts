@@ -5,12 +5,12 @@ import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
-import { isPostgresUrl } from '../../backend/db';
-import { COMPRESSED, forbidden, HttpError, sendJson, unauthorised } from '../../backend/http/replies';
-import { scripts } from '../../backend/endpoints';
-import { latestYearOf, monthName, monthNumber, nameKey, roundToCentime } from '../../backend/rules';
-import { parseBody } from '../../backend/endpoints/declare';
 import { hashToken, SESSION_COOKIE } from '../../backend/auth/signIn';
+import { isPostgresUrl } from '../../backend/db';
+import { scripts } from '../../backend/endpoints';
+import { parseBody } from '../../backend/endpoints/declare';
+import { COMPRESSED, forbidden, HttpError, sendJson, unauthorised } from '../../backend/http/replies';
+import { latestYearOf, monthName, monthNumber, nameKey, roundToCentime } from '../../backend/rules';
 
 /** Where the twin of a read answers. */
 export const handwrittenPath = (script: string) => `/bench/${script}`;

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { describeEnd, hasEnded } from '../../scripts/runtime.mjs';
-
 import { FIRST_REPORT_DAY, lastReportDay, monthName } from '../../backend/rules';
+import { describeEnd, hasEnded } from '../../scripts/runtime.mjs';
 import type { BenchData } from '../generate';
+
 import { atExit } from './cleanup';
 import { handwrittenPath } from './handwritten';
 

@@ -4,9 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launch } from '../../e2e/harness';
+
 import { startServer } from './load';
 import { APP_PORT, appOrigin, BASELINE_PORT, buildAppPage, buildBaseline, SINGLE_PORT, singleOrigin } from './webbuild';
 

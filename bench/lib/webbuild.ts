@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWeb } from '../../scripts/webBuild.mjs';
+
 import { PORTS } from './ports';
 
 export const root = join(__dirname, '..', '..');

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import type { Caisse } from '../../contract/caisse';
+import type { PostScript } from '../../contract/scripts';
 import { isUnpaid } from '../../expenses/paid';
 import { link } from '../../jest/fakeLink';
 import { shell } from '../../jest/fakeShell';
 import { setCurrentUser, type CurrentUser } from '../../navigation/currentUser';
-import type { Caisse } from '../../contract/caisse';
-import type { PostScript } from '../../contract/scripts';
 import { showAlert } from '../../ui/alert';
 import { today } from '../../ui/clock';
 import ViewcaisseAdmin from '../ViewcaisseAdmin';

@@ -1,16 +1,17 @@
 import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import type { Caisse } from '../../contract/caisse';
 import { fieldText } from '../../expenses/fieldText';
 import { isUnpaid } from '../../expenses/paid';
-import type { Caisse } from '../../contract/caisse';
 import { CheckBox } from '../../ui/CheckBox';
 import { colors } from '../../ui/colors';
 import { ListSeparator } from '../../ui/ListSeparator';
 import { MainButton } from '../../ui/MainButton';
-import { emptyPickerSource } from '../../ui/pickerSource';
 import { PickerLine } from '../../ui/PickerLine';
+import { emptyPickerSource } from '../../ui/pickerSource';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+
 import { useConsultation, type ConsultationKind } from './useConsultation';
 
 interface RowProps {

@@ -1,10 +1,10 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import type { Caisse } from '../../contract/caisse';
 import { monthName } from '../../contract/months';
 import { detailTableau, modifyTableau } from '../../expenses/tableau';
 import { useCurrentUser } from '../../navigation/currentUser';
 import { useShell } from '../../navigation/shell';
-import type { Caisse } from '../../contract/caisse';
 import { useServerLink } from '../../server/link';
 import { asRows } from '../../server/rows';
 import { showAlert } from '../../ui/alert';
