@@ -9,7 +9,13 @@ const read = (path: string) => readFileSync(`${root}${path}`, 'utf8');
 const readme = read('README.md');
 const deployGuide = read('deploy/README.md');
 // backend/README.md is checked for its commands only: its paths follow the server's own layout.
-const folderGuides = ['deploy/README.md', 'bench/README.md', 'e2e/README.md', 'contract/README.md', 'backend/exports/README.md'];
+const folderGuides = [
+  'deploy/README.md',
+  'bench/README.md',
+  'e2e/README.md',
+  'contract/README.md',
+  'backend/exports/README.md',
+];
 const guides = ['README.md', 'backend/README.md', ...folderGuides];
 const packageScripts = JSON.parse(read('package.json')).scripts as Record<string, string>;
 const tracked = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
@@ -48,12 +54,18 @@ describe('the README', () => {
 
   it('maps every folder of the repository in its layout', () => {
     const layout = section(readme, '## Layout');
-    for (const folder of topFolders) assert.ok(layout.includes(`\`${folder}/\``), `${folder}/ is missing from the layout`);
+    for (const folder of topFolders)
+      assert.ok(layout.includes(`\`${folder}/\``), `${folder}/ is missing from the layout`);
   });
 
   // The reference material left the front door; a reader must still find it from there.
   it('leads to the deployment guide, which holds every section that moved there', () => {
-    for (const heading of ['## PostgreSQL', '## Deploy', "## The app on the company's phones", '### Ports and settings'])
+    for (const heading of [
+      '## PostgreSQL',
+      '## Deploy',
+      "## The app on the company's phones",
+      '### Ports and settings',
+    ])
       assert.match(section(readme, heading), /\]\(deploy\/README\.md\)/, heading);
     const moved = [
       'Settings',
@@ -123,8 +135,10 @@ describe('the guides', () => {
 describe('the settings the guides name', () => {
   it('are, in deploy/README.md, exactly the flags and variables the server takes', () => {
     const [tool, ...args] = packageScripts.backend.split(' ');
-    const { DATABASE_URL: _ignored, ...env } = process.env;
-    const help = spawnSync(process.execPath, [join(root, 'node_modules/.bin', tool), ...args, '--help'], { cwd: root, env, encoding: 'utf8' });
+    const help = spawnSync(process.execPath, [join(root, 'node_modules/.bin', tool), ...args, '--help'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     assert.equal(help.status, 0, help.stderr);
     const taken = [...`${help.stdout}${help.stderr}`.matchAll(/^ +(--[\w-]+) \(([A-Z_]+)\)/gm)];
     assert.ok(taken.length > 10, 'the help lists the settings');
@@ -144,7 +158,9 @@ describe('the settings the guides name', () => {
     assert.ok(names.has('E2E_PORT') && names.has('BENCH_PORT'), 'the ports table');
     for (const guide of guides)
       for (const [, name] of read(guide).matchAll(/`([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)(?:=[^`]*)?`/g)) names.add(name);
-    const code = tracked.filter((f) => /\.(c?js|mjs|tsx?|json|env|service|conf)$|Dockerfile|^\.ci\//.test(f) && f !== 'scripts/readme.test.ts');
+    const code = tracked.filter(
+      (f) => /\.(c?js|mjs|tsx?|json|env|service|conf)$|Dockerfile|^\.ci\//.test(f) && f !== 'scripts/readme.test.ts',
+    );
     const sources = code.map((f) => read(f)).join('\n');
     for (const name of names) assert.match(sources, new RegExp(`\\b${name}\\b`), `${name} is read nowhere`);
   });
