@@ -1,5 +1,6 @@
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
+import type { CaissesTable } from '../db/schema';
 import { monthName, roundToCentime } from '../rules';
 
 import { isPostgres } from './database';
@@ -7,41 +8,22 @@ import { uniquely } from './refusals';
 
 // Expense reports as the app writes and reads them: its author's writes, the month lists and sums.
 
-export interface CaisseFields {
-  date: string;
-  year: number;
-  month: number;
-  client: string;
-  ville: string;
-  matriculeId: number;
-  petitdej: string;
-  dej: string;
-  diner: string;
-  hotel: string;
-  autre: string;
-  preciser: string;
-  total: number;
-}
+/** A report's own texts and total, as stored. */
+type StoredReportValues = Pick<
+  CaissesTable,
+  'date' | 'client' | 'ville' | 'petitdej' | 'dej' | 'diner' | 'hotel' | 'autre' | 'preciser' | 'total'
+>;
+
+export type CaisseFields = StoredReportValues & { year: number; month: number; matriculeId: number };
 
 /** A report as the consultation lists carry it. */
-export interface CaisseRow {
-  id: number;
-  date: string;
-  client: string;
-  ville: string;
-  matricule: string;
-  petitdej: string;
-  dej: string;
-  diner: string;
-  hotel: string;
-  autre: string;
-  preciser: string;
-  total: number;
-  mois: string;
-  annee: string;
-  username: string;
-  paie: number;
-}
+export type CaisseRow = { id: number } & StoredReportValues & {
+    matricule: string;
+    mois: string;
+    annee: string;
+    username: string;
+    paie: number;
+  };
 
 function columnsOf(fields: CaisseFields) {
   return {
