@@ -120,6 +120,12 @@ export interface HistoriqueTable {
   changes: string;
 }
 
+/** When each periodic run last ran, claimed in one update so that only one instance runs it. */
+export interface MaintenanceRunsTable {
+  name: string;
+  last_run_at: number;
+}
+
 export interface BureauSessionsTable {
   token_hash: string;
   user_id: number;
@@ -165,6 +171,7 @@ export interface Database {
   reset_once: ResetOnceTable;
   historique: HistoriqueTable;
   justificatifs: JustificatifsTable;
+  maintenance_runs: MaintenanceRunsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -14,6 +14,7 @@ import Fastify, {
 import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
 
+import { applyRetention, type RetentionPolicy } from '../actions/retention';
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
 import { purgeExpired } from '../auth/signIn';
 import { registerBureau } from '../bureau';
@@ -61,6 +62,8 @@ export interface AppOptions extends InstallerOptions {
   storageFullHoldMs?: number;
   /** How often expired sign-in counters and sessions are deleted (also once at start). */
   purgeIntervalMs?: number;
+  /** What the company keeps and for how long: deleted at start and once a day; none, nothing deleted. */
+  retention?: RetentionPolicy;
 }
 
 export { DEFAULT_SIGN_IN_LIMITS };
@@ -184,6 +187,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     purgeTimer = setInterval(purge, options.purgeIntervalMs ?? 60_000).unref();
   });
   app.addHook('onClose', async () => clearInterval(purgeTimer));
+
+  // What is past the company's retention goes at start and then once a day: every process looks
+  // each hour, and the one that claims the day runs it.
+  const { retention } = options;
+  if (retention) {
+    const retain = () =>
+      applyRetention(ctx, retention).catch((err: unknown) => app.log.error({ err }, 'the retention run failed'));
+    let retentionTimer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      void retain();
+      retentionTimer = setInterval(retain, 3600_000).unref();
+    });
+    app.addHook('onClose', async () => clearInterval(retentionTimer));
+  }
 
   // Requests that arrive once a shutdown began are refused; those in flight finish.
   let closing = false;
