@@ -5,7 +5,7 @@ import { PassThrough, type Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
-import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
+import { addAccount, addMatricule, addSite, checkStoredReceipts, commandLineContext, payReports } from './actions';
 import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
 import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
@@ -46,6 +46,7 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   export --month M --year Y [--site S] [--format csv|raw|xlsx] [--out FILE]
                                                     (xlsx without --month: the whole year)
   export --format pdf --user NAME --month M --year Y [--out FILE]
+  receipts check                                    (once after an upgrade: remakes the pictures stored before)
 
 --db FILE is the SQLite database (default quenvale.db); it is created when absent.
 DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.
@@ -254,6 +255,7 @@ async function serve(): Promise<void> {
       metricsFrom: config.metricsFrom,
       sessionTtlMs: config.sessionTtlMs,
       signInLimits: config.signInLimits,
+      receiptQuotas: config.receiptQuotas,
       logger,
     }).catch((err: NodeJS.ErrnoException) => {
       throw err.code === 'EADDRINUSE' ? portTaken(config.port) : err;
@@ -315,6 +317,13 @@ const commands: Record<string, () => Promise<void>> = {
           : { username: requiredOption('user'), month: monthOption(), year: integerOption('year', 1900, 9999) };
       const { ids } = await payReports(commandLineContext(db), COMMAND_LINE_AUTHOR, selector);
       console.log(`${ids.length} report(s) marked paid`);
+    }),
+  'receipts check': () =>
+    withDb(async (db) => {
+      const { remade, unreadable } = await checkStoredReceipts(db, () => new Date());
+      console.log(
+        `${remade + unreadable} receipt(s) checked: ${remade} remade as JPEG, ${unreadable} unreadable (kept, shown as "Justificatif illisible")`,
+      );
     }),
   export: () =>
     withDb(async (db) => {

@@ -8,7 +8,7 @@ import type { LightMyRequestResponse } from 'fastify';
 
 import { addReceipt } from '../actions';
 import { RECEIPT_ACCESS } from '../auth/access';
-import { readJournal } from '../data';
+import { readJournal, receiptDigest } from '../data';
 import { setAccountActive, settleReports } from '../data/writes';
 import type { Db } from '../db';
 import { buildApp } from '../http/app';
@@ -48,6 +48,7 @@ async function storedReceipt(f: Fixture, caisseId: number, seed: number): Promis
     {
       caisseId,
       authorId: await userId(f.db, 'alice'),
+      sha256: receiptDigest(photo),
       type: 'image/png',
       data: photo,
       thumbnailType: 'image/png',

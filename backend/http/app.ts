@@ -28,7 +28,15 @@ import { registerMetrics } from './metrics';
 import { COMPRESSED, HttpError, sendError } from './replies';
 import { registerScripts, scriptMethod } from './routes';
 import { securityHeaders } from './securityHeaders';
-import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ServerContext, type SignInLimits } from './serverContext';
+import type { ReceiptQuotas } from '../data';
+
+import {
+  DEFAULT_RECEIPT_QUOTAS,
+  DEFAULT_SESSION_TTL_MS,
+  DEFAULT_SIGN_IN_LIMITS,
+  type ServerContext,
+  type SignInLimits,
+} from './serverContext';
 
 export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
@@ -55,6 +63,8 @@ export interface AppOptions extends InstallerOptions {
   signInLimits?: Partial<SignInLimits>;
   bodyLimit?: number;
   clientSearchLimit?: number;
+  /** Receipt bytes per account and month, and in all; DEFAULT_RECEIPT_QUOTAS when left out. */
+  receiptQuotas?: ReceiptQuotas;
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionLimits>;
   /** How long /readyz says "storage full" after a write found no room (STORAGE_FULL_HOLD_MS). */
@@ -146,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     clientSearchLimit: options.clientSearchLimit ?? 50,
+    receiptQuotas: options.receiptQuotas ?? DEFAULT_RECEIPT_QUOTAS,
   };
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;

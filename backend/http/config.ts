@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
+import type { ReceiptQuotas } from '../data';
 import { isPostgresUrl } from '../db';
 
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './serverContext';
@@ -237,6 +238,18 @@ export const SETTINGS = {
     read: decimal(0.1, 600),
     help: 'on SIGTERM, how long requests in flight may take to finish',
   },
+  'receipt-quota-mb': {
+    env: 'QUENVALE_RECEIPT_QUOTA_MB',
+    default: '100',
+    read: integer(0, 1e6),
+    help: 'megabytes of receipts one account may send in a calendar month (0: no quota)',
+  },
+  'receipt-total-quota-mb': {
+    env: 'QUENVALE_RECEIPT_TOTAL_QUOTA_MB',
+    default: '0',
+    read: integer(0, 1e9),
+    help: 'megabytes of receipts the whole database may hold (0: no quota)',
+  },
   // Processes sharing the port; each one shuts down on its own signal.
   workers: {
     env: 'QUENVALE_WORKERS',
@@ -268,6 +281,7 @@ export interface Config {
   shutdownMs: number;
   /** SQLite's commits wait for the disk unless this is set. */
   riskLosingRecentWrites: boolean;
+  receiptQuotas: ReceiptQuotas;
   /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
@@ -286,6 +300,8 @@ export function withSwitches(args: string[]): string[] {
   );
   return args.map((arg, i) => (switches.has(arg) && !/^(true|false)$/i.test(args[i + 1] ?? '') ? `${arg}=true` : arg));
 }
+
+const megabytesOrNone = (megabytes: number) => (megabytes > 0 ? megabytes * (1 << 20) : undefined);
 
 /** Reads every setting from the flags given, else the environment, else its default. */
 export function readConfig(flags: Partial<Record<SettingName, string>>, env: NodeJS.ProcessEnv = process.env): Config {
@@ -322,6 +338,10 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     drainMs: Math.round(v['drain-seconds'] * 1000),
     shutdownMs: Math.round(v['shutdown-seconds'] * 1000),
     riskLosingRecentWrites: v['risk-losing-recent-writes'],
+    receiptQuotas: {
+      perAccountMonth: megabytesOrNone(v['receipt-quota-mb']),
+      total: megabytesOrNone(v['receipt-total-quota-mb']),
+    },
     workers: v.workers,
     values: v,
   };
