@@ -131,6 +131,16 @@ async function readParts(request: FastifyRequest): Promise<Upload> {
  * which the multipart reader would read to any length). A body that is not multipart as it says
  * is a 400.
  */
+/** Refuses an upload whose type is not multipart with one boundary, before its body is read. */
+function checkUploadType(type = ''): void {
+  if (!/^multipart\/form-data\s*(;|$)/i.test(type))
+    throw new HttpError(...MULTIPART_REFUSALS.FST_INVALID_MULTIPART_CONTENT_TYPE);
+  // One boundary, not empty: with two, which one holds is each reader's guess.
+  if (type.match(/boundary\s*=/gi)?.length !== 1 || !/;\s*boundary\s*=\s*("[^"]+"|[^\s;"]+)/i.test(type)) {
+    throw new HttpError(400, MALFORMED);
+  }
+}
+
 async function readUpload(request: FastifyRequest): Promise<Upload> {
   const raw = request.raw;
   let received = 0;
@@ -205,6 +215,8 @@ export async function registerReceipts(app: FastifyInstance, ctx: ServerContext)
         const session = await currentSession(ctx.db, request, ctx.now().getTime());
         if (!session) throw new HttpError(401, SESSION_ENDED);
         request.receiptSession = session;
+        if (request.method !== 'POST') return;
+        checkUploadType(request.headers['content-type']);
         if (Number(request.headers['content-length'] ?? 0) > MAX_UPLOAD_BYTES) throw UPLOAD_TOO_LARGE;
       });
 
@@ -228,7 +240,6 @@ export async function registerReceipts(app: FastifyInstance, ctx: ServerContext)
 
       scope.post('/justificatifs', async (request, reply) => {
         const session = sessionOf(request);
-        if (!request.isMultipart()) throw new HttpError(...MULTIPART_REFUSALS.FST_INVALID_MULTIPART_CONTENT_TYPE);
         const upload = await readUpload(request);
         const caisseId = readId(upload.caisse, 'Le numéro de caisse');
         allow(ctx, 'POST justificatifs', session, await findReceiptReport(ctx.db, caisseId));

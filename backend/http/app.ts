@@ -17,6 +17,7 @@ import pretty from 'pino-pretty';
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
 import { purgeExpired } from '../auth/signIn';
 import { registerBureau } from '../bureau';
+import type { ReceiptQuotas } from '../data';
 import { openDatabase, type Db, type OpenOptions } from '../db';
 import { registerReceipts } from '../endpoints/justificatifs';
 import { registerInstaller, type InstallerOptions } from '../installer';
@@ -28,8 +29,6 @@ import { registerMetrics } from './metrics';
 import { COMPRESSED, HttpError, sendError } from './replies';
 import { registerScripts, scriptMethod } from './routes';
 import { securityHeaders } from './securityHeaders';
-import type { ReceiptQuotas } from '../data';
-
 import {
   DEFAULT_RECEIPT_QUOTAS,
   DEFAULT_SESSION_TTL_MS,
