@@ -11,7 +11,7 @@ import {
 } from '../data';
 import * as data from '../data/writes';
 
-import { journaledChange, transactionalChange, type ActionContext } from './actionContext';
+import { transactionalChange, type ActionContext } from './actionContext';
 import { checkedReport, type ReportDraft } from './reportChecks';
 
 // A report's life: its author writes and changes it, the company pays it. Each change goes into
