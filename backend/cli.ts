@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 
 import { addAccount, addMatricule, addSite, checkStoredReceipts, commandLineContext, payReports } from './actions';
 import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
-import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
+import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound, uncheckedReceipts } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
 import { seedDemo, untouchedDemo } from './demo';
@@ -267,6 +267,10 @@ async function serve(): Promise<void> {
   if (url) {
     // Seeded once the port is held, so that the accounts shown are those of a server that runs.
     if (opts.demo) await seedAndShow();
+    if ((await withDb((db) => uncheckedReceipts(db, 0, 1))).length > 0)
+      console.log(
+        'Receipts stored before the server remade pictures are not checked yet: run npm run backend -- receipts check',
+      );
     const processes = workers > 1 ? ` (${workers} worker processes)` : '';
     console.log(
       `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/, install page at ${url}/installer)${processes}`,
