@@ -115,7 +115,8 @@ async function readParts(request: FastifyRequest): Promise<Upload> {
   const upload: Upload = {};
   for await (const part of request.parts()) {
     if (part.type === 'field') {
-      if (part.fieldname === 'caisse') upload.caisse = String(part.value);
+      // A value cut at its bound is not the one sent.
+      if (part.fieldname === 'caisse') upload.caisse = part.valueTruncated ? '' : String(part.value);
     } else if (part.fieldname === 'photo' || part.fieldname === 'miniature') {
       const { what, max } = FILES[part.fieldname];
       upload[part.fieldname] = await boundedBytes(part.file, what, max);

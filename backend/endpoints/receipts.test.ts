@@ -252,6 +252,12 @@ describe(`receipts sent on ${DATABASE}`, () => {
       reason: /miniature manque/,
     },
     { name: 'no report number', parts: () => receipt(1, 'abc'), status: 400, reason: /numéro de caisse invalide/ },
+    {
+      name: 'a report number that is one only once cut at its bound',
+      parts: () => receipt(1, `${caisse}${' '.repeat(40)}et la suite`),
+      status: 400,
+      reason: /numéro de caisse invalide/,
+    },
     { name: 'an unknown report', parts: () => receipt(1, 999_999), status: 404, reason: /introuvable/ },
   ];
 
