@@ -311,10 +311,19 @@ const receiptChecks: Migration = {
     const length =
       db.getExecutor().adapter instanceof PostgresAdapter ? sql`octet_length(thumbnail)` : sql`length(thumbnail)`;
     await db.updateTable('justificatifs').set({ thumbnail_size: length }).execute();
+    // The sizes in the index: SQLite keeps them past the pictures in each row, so summing them from
+    // the table would read every picture's pages.
     await db.schema
-      .createIndex('justificatifs_author_at')
+      .createIndex('justificatifs_author_bytes')
       .on('justificatifs')
-      .columns(['author_id', 'created_at'])
+      .columns(['author_id', 'created_at', 'size', 'thumbnail_size'])
+      .execute();
+    // What is left to check is found without reading the rows that were.
+    await db.schema
+      .createIndex('justificatifs_unchecked')
+      .on('justificatifs')
+      .column('id')
+      .where(sql.ref('checked_at'), 'is', null)
       .execute();
   },
 };
