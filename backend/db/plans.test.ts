@@ -83,14 +83,19 @@ describe(
         await storedReceiptBytes(logged, { authorId: 1, since: 0 });
         await storedReceiptBytes(logged);
         await uncheckedReceipts(logged, 0, 1);
-        assert.equal(captured.length, 3);
-        for (const query of captured) {
+        const expected = [
+          /USING COVERING INDEX justificatifs_author_bytes/,
+          /USING COVERING INDEX justificatifs_author_bytes/,
+          /USING (COVERING )?INDEX justificatifs_unchecked/,
+        ];
+        assert.equal(captured.length, expected.length);
+        for (const [i, query] of captured.entries()) {
           const plan = (
             file.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]
           )
             .map((row) => row.detail)
             .join('\n');
-          assert.match(plan, /USING (COVERING )?INDEX justificatifs_(author_bytes|unchecked)/, `${query.sql}\n${plan}`);
+          assert.match(plan, expected[i]!, `${query.sql}\n${plan}`);
         }
       } finally {
         await logged.destroy();
