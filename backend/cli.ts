@@ -5,9 +5,26 @@ import { PassThrough, type Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
-import { addAccount, addMatricule, addSite, anonymiseAccount, commandLineContext, payReports } from './actions';
+import {
+  addAccount,
+  addMatricule,
+  addSite,
+  anonymiseAccount,
+  checkStoredReceipts,
+  commandLineContext,
+  payReports,
+} from './actions';
 import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
-import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound, StillActive } from './data';
+import {
+  accountId,
+  COMMAND_LINE_AUTHOR,
+  findSite,
+  monthReports,
+  NameTaken,
+  NotFound,
+  StillActive,
+  uncheckedReceipts,
+} from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
 import { seedDemo, untouchedDemo } from './demo';
@@ -49,6 +66,7 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   export --month M --year Y [--site S] [--format csv|raw|xlsx] [--out FILE]
                                                     (xlsx without --month: the whole year)
   export --format pdf --user NAME --month M --year Y [--out FILE]
+  receipts check                                    (once after an upgrade: remakes the pictures stored before)
 
 --db FILE is the SQLite database (default quenvale.db); it is created when absent.
 DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.
@@ -258,6 +276,7 @@ async function serve(): Promise<void> {
       sessionTtlMs: config.sessionTtlMs,
       signInLimits: config.signInLimits,
       retention: config.retention,
+      receiptQuotas: config.receiptQuotas,
       logger,
     }).catch((err: NodeJS.ErrnoException) => {
       throw err.code === 'EADDRINUSE' ? portTaken(config.port) : err;
@@ -269,6 +288,10 @@ async function serve(): Promise<void> {
   if (url) {
     // Seeded once the port is held, so that the accounts shown are those of a server that runs.
     if (opts.demo) await seedAndShow();
+    if ((await withDb((db) => uncheckedReceipts(db, 0, 1))).length > 0)
+      console.log(
+        'Receipts stored before the server remade pictures are not checked yet: run npm run backend -- receipts check',
+      );
     const processes = workers > 1 ? ` (${workers} worker processes)` : '';
     console.log(
       `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/, install page at ${url}/installer)${processes}`,
@@ -334,6 +357,13 @@ const commands: Record<string, () => Promise<void>> = {
           : { username: requiredOption('user'), month: monthOption(), year: integerOption('year', 1900, 9999) };
       const { ids } = await payReports(commandLineContext(db), COMMAND_LINE_AUTHOR, selector);
       console.log(`${ids.length} report(s) marked paid`);
+    }),
+  'receipts check': () =>
+    withDb(async (db) => {
+      const { remade, unreadable } = await checkStoredReceipts(db, () => new Date());
+      console.log(
+        `${remade + unreadable} receipt(s) checked: ${remade} remade as JPEG, ${unreadable} unreadable (kept, shown as "Justificatif illisible")`,
+      );
     }),
   export: () =>
     withDb(async (db) => {

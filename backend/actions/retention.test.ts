@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
-import { readJournal } from '../data';
+import { readJournal, receiptDigest } from '../data';
 import { RETENTION_BATCH } from '../data/retention';
 import { storeReceipt } from '../data/writes';
 import { ACCOUNTS, fixture, NOW, type Fixture } from '../test/harness';
@@ -25,7 +25,15 @@ async function reportWithReceipt(date: string, paid: boolean): Promise<number> {
   const authorId = await userId(ACCOUNTS.alice.username);
   await storeReceipt(
     f.db,
-    { caisseId: id, authorId, type: 'image/jpeg', data: JPEG_1X1, thumbnailType: 'image/jpeg', thumbnail: JPEG_1X1 },
+    {
+      caisseId: id,
+      authorId,
+      sha256: receiptDigest(JPEG_1X1),
+      type: 'image/jpeg',
+      data: JPEG_1X1,
+      thumbnailType: 'image/jpeg',
+      thumbnail: JPEG_1X1,
+    },
     NOW.getTime(),
   );
   await f.db

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 
 import { addAccount, addReceipt, anonymiseAccount, deactivateAccount, payReports } from '../actions';
-import { COMMAND_LINE_AUTHOR, readJournal } from '../data';
+import { COMMAND_LINE_AUTHOR, readJournal, receiptDigest } from '../data';
 import { runCli } from '../test/cli';
 import { consoleBrowser, signedInConsole, textOf } from '../test/console';
 import { CHEAP_HASHING, DATABASE, fixture, NOW, type Fixture } from '../test/harness';
@@ -38,6 +38,7 @@ async function aliceMarch(): Promise<{ id: number; receiptReport: number }> {
   await addReceipt(ctx(), author, {
     caisseId: receiptReport,
     authorId: id,
+    sha256: receiptDigest(JPEG_1X1),
     type: 'image/jpeg',
     data: JPEG_1X1,
     thumbnailType: 'image/jpeg',

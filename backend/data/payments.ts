@@ -41,21 +41,28 @@ export interface Settlement {
   /** The reports this call marked paid: those paid already, or by someone else meanwhile, are not. */
   ids: number[];
   total: number;
+  /** When they were paid: read once they were held, so nothing stored before the payment is dated after it. */
+  at: number;
 }
 
 /**
- * Marks unpaid reports paid in one transaction. One statement both picks and changes the rows, so
- * two callers paying the same report at once change it once. NotFound for an unknown report or user.
+ * Marks unpaid reports paid in one transaction. One statement both picks and holds the rows (a
+ * write that changes nothing), so two callers paying the same report at once change it once; the
+ * clock is read only then, after whatever held them before (a receipt being stored). NotFound for
+ * an unknown report or user.
  */
-export function settleReports(db: Db, selector: PaySelector, now = Date.now()): Promise<Settlement> {
+export function settleReports(db: Db, selector: PaySelector, clock: () => number = Date.now): Promise<Settlement> {
   return inTransaction(db, async (trx) => {
-    let query = trx.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
+    let query = trx
+      .updateTable('caisses')
+      .set((eb) => ({ paie: eb.ref('paie') }))
+      .where('paie', '=', 0);
     if ('id' in selector) {
       const exists = await trx.selectFrom('caisses').select('id').where('id', '=', selector.id).executeTakeFirst();
       if (!exists) throw new NotFound(`no report ${selector.id}`);
       query = query.where('id', '=', selector.id);
     } else if ('ids' in selector) {
-      if (selector.ids.length === 0) return { ids: [], total: 0 };
+      if (selector.ids.length === 0) return { ids: [], total: 0, at: clock() };
       const ofSite = trx.selectFrom('users').select('id').where('site_id', '=', selector.siteId);
       query = query.where('id', 'in', [...selector.ids]).where('user_id', 'in', ofSite);
     } else if ('filter' in selector) {
@@ -75,7 +82,9 @@ export function settleReports(db: Db, selector: PaySelector, now = Date.now()): 
     }
     const rows = await query.returning(['id', 'total']).execute();
     const ids = rows.map((r) => r.id).sort((a, b) => a - b);
-    const settled = { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)) };
+    const at = clock();
+    if (ids.length > 0) await trx.updateTable('caisses').set({ paie: 1, paid_at: at }).where('id', 'in', ids).execute();
+    const settled = { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)), at };
     // Changed and checked in one statement and transaction: what differs is rolled back whole.
     // The sums were added in another order: centimes apart is another sum, less is not.
     if ('expected' in selector) {

@@ -155,7 +155,15 @@ export interface JustificatifsTable {
   data: Uint8Array;
   thumbnail_type: PictureType;
   thumbnail: Uint8Array;
+  thumbnail_size: Generated<number>;
   created_at: number;
+  /** When the server made or checked this picture; null for one stored before it remade them. */
+  checked_at: number | null;
+  /** 1 when the check could not draw the picture: kept as it came, shown as unreadable. */
+  unreadable: Generated<number>;
+  /** The bytes as they came, of a picture stored before and remade by the check. */
+  original: Uint8Array | null;
+  original_type: PictureType | null;
 }
 
 export interface Database {

@@ -18,6 +18,7 @@ import { applyRetention, type RetentionPolicy } from '../actions/retention';
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
 import { purgeExpired } from '../auth/signIn';
 import { registerBureau } from '../bureau';
+import type { ReceiptQuotas } from '../data';
 import { openDatabase, type Db, type OpenOptions } from '../db';
 import { registerReceipts } from '../endpoints/justificatifs';
 import { registerInstaller, type InstallerOptions } from '../installer';
@@ -29,7 +30,13 @@ import { registerMetrics } from './metrics';
 import { COMPRESSED, HttpError, sendError } from './replies';
 import { registerScripts, scriptMethod } from './routes';
 import { securityHeaders } from './securityHeaders';
-import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ServerContext, type SignInLimits } from './serverContext';
+import {
+  DEFAULT_RECEIPT_QUOTAS,
+  DEFAULT_SESSION_TTL_MS,
+  DEFAULT_SIGN_IN_LIMITS,
+  type ServerContext,
+  type SignInLimits,
+} from './serverContext';
 
 export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
@@ -56,6 +63,8 @@ export interface AppOptions extends InstallerOptions {
   signInLimits?: Partial<SignInLimits>;
   bodyLimit?: number;
   clientSearchLimit?: number;
+  /** Receipt bytes per account and month, and in all; DEFAULT_RECEIPT_QUOTAS when left out. */
+  receiptQuotas?: ReceiptQuotas;
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionLimits>;
   /** How long /readyz says "storage full" after a write found no room (STORAGE_FULL_HOLD_MS). */
@@ -149,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     clientSearchLimit: options.clientSearchLimit ?? 50,
+    receiptQuotas: options.receiptQuotas ?? DEFAULT_RECEIPT_QUOTAS,
   };
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { DEFAULT_RETENTION, type RetentionPolicy } from '../actions/retention';
+import type { ReceiptQuotas } from '../data';
 import { isPostgresUrl } from '../db';
 
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './serverContext';
@@ -256,6 +257,18 @@ export const SETTINGS = {
     read: integer(1, 100),
     help: "years a client's position is kept from its registration",
   },
+  'receipt-quota-mb': {
+    env: 'QUENVALE_RECEIPT_QUOTA_MB',
+    default: '100',
+    read: integer(0, 1e6),
+    help: 'megabytes of receipts one account may send in a calendar month (0: no quota)',
+  },
+  'receipt-total-quota-mb': {
+    env: 'QUENVALE_RECEIPT_TOTAL_QUOTA_MB',
+    default: '0',
+    read: integer(0, 1e9),
+    help: 'megabytes of receipts the whole database may hold (0: no quota)',
+  },
   // Processes sharing the port; each one shuts down on its own signal.
   workers: {
     env: 'QUENVALE_WORKERS',
@@ -289,6 +302,7 @@ export interface Config {
   riskLosingRecentWrites: boolean;
   /** What the daily retention run deletes. */
   retention: RetentionPolicy;
+  receiptQuotas: ReceiptQuotas;
   /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
@@ -307,6 +321,8 @@ export function withSwitches(args: string[]): string[] {
   );
   return args.map((arg, i) => (switches.has(arg) && !/^(true|false)$/i.test(args[i + 1] ?? '') ? `${arg}=true` : arg));
 }
+
+const megabytesOrNone = (megabytes: number) => (megabytes > 0 ? megabytes * (1 << 20) : undefined);
 
 /** Reads every setting from the flags given, else the environment, else its default. */
 export function readConfig(flags: Partial<Record<SettingName, string>>, env: NodeJS.ProcessEnv = process.env): Config {
@@ -347,6 +363,10 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
       years: v['retention-years'],
       signInDays: v['sign-in-retention-days'],
       clientYears: v['client-retention-years'],
+    },
+    receiptQuotas: {
+      perAccountMonth: megabytesOrNone(v['receipt-quota-mb']),
+      total: megabytesOrNone(v['receipt-total-quota-mb']),
     },
     workers: v.workers,
     values: v,
