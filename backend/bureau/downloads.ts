@@ -53,7 +53,7 @@ export async function downloadPages(app: FastifyInstance, ctx: ServerContext): P
     const { userId } = await reportFilter(ctx, session, query);
     const statement = { userId: userId!, year: query.annee, month: query.mois, printedAt: ctx.now() };
     const { employee, pdf } = await monthStatement(ctx.db, statement);
-    const name = `etat-de-frais-${employee}-${monthPart(query.annee, query.mois)}.pdf`;
+    const name = `etat-de-frais-${employee.username}-${monthPart(query.annee, query.mois)}.pdf`;
     return download(reply, name, 'application/pdf').send(pdf);
   });
 }
