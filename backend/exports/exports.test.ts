@@ -331,6 +331,44 @@ describe('"État de frais" through pdftotext', () => {
     });
   });
 
+  describe('drawn as the reader takes it', () => {
+    /** Fifty receipt pages whose pictures count how many were read. */
+    async function counted() {
+      const picture = await jpeg();
+      const read = { count: 0 };
+      const receipts = Array.from({ length: 50 }, (_, i) => ({
+        title: `Justificatif ${i + 1}`,
+        picture: async () => {
+          read.count++;
+          // A picture the size of a phone's, so that a few of them fill what the reader holds.
+          return Buffer.concat([picture, Buffer.alloc(200_000)]);
+        },
+      }));
+      return { read, pdf: await statementPdf(statement(february.slice(0, 2)), receipts) };
+    }
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+    test('a reader that takes nothing gets no more pictures read than a page or two', async () => {
+      const { read, pdf } = await counted();
+      await settle();
+      assert.ok(read.count <= 2, `${read.count} pictures read ahead of a reader that took nothing`);
+      const bytes = await buffer(pdf);
+      assert.equal(read.count, 50);
+      assert.equal(pagesOf(await pdfText(bytes)).length, 51);
+    });
+
+    test('a reader that leaves stops the drawing', async () => {
+      const { read, pdf } = await counted();
+      await new Promise((resolve) => pdf.once('data', resolve));
+      pdf.destroy();
+      await settle();
+      const left = read.count;
+      await settle();
+      assert.ok(left < 50, 'not every picture was read');
+      assert.equal(read.count, left, 'nothing more is read once the reader has gone');
+    });
+  });
+
   test('a month with no reports says so', async () => {
     const text = await pdfText(await printed(statement([])));
     assert.match(text, /Aucune caisse/);
