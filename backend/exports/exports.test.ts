@@ -221,6 +221,12 @@ describe('the workbook opened by LibreOffice Calc', () => {
       /table:target-range-address="&apos;Mars 2025&apos;\.A1:&apos;Mars 2025&apos;\.N4" table:display-filter-buttons="true"/,
     );
     assert.match(march.xml, /<number:text> dh<\/number:text>/);
+    // Printed on A4 landscape, one page wide and as many down as it takes.
+    const page = /<style:page-layout-properties [^>]*>/.exec(march.xml)![0];
+    assert.match(page, /fo:page-width="11\.69\d*in" fo:page-height="8\.26\d*in"/);
+    assert.match(page, /style:print-orientation="landscape"/);
+    assert.match(page, /style:scale-to-X="1"/);
+    assert.doesNotMatch(page, /scale-to-Y/);
     // What a headless Calc keeps no trace of (the panes, the widths), read back by the library itself.
     const book = new Workbook();
     await book.xlsx.load(bytes);
