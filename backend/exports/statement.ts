@@ -94,6 +94,14 @@ function dayTable(lines: readonly ExportLine[]): Content {
   };
 }
 
+// The sums read as a list: no rules but the one above the month's total.
+const SUMS_LAYOUT = {
+  hLineWidth: (i: number) => (i === AMOUNTS.length ? 0.75 : 0),
+  vLineWidth: () => 0,
+  paddingLeft: () => 0,
+  paddingRight: () => 12,
+};
+
 /** The month by allowance, then its total, paid and unpaid. */
 function sums(lines: readonly ExportLine[]): Content {
   const total = (paid?: boolean) =>
@@ -109,11 +117,9 @@ function sums(lines: readonly ExportLine[]): Content {
         line('Non payé', total(false)),
       ],
     },
-    layout: { ...noLines, hLineWidth: (i: number) => (i === AMOUNTS.length ? 0.75 : 0) },
+    layout: SUMS_LAYOUT,
   };
 }
-
-const noLines = { hLineWidth: () => 0, vLineWidth: () => 0, paddingLeft: () => 0, paddingRight: () => 12 };
 
 function signatures(): Column {
   const box = (label: string): Content => ({
