@@ -2,7 +2,7 @@ import './http/nodeCheck';
 import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
 import {
@@ -183,8 +183,7 @@ function binaryOut(): void {
   if (!opts.out && process.stdout.isTTY) throw new UsageError('--out FILE is needed: this file is not for a terminal');
 }
 
-function writeOut(data: string | Buffer): void {
-  if (typeof data !== 'string') binaryOut();
+function writeOut(data: string): void {
   if (opts.out) writeFileSync(opts.out, data);
   else process.stdout.write(data);
 }
@@ -374,8 +373,8 @@ const commands: Record<string, () => Promise<void>> = {
         if (opts.site !== undefined)
           throw new UsageError("--site is not for a statement: it is on the user's own site");
         const userId = await accountId(db, requiredOption('user'));
-        const { pdf } = await monthStatement(db, { userId, year, month: monthOption(), printedAt: new Date() });
-        return writeOut(pdf);
+        const request = { userId, year, month: monthOption(), printedAt: new Date() };
+        return streamOut(async (out) => pipeline((await monthStatement(db, request)).pdf, out));
       }
       if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
       // A mistyped site would otherwise give an empty export that looks like a quiet month.

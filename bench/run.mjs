@@ -18,6 +18,7 @@ const benchmarks = [
   'bureau.ts',
   'receipts.ts',
   'pictures.ts',
+  'statement.ts',
 ];
 const args = process.argv.slice(2);
 const root = new URL('..', import.meta.url).pathname;

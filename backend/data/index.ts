@@ -43,7 +43,14 @@ export {
 } from './history';
 export { JOURNAL, readJournal, type JournalEntry, type JournalLine, type RetentionCounts } from './journal';
 export { findMatricule, listAllMatricules, listMatricules, matriculeNamed } from './matricules';
-export { SelectionChanged, type FilterBound, type Owed, type PaySelector, type Settlement } from './payments';
+export {
+  lastFilterChange,
+  SelectionChanged,
+  type FilterBound,
+  type Owed,
+  type PaySelector,
+  type Settlement,
+} from './payments';
 export {
   findReceiptReport,
   listReceipts,

@@ -1,4 +1,5 @@
 import { type Db } from '../db';
+import { count, dh } from '../format/french';
 import { type Channel } from '../rules';
 
 import { authorName, type JournalAuthor } from './history';
@@ -68,7 +69,7 @@ export const JOURNAL = {
   reportsPaid: (paid: { ids: readonly number[]; total: number }) => ({
     action: 'Caisses payées',
     // A whole month's filter may hold thousands: past a page of numbers, the first and the last.
-    detail: `${paid.ids.length} caisse(s), ${paid.total} dh (n° ${
+    detail: `${count(paid.ids.length)} caisse(s), ${dh(paid.total)} (n° ${
       paid.ids.length <= 200 ? paid.ids.join(', ') : `${paid.ids[0]} à ${paid.ids[paid.ids.length - 1]}`
     })`,
   }),

@@ -12,8 +12,8 @@ export type PaySelector =
   | { username: string; year: number; month: number }
   /** Reports of one site picked one by one, as the back office pays them. */
   | { ids: readonly number[]; siteId: number }
-  /** A whole filter of one site as a confirmation showed it: none past its last id, that many for that sum. */
-  | { filter: FilterBound; expected: Owed };
+  /** A whole filter of one site as a confirmation showed it: none past its last id, that many for that sum, unchanged since. */
+  | { filter: FilterBound; expected: Owed & { lastChange: number } };
 
 /** The unpaid reports of a site's filter, up to the last one that existed when they were counted. */
 export interface FilterBound {
@@ -28,6 +28,26 @@ export interface FilterBound {
 export interface Owed {
   count: number;
   total: number;
+}
+
+/**
+ * The newest history entry, payments aside, of a filter's reports: it moves with every change to
+ * one of them, a client's alone too, whatever the clock says.
+ */
+export async function lastFilterChange(db: Db, filter: FilterBound): Promise<number> {
+  let query = db
+    .selectFrom('historique')
+    .innerJoin('caisses', 'caisses.id', 'historique.caisse_id')
+    .innerJoin('users', 'users.id', 'caisses.user_id')
+    .select((eb) => eb.fn.max('historique.id').as('last'))
+    .where('users.site_id', '=', filter.siteId)
+    .where('caisses.year', '=', filter.year)
+    .where('caisses.month', '=', filter.month)
+    .where('caisses.id', '<=', filter.maxId)
+    .where('historique.kind', '!=', 'paiement');
+  if (filter.userId !== undefined) query = query.where('caisses.user_id', '=', filter.userId);
+  const row = await query.executeTakeFirst();
+  return Number(row?.last ?? 0);
 }
 
 /** A payment of a whole filter refused because it no longer holds what its confirmation showed. */
@@ -88,8 +108,12 @@ export function settleReports(db: Db, selector: PaySelector, clock: () => number
     // Changed and checked in one statement and transaction: what differs is rolled back whole.
     // The sums were added in another order: centimes apart is another sum, less is not.
     if ('expected' in selector) {
-      const { count, total } = selector.expected;
-      if (ids.length !== count || Math.abs(settled.total - total) >= 0.005)
+      const { count, total, lastChange } = selector.expected;
+      if (
+        ids.length !== count ||
+        Math.abs(settled.total - total) >= 0.005 ||
+        (await lastFilterChange(trx, selector.filter)) !== lastChange
+      )
         throw new SelectionChanged({ count: ids.length, total: settled.total });
     }
     return settled;
