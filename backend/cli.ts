@@ -1,17 +1,19 @@
 import './http/nodeCheck';
-import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
-import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
+import { addAccount, addMatricule, addSite, commandLineContext, payReports, resetPassword } from './actions';
+import { importStaff, StaffListRefused, type ImportedAccount } from './actions/staffImport';
 import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
+import { generatePassword } from './auth/passwords';
 import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
 import { seedDemo, untouchedDemo } from './demo';
-import { toCsv, toFrenchCsv } from './exports/csv';
+import { importedAccountsCsv, toCsv, toFrenchCsv } from './exports/csv';
 import { monthStatement } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
 import { createLogger, startServer } from './http/app';
@@ -32,6 +34,7 @@ import { portInUse } from './http/startChecks.mjs';
 import { isWorker, serveOn } from './http/workers';
 import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './rules/fields';
+import type { StaffList } from './rules/staffList';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
@@ -40,6 +43,8 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   restore --from FILE                               (the server must be stopped)
   site add --name N --address A
   user add --name N --site S --role User|Admin     (password on standard input or at the prompt)
+  user import FILE [--out RESULTS]                  (a CSV of accounts; their passwords go to RESULTS)
+  user reset --name N                               (a new generated password; its sessions close)
   matricule add --name M
   pay --id ID
   pay --user NAME --month M --year Y                (M: 1-12 or Janvier..Decembre)
@@ -114,6 +119,10 @@ function monthOption(): number {
   return monthNumber(text) ?? integerOption('month', 1, 12);
 }
 
+/**
+ * The new password, from standard input or asked at the terminal; at the terminal the rule is
+ * checked on the first answer, before it is asked again.
+ */
 async function readPassword(): Promise<string> {
   const stdin = process.stdin;
   if (!stdin.isTTY) {
@@ -151,8 +160,23 @@ async function readPassword(): Promise<string> {
       stdin.on('data', onData);
     });
   const first = await ask('Password: ');
+  checkNewPassword(first);
   if ((await ask('Password again: ')) !== first) throw new UsageError('the two passwords differ');
   return first;
+}
+
+function checkNewPassword(password: string): void {
+  const fault = passwordFault(password);
+  if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
+}
+
+/** An import's refusals, a line each, for standard error. */
+function staffListFaults(list: StaffList): string {
+  if (list.fileFault) return list.fileFault.en;
+  return list.lines
+    .filter((line) => line.faults.length > 0)
+    .map((line) => `line ${line.line}: ${line.faults.map((fault) => fault.en).join('; ')}`)
+    .join('\n');
 }
 
 const EXPORTS = ['csv', 'raw', 'xlsx', 'pdf'];
@@ -254,6 +278,7 @@ async function serve(): Promise<void> {
       metricsFrom: config.metricsFrom,
       sessionTtlMs: config.sessionTtlMs,
       signInLimits: config.signInLimits,
+      timeZone: config.timeZone,
       logger,
     }).catch((err: NodeJS.ErrnoException) => {
       throw err.code === 'EADDRINUSE' ? portTaken(config.port) : err;
@@ -272,7 +297,8 @@ async function serve(): Promise<void> {
   }
 }
 
-const commands: Record<string, () => Promise<void>> = {
+// A command's words, then the file it works on (user import FILE).
+const commands: Record<string, (file: string) => Promise<void>> = {
   serve,
   backup: async () => {
     const { bytes, ms } = await backupDatabase(sqliteFile(), requiredOption('out'));
@@ -287,7 +313,7 @@ const commands: Record<string, () => Promise<void>> = {
   'site add': () =>
     withDb(async (db) => {
       const [name, adresse] = [newName('site'), requiredOption('address')];
-      await addSite(commandLineContext(db), COMMAND_LINE_AUTHOR, { name, adresse });
+      await addSite(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, { name, adresse });
       console.log(`site "${name}" created`);
     }),
   'user add': () =>
@@ -296,15 +322,56 @@ const commands: Record<string, () => Promise<void>> = {
       if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
       const [username, site] = [newName('account'), requiredOption('site')];
       const password = await readPassword();
-      const fault = passwordFault(password);
-      if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
-      await addAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, { username, password, site, role });
+      checkNewPassword(password);
+      await addAccount(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, {
+        username,
+        password,
+        site,
+        role,
+      });
       console.log(`${role} "${username}" created on site "${site}"`);
+    }),
+  'user import': (file) =>
+    withDb(async (db) => {
+      // Written before anything is imported, so that a file that cannot be written imports nothing.
+      const out = opts.out ? openSync(opts.out, 'wx', 0o600) : undefined;
+      let accounts: ImportedAccount[];
+      try {
+        accounts = await importStaff(
+          commandLineContext(db, settings().timeZone),
+          COMMAND_LINE_AUTHOR,
+          readFileSync(file),
+        );
+      } catch (err) {
+        if (out !== undefined) {
+          closeSync(out);
+          unlinkSync(opts.out!);
+        }
+        if (err instanceof StaffListRefused) console.error(staffListFaults(err.list));
+        throw err;
+      }
+      const results = importedAccountsCsv(accounts);
+      if (out === undefined) process.stdout.write(results);
+      else {
+        writeFileSync(out, results);
+        closeSync(out);
+      }
+      console.error(
+        `${accounts.length} account(s) created; their passwords are ${opts.out ? `in ${opts.out}` : 'above'}: hand each its own, they are kept nowhere else`,
+      );
+    }),
+  'user reset': () =>
+    withDb(async (db) => {
+      const username = requiredOption('name');
+      const password = generatePassword();
+      await resetPassword(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, username, password);
+      console.log(`new password of "${username}": ${password}`);
+      console.error('its open sessions are closed; the password is shown this once');
     }),
   'matricule add': () =>
     withDb(async (db) => {
       const name = newName('matricule');
-      await addMatricule(commandLineContext(db), COMMAND_LINE_AUTHOR, name);
+      await addMatricule(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, name);
       console.log(`matricule "${name}" created`);
     }),
   pay: () =>
@@ -313,7 +380,7 @@ const commands: Record<string, () => Promise<void>> = {
         opts.id !== undefined
           ? { id: integerOption('id', 1, MAX_ID) }
           : { username: requiredOption('user'), month: monthOption(), year: integerOption('year', 1900, 9999) };
-      const { ids } = await payReports(commandLineContext(db), COMMAND_LINE_AUTHOR, selector);
+      const { ids } = await payReports(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, selector);
       console.log(`${ids.length} report(s) marked paid`);
     }),
   export: () =>
@@ -325,7 +392,13 @@ const commands: Record<string, () => Promise<void>> = {
         if (opts.site !== undefined)
           throw new UsageError("--site is not for a statement: it is on the user's own site");
         const userId = await accountId(db, requiredOption('user'));
-        const { pdf } = await monthStatement(db, { userId, year, month: monthOption(), printedAt: new Date() });
+        const { pdf } = await monthStatement(db, {
+          userId,
+          year,
+          month: monthOption(),
+          printedAt: new Date(),
+          timeZone: settings().timeZone,
+        });
         return writeOut(pdf);
       }
       if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
@@ -341,13 +414,15 @@ const commands: Record<string, () => Promise<void>> = {
 };
 
 async function main(): Promise<void> {
-  const command = commands[positionals.join(' ')];
-  if (opts.help || !command) {
+  const withFile = positionals.length === 3 && commands[positionals.slice(0, 2).join(' ')]?.length === 1;
+  const [words, file] = withFile ? [positionals.slice(0, 2), positionals[2]] : [positionals, undefined];
+  const command = commands[words.join(' ')];
+  if (opts.help || !command || (command.length === 1) !== (file !== undefined)) {
     console.error(USAGE);
     process.exit(opts.help ? 0 : 2);
   }
   try {
-    await command();
+    await command(file!);
   } catch (err) {
     const known =
       err instanceof UsageError ||
@@ -355,6 +430,7 @@ async function main(): Promise<void> {
       err instanceof BackupError ||
       err instanceof NameTaken ||
       err instanceof NotFound ||
+      err instanceof StaffListRefused ||
       err instanceof RangeError;
     console.error(`error: ${known ? (err as Error).message : String((err as Error).stack ?? err)}`);
     process.exit(err instanceof UsageError || err instanceof ConfigError ? 2 : 1);

@@ -22,6 +22,8 @@ function row(fields: Partial<ExportRow> & { date: string }): ExportRow {
     id: nextId++,
     site: 'Casablanca',
     username: 'Youssef',
+    fullName: null,
+    staffNumber: null,
     client: 'Société Atlas',
     ville: 'Fès',
     matricule: 'M-1',
@@ -40,7 +42,7 @@ function row(fields: Partial<ExportRow> & { date: string }): ExportRow {
 }
 
 const MARCH = [
-  row({ date: '2025-03-03', dej: '35,5', total: 55.5 }),
+  row({ date: '2025-03-03', dej: '35,5', total: 55.5, fullName: 'Youssef Benali', staffNumber: 'E-007' }),
   row({ date: '2025-03-04', client: 'Dupont; "Fils" & Cie', autre: '12.5', preciser: 'Taxi', total: 82.5, paie: 1 }),
   row({ date: '2025-03-05', username: 'Amina', client: '=HYPERLINK("http://x")', hotel: '1200', total: 1270 }),
 ];
@@ -120,6 +122,8 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'Précision',
         'Total',
         'État',
+        'Nom complet',
+        "N° d'employé",
       ],
     );
     const money = (...values: number[]) => values.map((v) => `float:${v}`);
@@ -131,6 +135,8 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'empty:',
         ...money(55.5),
         'string:Non payé',
+        'string:Youssef Benali',
+        'string:E-007',
       ],
       [
         'date:2025-03-04',
@@ -182,7 +188,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
       ['Mars 2025', 'Avril 2025', 'Mai 2025'],
     );
     const [march, , may] = sheets;
-    assert.deepEqual(march.rows[0].map((c) => c.value).slice(6, 14), [
+    assert.deepEqual(march.rows[0].map((c) => c.value).slice(6, 16), [
       'Petit-déjeuner',
       'Déjeuner',
       'Dîner',
@@ -191,6 +197,8 @@ describe('the workbook opened by LibreOffice Calc', () => {
       'Précision',
       'Total',
       'État',
+      'Nom complet',
+      "N° d'employé",
     ]);
     const data = march.rows.slice(1, 4);
     assert.deepEqual(
@@ -201,6 +209,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
         ['date', '2025-03-05', 'float', '50', '1270'],
       ],
     );
+    assert.deepEqual([data[0][14].value, data[0][15].value], ['Youssef Benali', 'E-007']);
     assert.equal(data[2][3].value, '=HYPERLINK("http://x")', 'a text cell, never a formula');
     assert.equal(data[2][3].type, 'string');
     const totals = march.rows[4];
@@ -217,7 +226,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
     // Filters on the header, amounts shown in dirhams.
     assert.match(
       march.xml,
-      /table:target-range-address="&apos;Mars 2025&apos;\.A1:&apos;Mars 2025&apos;\.N4" table:display-filter-buttons="true"/,
+      /table:target-range-address="&apos;Mars 2025&apos;\.A1:&apos;Mars 2025&apos;\.P4" table:display-filter-buttons="true"/,
     );
     assert.match(march.xml, /<number:text> dh<\/number:text>/);
     // What a headless Calc keeps no trace of (the panes, the widths), read back by the library itself.
@@ -311,6 +320,12 @@ describe('"État de frais" through pdftotext', () => {
     assert.equal(pages.length, 3);
     assert.match(pages[1], /Justificatif 1[\s\S]*Page 2 \/ 3/);
     assert.match(pages[2], /Justificatif 2[\s\S]*Page 3 \/ 3/);
+  });
+
+  test('the employee is named as the payroll knows them when the account says so', async () => {
+    const named = { ...statement([]), fullName: 'Hélène Martin', staffNumber: 'E-042' };
+    const text = await pdfText(await statementPdf(named));
+    assert.match(text, /Employé : Hélène Martin \(Hélène Aït-Öztürk\), N° d'employé E-042/);
   });
 
   test('a month with no reports says so', async () => {

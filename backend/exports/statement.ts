@@ -6,7 +6,15 @@ import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interface
 
 import { findReports, NotFound, statementHeading, type ExportRow } from '../data';
 import type { Db } from '../db';
-import { dayText, dh, longDateTime, monthYearTitle, NO_BREAK_SPACE } from '../format/french';
+import {
+  dayText,
+  dh,
+  longDateTime,
+  MACHINE_TIME_ZONE,
+  monthYearTitle,
+  NO_BREAK_SPACE,
+  zoneLabel,
+} from '../format/french';
 
 import { AMOUNTS, exportLine, stateLabel, sumOf } from './lines';
 import { receiptPages } from './receiptPages';
@@ -34,6 +42,9 @@ pdfmake.setLocalAccessPolicy((path) => resolve(path).startsWith(FONT_DIR));
 export interface Statement {
   site: { name: string; adresse: string };
   employee: string;
+  /** The employee as the payroll knows them, when given. */
+  fullName?: string | null;
+  staffNumber?: string | null;
   year: number;
   month: number;
   /** The employee's reports of the month, by day. */
@@ -116,12 +127,19 @@ function signatures(): Content {
   };
 }
 
+/** Who signs: the full name with the account's, and the staff number, as far as they are known. */
+function employeeText(statement: Statement): string {
+  const who = statement.fullName ? `${statement.fullName} (${statement.employee})` : statement.employee;
+  return statement.staffNumber ? `${who}, N° d'employé ${statement.staffNumber}` : who;
+}
+
 /**
  * The statement as a PDF. `extraPages` come after the table, one page each, so that a caller can
  * join what backs the figures (receipts) to the same document.
  */
 export function statementPdf(statement: Statement, extraPages: readonly ExtraPage[] = []): Promise<Buffer> {
-  const printed = `Imprimé le ${longDateTime(statement.printedAt, statement.timeZone)}`;
+  const zone = statement.timeZone ?? MACHINE_TIME_ZONE;
+  const printed = `Imprimé le ${longDateTime(statement.printedAt, zone)} (${zoneLabel(zone)})`;
   const month = monthYearTitle(statement.year, statement.month);
   const definition: TDocumentDefinitions = {
     pageSize: 'A4',
@@ -147,7 +165,7 @@ export function statementPdf(statement: Statement, extraPages: readonly ExtraPag
       { text: month, fontSize: 12, margin: [0, 2, 0, 8] },
       {
         columns: [
-          { text: [{ text: 'Employé : ', bold: true }, statement.employee] },
+          { text: [{ text: 'Employé : ', bold: true }, employeeText(statement)] },
           {
             text: [
               { text: 'Site : ', bold: true },
@@ -189,6 +207,8 @@ export async function monthStatement(db: Db, request: StatementRequest): Promise
   const statement: Statement = {
     site: { name: author.site, adresse: author.adresse },
     employee: author.username,
+    fullName: author.full_name,
+    staffNumber: author.staff_number,
     year,
     month,
     rows,

@@ -31,6 +31,8 @@ const COLUMNS = [
   { header: 'Précision', width: 32 },
   { header: 'Total', width: 15, numFmt: DIRHAMS },
   { header: 'État', width: 10 },
+  { header: 'Nom complet', width: 24 },
+  { header: "N° d'employé", width: 14 },
 ];
 
 // The columns that hold money: the five amounts and the total, by their 1-based position.

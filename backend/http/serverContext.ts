@@ -24,4 +24,6 @@ export interface ServerContext {
   sessionTtlMs: number;
   signInLimits: SignInLimits;
   clientSearchLimit: number;
+  /** The IANA zone every time is shown in and "today" is reckoned in. */
+  timeZone: string;
 }
