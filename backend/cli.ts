@@ -170,6 +170,17 @@ function checkNewPassword(password: string): void {
   if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
 }
 
+/** A file only its owner reads, which must not exist yet: passwords never overwrite another file. */
+function newPrivateFile(path: string): number {
+  try {
+    return openSync(path, 'wx', 0o600);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new UsageError(`${path} exists already: name a new file for the passwords`);
+    throw new UsageError(`${path} cannot be written (${code})`);
+  }
+}
+
 /** An import's refusals, a line each, for standard error. */
 function staffListFaults(list: StaffList): string {
   if (list.fileFault) return list.fileFault.en;
@@ -334,7 +345,7 @@ const commands: Record<string, (file: string) => Promise<void>> = {
   'user import': (file) =>
     withDb(async (db) => {
       // Written before anything is imported, so that a file that cannot be written imports nothing.
-      const out = opts.out ? openSync(opts.out, 'wx', 0o600) : undefined;
+      const out = opts.out ? newPrivateFile(opts.out) : undefined;
       let accounts: ImportedAccount[];
       try {
         accounts = await importStaff(
