@@ -110,7 +110,7 @@ describe('a staff list', () => {
     [
       'an open quote',
       `${ENGLISH}\n"Nadia,Alpha,User`,
-      "Le fichier n'est pas un CSV lisible (ligne 2) : un guillemet n'est pas refermé.",
+      "Le fichier n'est pas un CSV lisible (ligne 2) : un guillemet n'est pas à sa place, ou pas refermé.",
     ],
   ];
   for (const [what, file, expected] of refused) {

@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { checkStaffList, importStaff, StaffListRefused } from '../actions/staffImport';
+import { checkStaffList, importStaff, StaffListRefused, type ImportedAccount } from '../actions/staffImport';
 import { authorOf, holdImportResults, importResultsWaiting, NameTaken, takeImportResults } from '../data';
 import { importedAccountsCsv } from '../exports/csv';
 import { HttpError } from '../http/replies';
@@ -129,7 +129,7 @@ export async function importerPages(app: FastifyInstance, ctx: ServerContext): P
       const { liste } = (request.body ?? {}) as ImportBody;
       if (typeof liste !== 'string' || liste === '') throw new HttpError(400, 'Aucune liste à importer.');
       const file = Buffer.from(liste, 'base64');
-      let created;
+      let created: ImportedAccount[];
       try {
         created = await importStaff(ctx, authorOf('console', session), file);
       } catch (err) {

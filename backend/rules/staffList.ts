@@ -183,7 +183,7 @@ export function readStaffList(file: Buffer | string): StaffList {
   } catch (err) {
     const line = (err as { lines?: number }).lines;
     return fileFault(
-      `Le fichier n'est pas un CSV lisible${line ? ` (ligne ${line})` : ''} : un guillemet n'est pas refermé.`,
+      `Le fichier n'est pas un CSV lisible${line ? ` (ligne ${line})` : ''} : un guillemet n'est pas à sa place, ou pas refermé.`,
       `the file is not readable CSV${line ? ` (line ${line})` : ''}: ${(err as Error).message}`,
     );
   }
@@ -218,8 +218,8 @@ export function readStaffList(file: Buffer | string): StaffList {
     for (const column of columns) faults.push(...cellFaults(column, cells[column]));
     const username = cells.username;
     if (username.trim() !== '') {
-      const earlier = byName.get(nameKey(username));
-      const lookalike = byLook.get(lookalikeKey(username));
+      const [key, look] = [nameKey(username), lookalikeKey(username)];
+      const [earlier, lookalike] = [byName.get(key), byLook.get(look)];
       if (earlier !== undefined)
         faults.push({
           column: 'username',
@@ -232,8 +232,8 @@ export function readStaffList(file: Buffer | string): StaffList {
           fr: `Ressemble à « ${lookalike.username} » de la ligne ${lookalike.line}.`,
           en: `looks like "${lookalike.username}" of line ${lookalike.line}`,
         });
-      byName.set(nameKey(username), byName.get(nameKey(username)) ?? info.lines);
-      if (!byLook.has(lookalikeKey(username))) byLook.set(lookalikeKey(username), { line: info.lines, username });
+      if (earlier === undefined) byName.set(key, info.lines);
+      if (!lookalike) byLook.set(look, { line: info.lines, username });
     }
     return { line: info.lines, cells, faults };
   });
