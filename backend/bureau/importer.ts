@@ -6,7 +6,10 @@ import { authorOf, holdImportResults, importResultsWaiting, NameTaken, takeImpor
 import { importedAccountsCsv } from '../exports/csv';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
+import { ROLES } from '../rules/fields';
 import {
+  ENGLISH_HEADER,
+  FRENCH_HEADER,
   MAX_STAFF_FILE_BYTES,
   MAX_STAFF_LINES,
   STAFF_COLUMNS,
@@ -64,6 +67,8 @@ export async function importerPages(app: FastifyInstance, ctx: ServerContext): P
       {
         title: 'Importer des comptes',
         current: 'Comptes',
+        headers: { fr: FRENCH_HEADER, en: ENGLISH_HEADER },
+        roles: ROLES.join(' ou '),
         maxLines: MAX_STAFF_LINES,
         maxKio: MAX_STAFF_FILE_BYTES / 1024,
         ...extra,

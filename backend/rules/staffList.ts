@@ -80,10 +80,11 @@ const HEADER_KEYS = new Map<string, StaffColumn>(
   ]),
 );
 
-const FRENCH_HEADER = COLUMN_NAMES.slice(0, 5)
+/** The header a list starts with, in either language (the password column left out: it is the exception). */
+export const FRENCH_HEADER = COLUMN_NAMES.slice(0, 5)
   .map((c) => STAFF_COLUMNS[c].fr)
   .join(';');
-const ENGLISH_HEADER = COLUMN_NAMES.slice(0, 5)
+export const ENGLISH_HEADER = COLUMN_NAMES.slice(0, 5)
   .map((c) => STAFF_COLUMNS[c].en)
   .join(',');
 
