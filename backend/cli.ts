@@ -1,5 +1,14 @@
 import './http/nodeCheck';
-import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
@@ -13,8 +22,11 @@ import {
   checkStoredReceipts,
   commandLineContext,
   payReports,
+  resetPassword,
 } from './actions';
+import { importStaff, StaffListRefused, type ImportedAccount } from './actions/staffImport';
 import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
+import { generatePassword } from './auth/passwords';
 import {
   accountId,
   COMMAND_LINE_AUTHOR,
@@ -28,7 +40,7 @@ import {
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
 import { seedDemo, untouchedDemo } from './demo';
-import { toCsv, toFrenchCsv } from './exports/csv';
+import { importedAccountsCsv, toCsv, toFrenchCsv } from './exports/csv';
 import { personalDataZip } from './exports/personalData';
 import { monthStatement } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
@@ -50,6 +62,7 @@ import { portInUse } from './http/startChecks.mjs';
 import { isWorker, serveOn } from './http/workers';
 import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './rules/fields';
+import type { StaffList } from './rules/staffList';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
@@ -58,6 +71,8 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   restore --from FILE                               (the server must be stopped)
   site add --name N --address A
   user add --name N --site S --role User|Admin     (password on standard input or at the prompt)
+  user import FILE [--out RESULTS]                  (a CSV of accounts; their passwords go to RESULTS)
+  user reset --name N                               (a new generated password; its sessions close)
   user export --name N --out FILE.zip               (everything held about the account, as a ZIP)
   user anonymise --name N                           (a deactivated account becomes "Ancien employé NNNN", for good)
   matricule add --name M
@@ -135,6 +150,10 @@ function monthOption(): number {
   return monthNumber(text) ?? integerOption('month', 1, 12);
 }
 
+/**
+ * The new password, from standard input or asked at the terminal; at the terminal the rule is
+ * checked on the first answer, before it is asked again.
+ */
 async function readPassword(): Promise<string> {
   const stdin = process.stdin;
   if (!stdin.isTTY) {
@@ -172,8 +191,34 @@ async function readPassword(): Promise<string> {
       stdin.on('data', onData);
     });
   const first = await ask('Password: ');
+  checkNewPassword(first);
   if ((await ask('Password again: ')) !== first) throw new UsageError('the two passwords differ');
   return first;
+}
+
+function checkNewPassword(password: string): void {
+  const fault = passwordFault(password);
+  if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
+}
+
+/** A file only its owner reads, which must not exist yet: passwords never overwrite another file. */
+function newPrivateFile(path: string): number {
+  try {
+    return openSync(path, 'wx', 0o600);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new UsageError(`${path} exists already: name a new file for the passwords`);
+    throw new UsageError(`${path} cannot be written (${code})`);
+  }
+}
+
+/** An import's refusals, a line each, for standard error. */
+function staffListFaults(list: StaffList): string {
+  if (list.fileFault) return list.fileFault.en;
+  return list.lines
+    .filter((line) => line.faults.length > 0)
+    .map((line) => `line ${line.line}: ${line.faults.map((fault) => fault.en).join('; ')}`)
+    .join('\n');
 }
 
 const EXPORTS = ['csv', 'raw', 'xlsx', 'pdf'];
@@ -276,6 +321,7 @@ async function serve(): Promise<void> {
       signInLimits: config.signInLimits,
       retention: config.retention,
       receiptQuotas: config.receiptQuotas,
+      timeZone: config.timeZone,
       logger,
     }).catch((err: NodeJS.ErrnoException) => {
       throw err.code === 'EADDRINUSE' ? portTaken(config.port) : err;
@@ -298,7 +344,8 @@ async function serve(): Promise<void> {
   }
 }
 
-const commands: Record<string, () => Promise<void>> = {
+// A command's words, then the file it works on (user import FILE).
+const commands: Record<string, (file: string) => Promise<void>> = {
   serve,
   backup: async () => {
     const { bytes, ms } = await backupDatabase(sqliteFile(), requiredOption('out'));
@@ -313,7 +360,7 @@ const commands: Record<string, () => Promise<void>> = {
   'site add': () =>
     withDb(async (db) => {
       const [name, adresse] = [newName('site'), requiredOption('address')];
-      await addSite(commandLineContext(db), COMMAND_LINE_AUTHOR, { name, adresse });
+      await addSite(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, { name, adresse });
       console.log(`site "${name}" created`);
     }),
   'user add': () =>
@@ -322,9 +369,13 @@ const commands: Record<string, () => Promise<void>> = {
       if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
       const [username, site] = [newName('account'), requiredOption('site')];
       const password = await readPassword();
-      const fault = passwordFault(password);
-      if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
-      await addAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, { username, password, site, role });
+      checkNewPassword(password);
+      await addAccount(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, {
+        username,
+        password,
+        site,
+        role,
+      });
       console.log(`${role} "${username}" created on site "${site}"`);
     }),
   'user export': () =>
@@ -339,13 +390,54 @@ const commands: Record<string, () => Promise<void>> = {
   'user anonymise': () =>
     withDb(async (db) => {
       const username = requiredOption('name');
-      const pseudonym = await anonymiseAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, username);
+      const pseudonym = await anonymiseAccount(
+        commandLineContext(db, settings().timeZone),
+        COMMAND_LINE_AUTHOR,
+        username,
+      );
       console.log(`"${username}" is now "${pseudonym}"`);
+    }),
+  'user import': (file) =>
+    withDb(async (db) => {
+      // Written before anything is imported, so that a file that cannot be written imports nothing.
+      const out = opts.out ? newPrivateFile(opts.out) : undefined;
+      let accounts: ImportedAccount[];
+      try {
+        accounts = await importStaff(
+          commandLineContext(db, settings().timeZone),
+          COMMAND_LINE_AUTHOR,
+          readFileSync(file),
+        );
+      } catch (err) {
+        if (out !== undefined) {
+          closeSync(out);
+          unlinkSync(opts.out!);
+        }
+        if (err instanceof StaffListRefused) console.error(staffListFaults(err.list));
+        throw err;
+      }
+      const results = importedAccountsCsv(accounts);
+      if (out === undefined) process.stdout.write(results);
+      else {
+        writeFileSync(out, results);
+        closeSync(out);
+      }
+      console.error(
+        `${accounts.length} account(s) created; their passwords are ${opts.out ? `in ${opts.out}` : 'above'}: hand each its own, they are kept nowhere else`,
+      );
+    }),
+  'user reset': () =>
+    withDb(async (db) => {
+      const username = requiredOption('name');
+      const password = generatePassword();
+      await resetPassword(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, username, password);
+      console.log(`new password of "${username}": ${password}`);
+      console.error('its open sessions are closed; the password is shown this once');
     }),
   'matricule add': () =>
     withDb(async (db) => {
       const name = newName('matricule');
-      await addMatricule(commandLineContext(db), COMMAND_LINE_AUTHOR, name);
+      await addMatricule(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, name);
       console.log(`matricule "${name}" created`);
     }),
   pay: () =>
@@ -354,7 +446,7 @@ const commands: Record<string, () => Promise<void>> = {
         opts.id !== undefined
           ? { id: integerOption('id', 1, MAX_ID) }
           : { username: requiredOption('user'), month: monthOption(), year: integerOption('year', 1900, 9999) };
-      const { ids } = await payReports(commandLineContext(db), COMMAND_LINE_AUTHOR, selector);
+      const { ids } = await payReports(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, selector);
       console.log(`${ids.length} report(s) marked paid`);
     }),
   'receipts check': () =>
@@ -373,7 +465,7 @@ const commands: Record<string, () => Promise<void>> = {
         if (opts.site !== undefined)
           throw new UsageError("--site is not for a statement: it is on the user's own site");
         const userId = await accountId(db, requiredOption('user'));
-        const request = { userId, year, month: monthOption(), printedAt: new Date() };
+        const request = { userId, year, month: monthOption(), printedAt: new Date(), timeZone: settings().timeZone };
         return streamOut(async (out) => pipeline((await monthStatement(db, request)).pdf, out));
       }
       if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
@@ -389,13 +481,15 @@ const commands: Record<string, () => Promise<void>> = {
 };
 
 async function main(): Promise<void> {
-  const command = commands[positionals.join(' ')];
-  if (opts.help || !command) {
+  const withFile = positionals.length === 3 && commands[positionals.slice(0, 2).join(' ')]?.length === 1;
+  const [words, file] = withFile ? [positionals.slice(0, 2), positionals[2]] : [positionals, undefined];
+  const command = commands[words.join(' ')];
+  if (opts.help || !command || (command.length === 1) !== (file !== undefined)) {
     console.error(USAGE);
     process.exit(opts.help ? 0 : 2);
   }
   try {
-    await command();
+    await command(file!);
   } catch (err) {
     const known =
       err instanceof UsageError ||
@@ -404,6 +498,7 @@ async function main(): Promise<void> {
       err instanceof NameTaken ||
       err instanceof NotFound ||
       err instanceof StillActive ||
+      err instanceof StaffListRefused ||
       err instanceof RangeError;
     console.error(`error: ${known ? (err as Error).message : String((err as Error).stack ?? err)}`);
     process.exit(err instanceof UsageError || err instanceof ConfigError ? 2 : 1);

@@ -366,6 +366,56 @@ test('a reset password signs in to the app; a deactivated account is refused', a
   }
 });
 
+test('"Importer des comptes": a list previewed, its accounts created, their passwords downloaded once and working', async () => {
+  const { site: siteName, admin } = await freshSite();
+  const [first, second] = [unique('agent'), unique('agent')];
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'fr-FR',
+    acceptDownloads: true,
+  });
+  await reportCspViolations(context);
+  const page = await context.newPage();
+  try {
+    await consoleSignIn(page, admin.name, admin.password);
+    await nav(page, 'Comptes').click();
+    await page.getByRole('link', { name: 'Importer des comptes' }).click();
+    await noSeriousViolations(page, 'the import form');
+    const list = `\uFEFFNom d'utilisateur;Site;Rôle;Nom complet;N° d'employé\r\n${first};${siteName};User;Nadia Alaoui;E-101\r\n${second};${siteName};User;;\r\n`;
+    await page
+      .getByLabel('Fichier CSV des comptes')
+      .setInputFiles({ name: 'personnel.csv', mimeType: 'text/csv', buffer: Buffer.from(list) });
+    await page.getByRole('button', { name: "Voir l'aperçu" }).click();
+    const preview = page.getByRole('table', { name: /Aperçu : 2 comptes, aucune erreur/ });
+    await preview.getByRole('row').filter({ hasText: 'Nadia Alaoui' }).waitFor();
+    await noSeriousViolations(page, 'the preview');
+    await page.getByRole('button', { name: 'Créer les 2 comptes' }).click();
+    await page.getByRole('status').getByText('2 comptes créés.').waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Télécharger les mots de passe (CSV)' }).click(),
+    ]);
+    const saved = readFileSync(await download.path(), 'utf8')
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    const [, ...rows] = saved.map((line) => line.split(';'));
+    assert.deepEqual(
+      rows.map((cells) => cells[0]),
+      [first, second],
+    );
+
+    await page.reload();
+    await page.getByText('ont été téléchargés ou ont expiré').waitFor();
+    const app = await phone(browser);
+    await signIn(app.page, first, rows[0][5]);
+    await app.page.getByRole('button', { name: 'Consulter les', exact: true }).filter({ visible: true }).waitFor();
+    await app.context.close();
+  } finally {
+    await context.close();
+  }
+});
+
 test('an account deactivated in the back office: its open app returns to the sign-in form at its next action', async () => {
   const { admin, user } = await freshSite();
   const app = await phone(browser);

@@ -10,6 +10,7 @@ import {
   type Settlement,
 } from '../data';
 import * as data from '../data/writes';
+import { dayIn, MACHINE_TIME_ZONE } from '../rules';
 
 import { transactionalChange, type ActionContext } from './actionContext';
 import { checkedReport, type ReportDraft } from './reportChecks';
@@ -31,7 +32,7 @@ function valuesOf(fields: Omit<ReportValues, 'matricule'>, matricule: string): R
  */
 export function createReport(ctx: ActionContext, actor: Author, authorId: number, draft: ReportDraft): Promise<number> {
   return transactionalChange(ctx, async (trx, now) => {
-    const { fields, matricule } = await checkedReport(trx, draft, new Date(now));
+    const { fields, matricule } = await checkedReport(trx, draft, dayIn(now, ctx.timeZone ?? MACHINE_TIME_ZONE));
     const id = await data.insertCaisse(trx, authorId, fields, now);
     await data.recordHistory(trx, [id], {
       kind: 'creation',
@@ -55,7 +56,7 @@ export function changeReport(
   draft: ReportDraft,
 ): Promise<'updated' | 'paid' | 'missing'> {
   return transactionalChange(ctx, async (trx, now) => {
-    const { fields, matricule } = await checkedReport(trx, draft, new Date(now), {
+    const { fields, matricule } = await checkedReport(trx, draft, dayIn(now, ctx.timeZone ?? MACHINE_TIME_ZONE), {
       id: report.id,
       userId: report.authorId,
     });

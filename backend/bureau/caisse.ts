@@ -90,9 +90,9 @@ function fieldLines(r: ExportRow): Line[] {
   ];
 }
 
-function historyLine(entry: HistoryEntry) {
+function historyLine(entry: HistoryEntry, timeZone: string) {
   return {
-    when: dateTime(entry.at),
+    when: dateTime(entry.at, timeZone),
     who: entry.username ?? 'Aucun compte',
     channel: entry.channel,
     kind: KINDS[entry.kind],
@@ -130,7 +130,7 @@ export async function caissePages(app: FastifyInstance, ctx: ServerContext): Pro
         date: report.date,
         fields: fieldLines(report),
       },
-      history: history.map(historyLine),
+      history: history.map((entry) => historyLine(entry, ctx.timeZone)),
       receipts,
     });
   });

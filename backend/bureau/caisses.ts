@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { payReports } from '../actions';
+import { payReports, todayOf } from '../actions';
 import { readableAccount } from '../auth/access';
 import {
   authorOf,
@@ -75,11 +75,11 @@ export function readFilter(ctx: ServerContext, source: unknown): Query {
     const field = String(result.error.issues[0]?.path[0] ?? '');
     throw new HttpError(400, `Filtre invalide : ${FILTER_LABELS[field] ?? field}.`);
   }
-  const now = ctx.now();
+  const today = todayOf(ctx);
   const q = result.data;
   return {
-    mois: q.mois ?? now.getMonth() + 1,
-    annee: q.annee ?? now.getFullYear(),
+    mois: q.mois ?? today.month,
+    annee: q.annee ?? today.year,
     utilisateur: q.utilisateur ?? '',
     etat: q.etat ?? 'tous',
     tri: q.tri ?? 'date',
@@ -216,7 +216,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
           : undefined,
       months: MONTH_OPTIONS,
       monthLabel: monthLabel(query.mois),
-      years: pickerYears(ctx.now(), [query.annee, ...years]),
+      years: pickerYears(todayOf(ctx), [query.annee, ...years]),
       users,
       states: STATES,
       rows: rows.map((r) => {

@@ -26,7 +26,7 @@ import { dateTime } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { nameKey } from '../rules';
-import { accountFields } from '../rules/fields';
+import { accountFields, STAFF_FIELD_MAX, staffFields } from '../rules/fields';
 
 import { openForSession, redirectWith, sealForSession } from './consoleSession';
 import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './page';
@@ -34,13 +34,15 @@ import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './p
 // "Comptes": every account of the company. An account is created with the fields register.php
 // takes, read with the console's messages.
 
-const NewAccountForm = z.object(accountFields);
+const NewAccountForm = z.object({ ...accountFields, ...staffFields });
 
 const REGISTER_MESSAGES = {
   username: "Saisissez un nom d'utilisateur (100 caractères au plus).",
   password: 'Saisissez un mot de passe (1024 caractères au plus).',
   site: 'Choisissez un site.',
   type: 'Choisissez un rôle : User ou Admin.',
+  fullName: `Nom complet : ${STAFF_FIELD_MAX.fullName} caractères au plus.`,
+  staffNumber: `N° d'employé : ${STAFF_FIELD_MAX.staffNumber} caractères au plus.`,
 };
 
 const PASSWORD_MESSAGES: Record<PasswordFault, string> = {
@@ -78,10 +80,10 @@ export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Pr
         sites,
         accounts: accounts.map((a) => ({
           ...a,
-          lastSignIn: dateTime(a.lastSignInAt),
+          lastSignIn: dateTime(a.lastSignInAt, ctx.timeZone),
           anonymised: a.username.startsWith(ANONYMOUS_PREFIX),
         })),
-        form: { username: '', site: '', type: 'User', ...extra.form },
+        form: { username: '', site: '', type: 'User', fullName: '', staffNumber: '', ...extra.form },
         self: signedIn(request).username,
         ...extra,
       },
@@ -153,12 +155,21 @@ export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Pr
       username: String(raw.username ?? ''),
       site: String(raw.site ?? ''),
       type: String(raw.type ?? 'User'),
+      fullName: String(raw.fullName ?? ''),
+      staffNumber: String(raw.staffNumber ?? ''),
     };
     const read = readForm(NewAccountForm, request.body, REGISTER_MESSAGES);
     if (read.errors) return page(request, reply, { errors: read.errors, form }, 400);
-    const { username, password, site, type } = read.values;
+    const { username, password, site, type, fullName, staffNumber } = read.values;
     try {
-      await addAccount(ctx, authorOf('console', session), { username, password, site, role: type });
+      await addAccount(ctx, authorOf('console', session), {
+        username,
+        password,
+        site,
+        role: type,
+        fullName,
+        staffNumber,
+      });
     } catch (err) {
       if (err instanceof NotFound)
         return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);

@@ -61,7 +61,13 @@ export async function downloadPages(app: FastifyInstance, ctx: ServerContext): P
     if (query.utilisateur === '')
       throw new HttpError(400, "Choisissez un utilisateur : l'état de frais est celui d'un employé.");
     const { userId } = await reportFilter(ctx, session, query);
-    const statement = { userId: userId!, year: query.annee, month: query.mois, printedAt: ctx.now() };
+    const statement = {
+      userId: userId!,
+      year: query.annee,
+      month: query.mois,
+      printedAt: ctx.now(),
+      timeZone: ctx.timeZone,
+    };
     const { employee, pdf } = await monthStatement(ctx.db, statement);
     const name = fileName('etat-de-frais', employee.site, { ...query, utilisateur: employee.username }, 'pdf');
     return download(reply, name, 'application/pdf').send(pdf);

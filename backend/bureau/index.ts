@@ -17,6 +17,7 @@ import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
 import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './consoleSession';
 import { downloadPages } from './downloads';
+import { importerPages } from './importer';
 import { journalPages } from './journal';
 import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
@@ -50,6 +51,7 @@ const REFUSALS: Record<string, string> = {
     'Choisissez moins de caisses, ou utilisez « Payer tout le filtre ».',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Ce formulaire n'a pas été envoyé comme les formulaires du bureau.",
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Le formulaire envoyé est vide.',
+  FST_REQ_FILE_TOO_LARGE: 'Le fichier envoyé est trop grand : importez les comptes en plusieurs fichiers.',
 };
 
 export async function registerBureau(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -114,6 +116,7 @@ export async function registerBureau(app: FastifyInstance, ctx: ServerContext): 
         await caissePages(pages, ctx);
         await downloadPages(pages, ctx);
         await comptesPages(pages, ctx);
+        await importerPages(pages, ctx);
         await matriculesPages(pages, ctx);
         await sitesPages(pages, ctx);
         await journalPages(pages, ctx);

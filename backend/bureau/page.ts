@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author, type Flash } from '../data';
+import { zoneLabel } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
@@ -69,6 +70,8 @@ export async function render(
     ...frame,
     nav: NAV,
     idOf,
+    // Every time a page shows is in the server's zone, named once beside the column that holds it.
+    zone: zoneLabel(ctx.timeZone),
     session: request.bureau,
     // Signed in, the session's own token; before, the sign-in form's, of a secret in a cookie.
     csrf: request.bureau ? request.bureau.formToken : reply.generateCsrf(),

@@ -71,3 +71,32 @@ export async function takeNewPassword(
   if (!row || Number(row.created_at) < now - RESET_SHOWN_WITHIN_MS) return undefined;
   return { username: row.username, password: row.password };
 }
+
+// An import's passwords wait longer than a reset's: a long list is read through before it is downloaded.
+const IMPORT_KEPT_MS = 30 * 60_000;
+
+/** Keeps an import's results, sealed by the caller, for the session's one download; a later import replaces them. */
+export async function holdImportResults(db: Db, tokenHash: string, sealed: string, now: number): Promise<void> {
+  await db.deleteFrom('import_once').where('token_hash', '=', tokenHash).execute();
+  await db.insertInto('import_once').values({ token_hash: tokenHash, results: sealed, created_at: now }).execute();
+}
+
+/** Whether the session has an import's results still waiting. */
+export async function importResultsWaiting(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('import_once')
+    .select('created_at')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row !== undefined && Number(row.created_at) >= now - IMPORT_KEPT_MS;
+}
+
+/** The session's waiting import results, deleted in the same step, so that they download once. */
+export async function takeImportResults(db: Db, tokenHash: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .deleteFrom('import_once')
+    .where('token_hash', '=', tokenHash)
+    .returning(['results', 'created_at'])
+    .executeTakeFirst();
+  return row && Number(row.created_at) >= now - IMPORT_KEPT_MS ? row.results : undefined;
+}

@@ -10,6 +10,9 @@ import { caisseQuery, toCaisseRow, type CaisseRow } from './reports';
 
 export interface ExportRow extends CaisseRow {
   site: string;
+  /** The author's, as the payroll knows them; null when not given. */
+  fullName: string | null;
+  staffNumber: string | null;
 }
 
 export interface ReportFilter {
@@ -38,7 +41,9 @@ export async function findReports(
   order?: ReportOrder,
   slice?: Slice,
 ): Promise<ExportRow[]> {
-  let query = caisseQuery(db).innerJoin('sites', 'sites.id', 'users.site_id').select('sites.name as site');
+  let query = caisseQuery(db)
+    .innerJoin('sites', 'sites.id', 'users.site_id')
+    .select(['sites.name as site', 'users.full_name', 'users.staff_number']);
   if (filter.year !== undefined) query = query.where('caisses.year', '=', filter.year);
   if (filter.month !== undefined) query = query.where('caisses.month', '=', filter.month);
   if (filter.ids !== undefined) query = query.where('caisses.id', 'in', [...filter.ids, 0]);
@@ -53,7 +58,12 @@ export async function findReports(
   query = query.orderBy('caisses.id');
   if (slice) query = query.limit(slice.limit).offset(slice.offset);
   const rows = await query.execute();
-  return rows.map((row) => ({ ...toCaisseRow(row), site: row.site }));
+  return rows.map((row) => ({
+    ...toCaisseRow(row),
+    site: row.site,
+    fullName: row.full_name,
+    staffNumber: row.staff_number,
+  }));
 }
 
 export interface FilterSums extends PaidAndUnpaid {
@@ -175,9 +185,8 @@ export async function statementHeading(db: Db, userId: number): Promise<Statemen
     .innerJoin('sites', 'sites.id', 'users.site_id')
     .select([
       'users.username',
-      // Accounts carry no full name or staff number yet; once they do, their columns go here.
-      sql<string | null>`null`.as('fullName'),
-      sql<string | null>`null`.as('staffNumber'),
+      'users.full_name as fullName',
+      'users.staff_number as staffNumber',
       'sites.name as site',
       'sites.adresse',
     ])

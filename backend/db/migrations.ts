@@ -343,6 +343,30 @@ const receiptChecks: Migration = {
   },
 };
 
+// Accounts' names as the payroll knows them, both optional; and an import's new passwords, held
+// sealed for the session that imported them until their one download.
+const staffFields: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema
+      .alterTable('users')
+      .addColumn('full_name', 'text', (c) => text(c))
+      .execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('staff_number', 'text', (c) => text(c))
+      .execute();
+    await db.schema
+      .createTable('import_once')
+      .addColumn('token_hash', 'text', (c) =>
+        text(c).primaryKey().references('bureau_sessions.token_hash').onDelete('cascade'),
+      )
+      .addColumn('results', 'text', (c) => text(c).notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_bureau': bureau,
@@ -351,6 +375,7 @@ export const migrations: Record<string, Migration> = {
   '0005_justificatifs': justificatifs,
   '0006_reset_once': resetOnce,
   '0007_sign_in_sessions': signInSessions,
+  '0008_staff_fields': staffFields,
   '0011_receipt_checks': receiptChecks,
   '0013_retention': retention,
 };

@@ -29,6 +29,9 @@ export interface UsersTable {
   /** 0 once deactivated: no sign-in, no session. */
   active: Generated<number>;
   last_sign_in_at: number | null;
+  /** As the payroll writes it; optional. */
+  full_name: string | null;
+  staff_number: string | null;
 }
 
 export interface MatriculesTable {
@@ -143,6 +146,13 @@ export interface ResetOnceTable {
   created_at: number;
 }
 
+/** An import's results, new passwords and all, sealed under the importing session's key. */
+export interface ImportOnceTable {
+  token_hash: string;
+  results: string;
+  created_at: number;
+}
+
 export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
 
 export interface JustificatifsTable {
@@ -177,6 +187,7 @@ export interface Database {
   journal: JournalTable;
   bureau_sessions: BureauSessionsTable;
   reset_once: ResetOnceTable;
+  import_once: ImportOnceTable;
   historique: HistoriqueTable;
   justificatifs: JustificatifsTable;
   maintenance_runs: MaintenanceRunsTable;

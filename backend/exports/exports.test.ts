@@ -23,6 +23,8 @@ function row(fields: Partial<ExportRow> & { date: string }): ExportRow {
     id: nextId++,
     site: 'Casablanca',
     username: 'Youssef',
+    fullName: null,
+    staffNumber: null,
     client: 'Société Atlas',
     ville: 'Fès',
     matricule: 'M-1',
@@ -41,7 +43,7 @@ function row(fields: Partial<ExportRow> & { date: string }): ExportRow {
 }
 
 const MARCH = [
-  row({ date: '2025-03-03', dej: '35,5', total: 55.5 }),
+  row({ date: '2025-03-03', dej: '35,5', total: 55.5, fullName: 'Youssef Benali', staffNumber: 'E-007' }),
   row({ date: '2025-03-04', client: 'Dupont; "Fils" & Cie', autre: '12.5', preciser: 'Taxi', total: 82.5, paie: 1 }),
   row({ date: '2025-03-05', username: 'Amina', client: '=HYPERLINK("http://x")', hotel: '1200', total: 1270 }),
 ];
@@ -121,6 +123,8 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'Précision',
         'Total',
         'État',
+        'Nom complet',
+        "N° d'employé",
       ],
     );
     const money = (...values: number[]) => values.map((v) => `float:${v}`);
@@ -132,6 +136,8 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'empty:',
         ...money(55.5),
         'string:Non payé',
+        'string:Youssef Benali',
+        'string:E-007',
       ],
       [
         'date:2025-03-04',
@@ -183,7 +189,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
       ['Mars 2025', 'Avril 2025', 'Mai 2025'],
     );
     const [march, , may] = sheets;
-    assert.deepEqual(march.rows[0].map((c) => c.value).slice(6, 14), [
+    assert.deepEqual(march.rows[0].map((c) => c.value).slice(6, 16), [
       'Petit-déjeuner',
       'Déjeuner',
       'Dîner',
@@ -192,6 +198,8 @@ describe('the workbook opened by LibreOffice Calc', () => {
       'Précision',
       'Total',
       'État',
+      'Nom complet',
+      "N° d'employé",
     ]);
     const data = march.rows.slice(1, 4);
     assert.deepEqual(
@@ -202,6 +210,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
         ['date', '2025-03-05', 'float', '50', '1270'],
       ],
     );
+    assert.deepEqual([data[0][14].value, data[0][15].value], ['Youssef Benali', 'E-007']);
     assert.equal(data[2][3].value, '=HYPERLINK("http://x")', 'a text cell, never a formula');
     assert.equal(data[2][3].type, 'string');
     const totals = march.rows[4];
@@ -218,7 +227,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
     // Filters on the header, amounts shown in dirhams.
     assert.match(
       march.xml,
-      /table:target-range-address="&apos;Mars 2025&apos;\.A1:&apos;Mars 2025&apos;\.N4" table:display-filter-buttons="true"/,
+      /table:target-range-address="&apos;Mars 2025&apos;\.A1:&apos;Mars 2025&apos;\.P4" table:display-filter-buttons="true"/,
     );
     assert.match(march.xml, /<number:text> dh<\/number:text>/);
     // Printed on A4 landscape, one page wide and as many down as it takes.
@@ -373,6 +382,13 @@ describe('"État de frais" through pdftotext', () => {
       assert.ok(left < 50, 'not every picture was read');
       assert.equal(read.count, left, 'nothing more is read once the reader has gone');
     });
+  });
+
+  test('the employee is named as the payroll knows them when the account says so', async () => {
+    const named = statement([], { fullName: 'Hélène Martin', staffNumber: 'E-042' });
+    const text = await pdfText(await printed(named));
+    assert.match(text, /Employé : Hélène Martin \(helene\)/);
+    assert.match(text, /N° d'employé : E-042/);
   });
 
   test('a month with no reports says so', async () => {

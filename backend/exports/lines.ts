@@ -16,6 +16,8 @@ export interface ExportLine {
   /** The day as stored, YYYY-MM-DD. */
   date: string;
   username: string;
+  fullName: string;
+  staffNumber: string;
   site: string;
   client: string;
   ville: string;
@@ -55,6 +57,8 @@ export function exportLine(row: ExportRow): ExportLine {
   return {
     date: row.date,
     username: row.username,
+    fullName: row.fullName ?? '',
+    staffNumber: row.staffNumber ?? '',
     site: row.site,
     client: row.client,
     ville: row.ville,
@@ -79,6 +83,9 @@ export function lineCells<Day>(line: ExportLine, day: (date: string) => Day): (D
     line.preciser,
     line.total,
     stateLabel(line.paid),
+    // Last, so that a sheet built on the columns before keeps its places.
+    line.fullName,
+    line.staffNumber,
   ];
 }
 

@@ -6,7 +6,15 @@ import type { Column, Content, ContentText, TableCell, TDocumentDefinitions } fr
 
 import { findReports, NotFound, statementHeading, type ExportRow, type StatementHeading } from '../data';
 import type { Db } from '../db';
-import { dayText, dh, longDateTime, monthYearTitle, NO_BREAK_SPACE } from '../format/french';
+import {
+  dayText,
+  dh,
+  longDateTime,
+  MACHINE_TIME_ZONE,
+  monthYearTitle,
+  NO_BREAK_SPACE,
+  zoneLabel,
+} from '../format/french';
 
 import { AMOUNTS, exportLine, stateLabel, sumOf, type ExportLine } from './lines';
 import { FONT_DIRS, FONTS, inlines, RIGHT_TO_LEFT_FEATURES, textRuns } from './pdfText';
@@ -221,7 +229,8 @@ function readerDemand(doc: Readable): () => Promise<void> {
  * that says "Justificatif illisible": one bad picture never stops the month from printing.
  */
 export async function statementPdf(statement: Statement, receipts: readonly ReceiptPage[] = []): Promise<Readable> {
-  const printed = `Imprimé le ${longDateTime(statement.printedAt, statement.timeZone)}`;
+  const zone = statement.timeZone ?? MACHINE_TIME_ZONE;
+  const printed = `Imprimé le ${longDateTime(statement.printedAt, zone)} (${zoneLabel(zone)})`;
   const month = monthYearTitle(statement.year, statement.month);
   const running = `État de frais, ${employeeName(statement.employee)}, ${month}`;
   const lines = statement.rows.map(exportLine);

@@ -31,6 +31,8 @@ const COLUMNS = [
   { header: 'Précision', width: 32 },
   { header: 'Total', width: 15, numFmt: DIRHAMS },
   { header: 'État', width: 10 },
+  { header: 'Nom complet', width: 24 },
+  { header: "N° d'employé", width: 14 },
 ];
 
 // Printed as the accountant files it: A4 landscape, every column on the page's width, as many

@@ -5,6 +5,8 @@
 // Each formatter is built once, since building one per value is what a month's list feels; those
 // that show a moment are built once per time zone.
 
+import { MACHINE_TIME_ZONE } from '../rules';
+
 const NARROW_NO_BREAK_SPACE = '\u202f';
 
 /** The no-break space that fonts without U+202F (the statement's Roboto) group thousands with. */
@@ -87,8 +89,16 @@ export function dayText(date: string): string {
   return `${day}/${month}/${year}`;
 }
 
-/** The zone this machine's clock is set to, which moments are shown in unless told. */
-export const MACHINE_TIME_ZONE = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+export { MACHINE_TIME_ZONE };
+
+/**
+ * The zone named for a reader where a time stands without it: "heure de Casablanca", "heure
+ * UTC"; the IANA name's city, as a person says it.
+ */
+export function zoneLabel(timeZone: string): string {
+  const city = timeZone.split('/').pop()!.replace(/_/g, ' ');
+  return timeZone.includes('/') ? `heure de ${city}` : `heure ${city}`;
+}
 
 interface MomentFormats {
   short: Intl.DateTimeFormat;

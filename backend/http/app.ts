@@ -23,6 +23,7 @@ import { openDatabase, type Db, type OpenOptions } from '../db';
 import { registerReceipts } from '../endpoints/justificatifs';
 import { registerInstaller, type InstallerOptions } from '../installer';
 import { INSTALL_FILES } from '../installer/files.mjs';
+import { MACHINE_TIME_ZONE } from '../rules';
 
 import { connectionGuard, type ConnectionLimits, TIMEOUTS, type Timeouts } from './connections';
 import { answerDatabaseFault, registerHealth } from './health';
@@ -65,6 +66,8 @@ export interface AppOptions extends InstallerOptions {
   clientSearchLimit?: number;
   /** Receipt bytes per account and month, and in all; DEFAULT_RECEIPT_QUOTAS when left out. */
   receiptQuotas?: ReceiptQuotas;
+  /** The IANA zone times are shown and days reckoned in; the machine's when not given. */
+  timeZone?: string;
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionLimits>;
   /** How long /readyz says "storage full" after a write found no room (STORAGE_FULL_HOLD_MS). */
@@ -159,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     clientSearchLimit: options.clientSearchLimit ?? 50,
     receiptQuotas: options.receiptQuotas ?? DEFAULT_RECEIPT_QUOTAS,
+    timeZone: options.timeZone ?? MACHINE_TIME_ZONE,
   };
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 
 import { openDatabase } from '../db';
+import { MACHINE_TIME_ZONE } from '../rules';
 import { runCli } from '../test/cli';
 import { tempDir } from '../test/harness';
 
@@ -60,6 +61,7 @@ describe('settings', () => {
         androidApk: undefined,
         trustProxy: [],
         metricsFrom: [],
+        timeZone: MACHINE_TIME_ZONE,
         logLevel: 'info',
         logFormat: 'json',
         sessionTtlMs: 12 * 3600_000,
@@ -116,6 +118,12 @@ describe('settings', () => {
     );
   });
 
+  test('the time zone is an IANA name, in its own spelling, from the flag or QUENVALE_TIME_ZONE', () => {
+    assert.equal(readConfig({ 'time-zone': 'africa/casablanca' }, {}).timeZone, 'Africa/Casablanca');
+    assert.equal(readConfig({}, { QUENVALE_TIME_ZONE: 'Asia/Kolkata' }).timeZone, 'Asia/Kolkata');
+    assert.equal(readConfig({}, { QUENVALE_TIME_ZONE: 'UTC' }).timeZone, 'UTC');
+  });
+
   const wrong: [string, Record<string, string>, Record<string, string>, RegExp][] = [
     ['a port out of range', { port: '70000' }, {}, /--port must be a whole number from 0 to 65535/],
     ['a port that is no number', {}, { QUENVALE_PORT: '80a' }, /QUENVALE_PORT must be a whole number/],
@@ -134,6 +142,8 @@ describe('settings', () => {
     ['a public address with a path', { 'public-origin': 'https://h.example/app' }, {}, /without a path/],
     ['a public address of another scheme', { 'public-origin': 'ftp://h.example' }, {}, /--public-origin must be/],
     ['an Android build over http', {}, { QUENVALE_ANDROID_APK: 'http://h.example/a.apk' }, /must be an https/],
+    ['an unknown time zone', { 'time-zone': 'Africa/Atlantis' }, {}, /--time-zone must be a time zone name/],
+    ['an offset for a zone', {}, { QUENVALE_TIME_ZONE: '+01:00' }, /QUENVALE_TIME_ZONE must be a time zone name/],
     ['a switch neither true nor false', {}, { QUENVALE_RISK_LOSING_RECENT_WRITES: 'yes' }, /must be true or false/],
   ];
   for (const [what, flags, env, message] of wrong) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DEFAULT_RETENTION, type RetentionPolicy } from '../actions/retention';
 import type { ReceiptQuotas } from '../data';
 import { isPostgresUrl } from '../db';
+import { MACHINE_TIME_ZONE } from '../rules';
 
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './serverContext';
 
@@ -134,6 +135,24 @@ function httpsAddress(text: string, name: string): string {
   return url.href;
 }
 
+/**
+ * An IANA zone name that the machine's time zone data knows, in its usual letter case. The name is
+ * kept as given otherwise: ICU's canonical form is sometimes an old one (Asia/Calcutta for Kolkata).
+ */
+function timeZone(text: string, name: string): string {
+  const given = text.trim();
+  // Intl also takes offsets ("+01:00"), which know no summer time: only names are zones.
+  if (/^[A-Za-z]/.test(given)) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: given });
+      return Intl.supportedValuesOf('timeZone').find((zone) => zone.toLowerCase() === given.toLowerCase()) ?? given;
+    } catch {
+      // said below
+    }
+  }
+  throw new ConfigError(`${name} must be a time zone name such as Africa/Casablanca or UTC, not "${given}"`);
+}
+
 function yesNo(value: string, name: string): boolean {
   const given = value.trim().toLowerCase();
   if (given !== 'true' && given !== 'false') throw new ConfigError(`${name} must be true or false`);
@@ -190,6 +209,12 @@ export const SETTINGS = {
     read: addressList,
     show: listShown,
     help: 'addresses allowed to read /metrics (none: /metrics is off)',
+  },
+  'time-zone': {
+    env: 'QUENVALE_TIME_ZONE',
+    default: MACHINE_TIME_ZONE,
+    read: timeZone,
+    help: 'the time zone every time is shown in and "today" is reckoned in (an IANA name)',
   },
   'log-level': {
     env: 'LOG_LEVEL',
@@ -292,6 +317,7 @@ export interface Config {
   androidApk?: string;
   trustProxy: string[];
   metricsFrom: string[];
+  timeZone: string;
   logLevel: string;
   logFormat: 'json' | 'pretty';
   sessionTtlMs: number;
@@ -348,6 +374,7 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     androidApk: v['android-apk'],
     trustProxy: v['trust-proxy'],
     metricsFrom: v['metrics-from'],
+    timeZone: v['time-zone'],
     logLevel: v['log-level'],
     logFormat: v['log-format'],
     sessionTtlMs: Math.round(v['session-hours'] * 3600_000),

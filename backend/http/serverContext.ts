@@ -29,4 +29,6 @@ export interface ServerContext {
   signInLimits: SignInLimits;
   clientSearchLimit: number;
   receiptQuotas: ReceiptQuotas;
+  /** The IANA zone every time is shown in and "today" is reckoned in. */
+  timeZone: string;
 }

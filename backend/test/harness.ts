@@ -278,7 +278,7 @@ export function assertError(res: LightMyRequestResponse, status: number): void {
 
 export async function count(
   db: Db,
-  table: 'caisses' | 'clients' | 'sites' | 'users' | 'sessions' | 'sign_in_failures' | 'reset_once',
+  table: 'caisses' | 'clients' | 'sites' | 'users' | 'sessions' | 'sign_in_failures' | 'reset_once' | 'import_once',
 ): Promise<number> {
   const row = await db
     .selectFrom(table)
