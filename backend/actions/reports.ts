@@ -1,5 +1,7 @@
+import { DECISION_LABELS } from '../format/french';
 import {
   changedFields,
+  type DecisionTarget,
   HISTORY_FIELDS,
   initialFields,
   JOURNAL,
@@ -62,6 +64,9 @@ export function changeReport(
     if (typeof before === 'string') return before;
     await data.updateCaisse(trx, report.id, fields, now);
     const changes = changedFields(valuesOf(before, before.matricule), valuesOf(fields, matricule));
+    // A change of a decided report is decided again; the history says it went back.
+    if (before.state !== 'pending')
+      changes.push({ field: 'etat', from: DECISION_LABELS[before.state], to: DECISION_LABELS.pending });
     if (changes.length > 0)
       await data.recordHistory(trx, [report.id], { kind: 'modification', by: actor, at: now, changes });
     return 'updated';
@@ -73,15 +78,61 @@ export function changeReport(
  * when any changed. NotFound for an unknown report or user; SelectionChanged when a whole filter
  * no longer holds what its confirmation showed.
  */
-export function payReports(ctx: ActionContext, actor: Author, selector: PaySelector): Promise<Settlement> {
+export function payReports(
+  ctx: ActionContext,
+  actor: Author,
+  selector: PaySelector,
+  reference: string | null = null,
+): Promise<Settlement> {
   return journaledChange(
     ctx,
     actor,
     async (trx, now) => {
-      const settled = await data.settleReports(trx, selector, now);
-      await data.recordHistory(trx, settled.ids, { kind: 'paiement', by: actor, at: now });
+      const settled = await data.settleReports(trx, selector, now, reference);
+      const changes = reference === null ? [] : [{ field: 'reference' as const, to: reference }];
+      await data.recordHistory(trx, settled.ids, { kind: 'paiement', by: actor, at: now, changes });
       return settled;
     },
-    (settled) => (settled.ids.length > 0 ? JOURNAL.reportsPaid(settled) : undefined),
+    (settled) => (settled.ids.length > 0 ? JOURNAL.reportsPaid(settled, reference) : undefined),
+  );
+}
+
+/** A refusal's reason: what the author reads on the phone, so neither empty nor a letter. */
+export const REFUSAL_REASON = { min: 3, max: 500 } as const;
+
+/** A refusal whose reason is too short or too long; nothing was changed. */
+export class InvalidReason extends Error {}
+
+/**
+ * Validates the unpaid reports shown, or refuses them with a reason, each with its history entry
+ * and the journal's line when any changed. Nobody decides on a report of their own: those are left,
+ * as are reports paid, changed since they were shown, or already so decided. Returns the ids changed.
+ */
+export function decideReports(
+  ctx: ActionContext,
+  actor: Author,
+  target: DecisionTarget,
+  decision: { kind: 'validated' } | { kind: 'refused'; reason: string },
+): Promise<number[]> {
+  const reason = decision.kind === 'refused' ? decision.reason.trim() : null;
+  if (reason !== null && (reason.length < REFUSAL_REASON.min || reason.length > REFUSAL_REASON.max))
+    return Promise.reject(
+      new InvalidReason(`reason: from ${REFUSAL_REASON.min} to ${REFUSAL_REASON.max} characters`),
+    );
+  return journaledChange(
+    ctx,
+    actor,
+    async (trx, now) => {
+      const ids = await data.decideOnReports(trx, target, decision.kind, reason, actor, now);
+      await data.recordHistory(trx, ids, {
+        kind: reason === null ? 'validation' : 'refus',
+        by: actor,
+        at: now,
+        changes: reason === null ? [] : [{ field: 'motif', to: reason }],
+      });
+      return ids;
+    },
+    (ids) =>
+      ids.length === 0 ? undefined : reason === null ? JOURNAL.reportsValidated(ids) : JOURNAL.reportsRefused(ids, reason),
   );
 }

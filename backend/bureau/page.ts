@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import { consoleAllows } from '../auth/access';
 import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
@@ -67,7 +68,7 @@ export async function render(
     errors: {},
     flash,
     ...frame,
-    nav: NAV,
+    nav: request.bureau ? NAV.filter((entry) => consoleAllows(request.bureau!.role, 'GET', entry.href.slice('/bureau'.length))) : NAV,
     idOf,
     session: request.bureau,
     // Signed in, the session's own token; before, the sign-in form's, of a secret in a cookie.

@@ -4,6 +4,7 @@ import { roundToCentime } from '../rules';
 import { accountId } from './accounts';
 import { inTransaction } from './database';
 import { NotFound } from './refusals';
+import { payable } from './reportLists';
 
 // Marking reports paid: by one, by an author's month, picked one by one, or a whole filter.
 
@@ -44,12 +45,22 @@ export interface Settlement {
 }
 
 /**
- * Marks unpaid reports paid in one transaction. One statement both picks and changes the rows, so
+ * Marks unpaid reports paid in one transaction, with the payment's reference when told; where the
+ * site asks for validation, only validated ones. One statement both picks and changes the rows, so
  * two callers paying the same report at once change it once. NotFound for an unknown report or user.
  */
-export function settleReports(db: Db, selector: PaySelector, now = Date.now()): Promise<Settlement> {
+export function settleReports(
+  db: Db,
+  selector: PaySelector,
+  now = Date.now(),
+  reference: string | null = null,
+): Promise<Settlement> {
   return inTransaction(db, async (trx) => {
-    let query = trx.updateTable('caisses').set({ paie: 1, paid_at: now }).where('paie', '=', 0);
+    let query = trx
+      .updateTable('caisses')
+      .set({ paie: 1, paid_at: now, payment_reference: reference })
+      .where('paie', '=', 0)
+      .where(payable);
     if ('id' in selector) {
       const exists = await trx.selectFrom('caisses').select('id').where('id', '=', selector.id).executeTakeFirst();
       if (!exists) throw new NotFound(`no report ${selector.id}`);

@@ -8,6 +8,8 @@ import { Workbook } from '@cj-tech-master/excelts';
 import type { ExportRow } from '../data';
 import { openBytesInCalc, pdfText, type SheetCell } from '../test/readers';
 
+import { NO_LIMITS } from '../rules/limits';
+
 import { toCsv, toFrenchCsv } from './csv';
 import { exportLine } from './lines';
 import { statementPdf } from './statement';
@@ -35,6 +37,14 @@ function row(fields: Partial<ExportRow> & { date: string }): ExportRow {
     mois: 'Mars',
     annee: '2025',
     paie: 0,
+    userId: 1,
+    state: 'pending',
+    decisionReason: null,
+    version: 1,
+    paidAt: null,
+    paymentReference: null,
+    limits: NO_LIMITS,
+    validationRequired: false,
     ...fields,
   };
 }
