@@ -28,13 +28,16 @@ import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './p
 // "Comptes": every account of the company. An account is created with the fields register.php
 // takes, read with the console's messages.
 
-const NewAccountForm = z.object(accountFields);
+/** The console's roles: the app's two, and the accountant, who has the console only. */
+const CONSOLE_ROLES = ['User', 'Admin', 'Comptable'] as const;
+
+const NewAccountForm = z.object({ ...accountFields, type: z.enum(CONSOLE_ROLES) });
 
 const REGISTER_MESSAGES = {
   username: "Saisissez un nom d'utilisateur (100 caractères au plus).",
   password: 'Saisissez un mot de passe (1024 caractères au plus).',
   site: 'Choisissez un site.',
-  type: 'Choisissez un rôle : User ou Admin.',
+  type: 'Choisissez un rôle : User, Admin ou Comptable.',
 };
 
 const PASSWORD_MESSAGES: Record<PasswordFault, string> = {
@@ -70,6 +73,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Pr
         current: 'Comptes',
         site,
         sites,
+        roles: CONSOLE_ROLES,
         accounts: accounts.map((a) => ({ ...a, lastSignIn: dateTime(a.lastSignInAt) })),
         form: { username: '', site: '', type: 'User', ...extra.form },
         self: signedIn(request).username,

@@ -33,6 +33,8 @@ const FRENCH_HEADERS = [
   'Précision',
   'Total',
   'État',
+  'Hors barème',
+  'Référence du paiement',
 ];
 
 // A text that a spreadsheet would run as a formula is kept as text by a leading apostrophe: also

@@ -1,5 +1,7 @@
 import type { ExportRow } from '../data';
+import { overrunsText } from '../format/french';
 import { readAmount, roundToCentime } from '../rules';
+import { overruns, todayOf } from '../rules/limits';
 
 // A report as the accountant's files show it: amounts as numbers, a day, French labels. Shared by
 // the CSV, the workbook and the statement so that all three say the same.
@@ -25,6 +27,9 @@ export interface ExportLine {
   preciser: string;
   total: number;
   paid: boolean;
+  /** What is over the site's ceilings ("Hôtel +150,00 dh"); empty when nothing is. */
+  overruns: string;
+  paymentReference: string;
 }
 
 export const stateLabel = (paid: boolean): string => (paid ? 'Payé' : 'Non payé');
@@ -63,6 +68,9 @@ export function exportLine(row: ExportRow): ExportLine {
     preciser: [row.preciser, ...typed].filter((text) => text !== '').join(' ; '),
     total: roundToCentime(row.total),
     paid: row.paie === 1,
+    // "Today" is the export's: a report dated after the day the file is made.
+    overruns: overrunsText(overruns(row, row.limits, todayOf(new Date()))),
+    paymentReference: row.paymentReference ?? '',
   };
 }
 
@@ -79,6 +87,8 @@ export function lineCells<Day>(line: ExportLine, day: (date: string) => Day): (D
     line.preciser,
     line.total,
     stateLabel(line.paid),
+    line.overruns,
+    line.paymentReference,
   ];
 }
 

@@ -31,6 +31,8 @@ const COLUMNS = [
   { header: 'Précision', width: 32 },
   { header: 'Total', width: 15, numFmt: DIRHAMS },
   { header: 'État', width: 10 },
+  { header: 'Hors barème', width: 28 },
+  { header: 'Référence du paiement', width: 22 },
 ];
 
 // The columns that hold money: the five amounts and the total, by their 1-based position.
