@@ -6,9 +6,12 @@ import { sessionEndedMessage as SESSION_ENDED } from '../../contract/texts';
 import { addReceipt, removeReceipt } from '../actions';
 import { RECEIPT_ACCESS, receiptRefusal, type ReceiptRefusal } from '../auth/access';
 import { currentSession } from '../auth/signIn';
+import { MAX_DECISIONS_ASKED, type ReportDecision } from '../../contract/receipts';
+import { DECISION_LABELS } from '../format/french';
 import {
   authorOf,
   findReceiptReport,
+  findReports,
   listReceipts,
   readReceiptPicture,
   ReceiptRefused,
@@ -151,6 +154,23 @@ export async function registerReceipts(app: FastifyInstance, ctx: ServerContext)
           if (err instanceof ReceiptRefused) throw refused(err.reason);
           throw err;
         }
+      });
+
+      scope.get('/justificatifs/etats', async (request, reply) => {
+        const session = sessionOf(request);
+        const asked = String((request.query as { caisses?: unknown }).caisses ?? '');
+        const ids = asked === '' ? [] : asked.split(',').map((id) => readId(id, 'Le numéro de caisse'));
+        if (ids.length > MAX_DECISIONS_ASKED)
+          throw new HttpError(400, `${MAX_DECISIONS_ASKED} caisses au plus à la fois.`);
+        const own = ids.length === 0 ? [] : await findReports(ctx.db, { ids, userId: session.userId, paie: 0 });
+        const decisions: ReportDecision[] = own
+          .filter((r) => r.state !== 'pending' || r.validationRequired)
+          .map((r) => ({
+            caisse: r.id,
+            etat: DECISION_LABELS[r.state],
+            motif: r.state === 'refused' ? r.decisionReason : null,
+          }));
+        return sendJson(reply, decisions);
       });
 
       scope.get('/justificatifs', async (request, reply) => {
