@@ -136,7 +136,7 @@ describe('the command line', () => {
       ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'admin'],
       'Ferme7-Olive',
       2,
-      /--role must be User or Admin/,
+      /--role must be User, Admin or Comptable/,
     ],
     [
       'an unknown site',

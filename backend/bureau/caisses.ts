@@ -143,9 +143,13 @@ export function accountantScope(session: SignedIn): { payableOrPaid?: true } {
   return session.role === 'Comptable' ? { payableOrPaid: true } : {};
 }
 
-/** A row's standing as the list and the report's page say it. */
-export function stateText(row: Pick<ExportRow, 'paie' | 'state'>): string {
-  return row.paie === 1 ? 'Payée' : DECISION_LABELS[row.state];
+/**
+ * A row's standing as the list and the report's page say it: paid or not, then, while unpaid, its
+ * decision (a report awaiting one is told so only where the site asks for validation).
+ */
+export function stateText(row: Pick<ExportRow, 'paie' | 'state' | 'validationRequired'>): string {
+  if (row.paie === 1) return 'Payé';
+  return row.state === 'pending' && !row.validationRequired ? 'Non payé' : `Non payé · ${DECISION_LABELS[row.state]}`;
 }
 
 /** Whether an unpaid row waits for a decision before it may be paid. */

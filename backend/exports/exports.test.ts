@@ -51,8 +51,23 @@ function row(fields: Partial<ExportRow> & { date: string }): ExportRow {
 
 const MARCH = [
   row({ date: '2025-03-03', dej: '35,5', total: 55.5 }),
-  row({ date: '2025-03-04', client: 'Dupont; "Fils" & Cie', autre: '12.5', preciser: 'Taxi', total: 82.5, paie: 1 }),
-  row({ date: '2025-03-05', username: 'Amina', client: '=HYPERLINK("http://x")', hotel: '1200', total: 1270 }),
+  row({
+    date: '2025-03-04',
+    client: 'Dupont; "Fils" & Cie',
+    autre: '12.5',
+    preciser: 'Taxi',
+    total: 82.5,
+    paie: 1,
+    paymentReference: 'VIR-42',
+  }),
+  row({
+    date: '2025-03-05',
+    username: 'Amina',
+    client: '=HYPERLINK("http://x")',
+    hotel: '1200',
+    total: 1270,
+    limits: { ...NO_LIMITS, hotel: 1000 },
+  }),
 ];
 
 const written = (sheetRows: SheetCell[][]) => sheetRows.map((cells) => cells.map((c) => `${c.type}:${c.value}`));
@@ -130,6 +145,8 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'Précision',
         'Total',
         'État',
+        'Hors barème',
+        'Référence du paiement',
       ],
     );
     const money = (...values: number[]) => values.map((v) => `float:${v}`);
@@ -149,6 +166,8 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'string:Taxi',
         ...money(82.5),
         'string:Payé',
+        'empty:',
+        'string:VIR-42',
       ],
       [
         'date:2025-03-05',
@@ -157,6 +176,7 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'empty:',
         ...money(1270),
         'string:Non payé',
+        'string:Hôtel +200,00 dh',
       ],
     ]);
   });
@@ -192,7 +212,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
       ['Mars 2025', 'Avril 2025', 'Mai 2025'],
     );
     const [march, , may] = sheets;
-    assert.deepEqual(march.rows[0].map((c) => c.value).slice(6, 14), [
+    assert.deepEqual(march.rows[0].map((c) => c.value).slice(6, 16), [
       'Petit-déjeuner',
       'Déjeuner',
       'Dîner',
@@ -201,7 +221,18 @@ describe('the workbook opened by LibreOffice Calc', () => {
       'Précision',
       'Total',
       'État',
+      'Hors barème',
+      'Référence du paiement',
     ]);
+    assert.deepEqual(
+      // A row's empty cells at its end are not in Calc's reading.
+      march.rows.slice(1, 4).map((cells) => [cells[14]?.value ?? '', cells[15]?.value ?? '']),
+      [
+        ['', ''],
+        ['', 'VIR-42'],
+        ['Hôtel +200,00 dh', ''],
+      ],
+    );
     const data = march.rows.slice(1, 4);
     assert.deepEqual(
       data.map((cells) => [cells[0].type, cells[0].value, cells[7].type, cells[7].value, cells[12].value]),
@@ -227,7 +258,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
     // Filters on the header, amounts shown in dirhams.
     assert.match(
       march.xml,
-      /table:target-range-address="&apos;Mars 2025&apos;\.A1:&apos;Mars 2025&apos;\.N4" table:display-filter-buttons="true"/,
+      /table:target-range-address="&apos;Mars 2025&apos;\.A1:&apos;Mars 2025&apos;\.P4" table:display-filter-buttons="true"/,
     );
     assert.match(march.xml, /<number:text> dh<\/number:text>/);
     // What a headless Calc keeps no trace of (the panes, the widths), read back by the library itself.
@@ -285,6 +316,8 @@ describe('"État de frais" through pdftotext', () => {
       client: 'Hôtel Tour Hassan',
       preciser: i === 0 ? 'Péage autoroute' : '',
       paie: i < 10 ? 1 : 0,
+      // The last day's lunch is over its site's ceiling.
+      limits: i === 27 ? { ...NO_LIMITS, dej: 40 } : NO_LIMITS,
     }),
   );
 
@@ -304,6 +337,8 @@ describe('"État de frais" through pdftotext', () => {
       'Imprimé le 15 mars 2025',
     ])
       assert.ok(text.includes(expected), `${expected} in:\n${text}`);
+    assert.match(text, /Hors barème : Déjeuner \+10,00 dh/);
+    assert.equal(text.match(/Hors barème/g)?.length, 1, 'only the day over a ceiling is marked');
     for (const day of february) assert.ok(text.includes(day.date.split('-').reverse().join('/')), day.date);
     // Thousands grouped by a blank that the embedded font can draw.
     assert.match(text, /Total du mois\s+1[\u00a0 ]960,00 dh/);
