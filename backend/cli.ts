@@ -10,6 +10,7 @@ import {
   addMatricule,
   addSite,
   commandLineContext,
+  checkedReason,
   decideReports,
   InvalidReason,
   payReports,
@@ -348,7 +349,7 @@ const commands: Record<string, () => Promise<void>> = {
       console.log(`${ids.length} report(s) marked paid`);
     }),
   validate: () => withDb((db) => decide(db, { kind: 'validated' })),
-  refuse: () => withDb((db) => decide(db, { kind: 'refused', reason: requiredOption('reason') })),
+  refuse: () => withDb((db) => decide(db, { kind: 'refused', reason: reasonOption() })),
   export: () =>
     withDb(async (db) => {
       const format = opts.format ?? 'csv';
@@ -373,6 +374,16 @@ const commands: Record<string, () => Promise<void>> = {
     }),
 };
 
+/** --reason held to a refusal's bounds, before any report is looked for. */
+function reasonOption(): string {
+  try {
+    return checkedReason(requiredOption('reason'));
+  } catch (err) {
+    if (err instanceof InvalidReason) throw new UsageError(`--${err.message}`);
+    throw err;
+  }
+}
+
 /**
  * Decides on one report or an author's month as they stand now, through the console's rules: the
  * command line is nobody's author, and a report changed meanwhile is left.
@@ -389,13 +400,7 @@ async function decide(db: Db, decision: Parameters<typeof decideReports>[3]): Pr
   const rows = await findReports(db, filter);
   if (opts.id !== undefined && rows.length === 0) throw new NotFound(`no report ${opts.id}`);
   const target: DecisionTarget = { reports: rows.map((r) => ({ id: r.id, version: r.version })) };
-  let ids: number[];
-  try {
-    ids = await decideReports(commandLineContext(db), COMMAND_LINE_AUTHOR, target, decision);
-  } catch (err) {
-    if (err instanceof InvalidReason) throw new UsageError(`--${err.message}`);
-    throw err;
-  }
+  const ids = await decideReports(commandLineContext(db), COMMAND_LINE_AUTHOR, target, decision);
   const left = await undecidedReasons(db, target, ids, decision.kind, COMMAND_LINE_AUTHOR);
   const reasons = Object.entries(left)
     .filter(([, n]) => n > 0)

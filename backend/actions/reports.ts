@@ -103,6 +103,14 @@ export const REFUSAL_REASON = { min: 3, max: 500 } as const;
 /** A refusal whose reason is too short or too long; nothing was changed. */
 export class InvalidReason extends Error {}
 
+/** A refusal's reason as stored: trimmed, within its bounds; InvalidReason otherwise. */
+export function checkedReason(reason: string): string {
+  const trimmed = reason.trim();
+  if (trimmed.length < REFUSAL_REASON.min || trimmed.length > REFUSAL_REASON.max)
+    throw new InvalidReason(`reason: from ${REFUSAL_REASON.min} to ${REFUSAL_REASON.max} characters`);
+  return trimmed;
+}
+
 /**
  * Validates the unpaid reports shown, or refuses them with a reason, each with its history entry
  * and the journal's line when any changed. Nobody decides on a report of their own: those are left,
@@ -114,11 +122,12 @@ export function decideReports(
   target: DecisionTarget,
   decision: { kind: 'validated' } | { kind: 'refused'; reason: string },
 ): Promise<number[]> {
-  const reason = decision.kind === 'refused' ? decision.reason.trim() : null;
-  if (reason !== null && (reason.length < REFUSAL_REASON.min || reason.length > REFUSAL_REASON.max))
-    return Promise.reject(
-      new InvalidReason(`reason: from ${REFUSAL_REASON.min} to ${REFUSAL_REASON.max} characters`),
-    );
+  let reason: string | null;
+  try {
+    reason = decision.kind === 'refused' ? checkedReason(decision.reason) : null;
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
   return journaledChange(
     ctx,
     actor,
@@ -133,6 +142,10 @@ export function decideReports(
       return ids;
     },
     (ids) =>
-      ids.length === 0 ? undefined : reason === null ? JOURNAL.reportsValidated(ids) : JOURNAL.reportsRefused(ids, reason),
+      ids.length === 0
+        ? undefined
+        : reason === null
+          ? JOURNAL.reportsValidated(ids)
+          : JOURNAL.reportsRefused(ids, reason),
   );
 }
