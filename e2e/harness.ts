@@ -53,7 +53,12 @@ export async function addSite(name: string, address = `${name} adresse`): Promis
   await cli(['site', 'add', '--name', name, '--address', address]);
 }
 
-export async function addUser(name: string, site: string, role: 'User' | 'Admin', password: string): Promise<void> {
+export async function addUser(
+  name: string,
+  site: string,
+  role: 'User' | 'Admin' | 'Comptable',
+  password: string,
+): Promise<void> {
   await cli(['user', 'add', '--name', name, '--site', site, '--role', role], `${password}\n`);
 }
 
