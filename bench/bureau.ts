@@ -17,13 +17,13 @@ import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, createMatricule, createSite, createUser, openDatabase } from '../backend';
-import { controlSite } from '../backend/test/harness';
 import type { Db } from '../backend';
 import { authorOf } from '../backend/data';
 import { insertCaisse, recordHistory } from '../backend/data/writes';
 import { reportMonths, writeWorkbook } from '../backend/exports/xlsx';
 import { formatDay } from '../backend/rules';
 import { encodeForm } from '../backend/test/console';
+import { controlSite } from '../backend/test/harness';
 
 import { consoleCookie } from './lib/console';
 import { printGoal } from './lib/goal';

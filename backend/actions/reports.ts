@@ -1,4 +1,3 @@
-import { DECISION_LABELS } from '../format/french';
 import {
   changedFields,
   type DecisionTarget,
@@ -11,6 +10,7 @@ import {
   type Settlement,
 } from '../data';
 import * as data from '../data/writes';
+import { DECISION_LABELS } from '../format/french';
 
 import { journaledChange, transactionalChange, type ActionContext } from './actionContext';
 import { checkedReport, type ReportDraft } from './reportChecks';

@@ -1,15 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { decideReports, payReports, REFUSAL_REASON } from '../actions';
+import { payReports } from '../actions';
 import { readableAccount } from '../auth/access';
 import {
   authorOf,
   findReports,
-  undecidedReasons,
-  type DecisionTarget,
   type ExportRow,
-  type ShownReport,
   listSiteUsers,
   monthTotalsByUser,
   reportYears,

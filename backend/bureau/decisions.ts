@@ -68,8 +68,14 @@ const ReasonForm = z.object({
   motif: z
     .string({ error: 'Saisissez le motif du refus.' })
     .transform((text) => text.trim())
-    .refine((text) => text.length >= REFUSAL_REASON.min, `Le motif du refus : ${REFUSAL_REASON.min} caractères au moins.`)
-    .refine((text) => text.length <= REFUSAL_REASON.max, `Le motif du refus : ${REFUSAL_REASON.max} caractères au plus.`)
+    .refine(
+      (text) => text.length >= REFUSAL_REASON.min,
+      `Le motif du refus : ${REFUSAL_REASON.min} caractères au moins.`,
+    )
+    .refine(
+      (text) => text.length <= REFUSAL_REASON.max,
+      `Le motif du refus : ${REFUSAL_REASON.max} caractères au plus.`,
+    )
     .refine((text) => !text.includes('\u0000'), 'Le motif du refus contient un caractère refusé.'),
 });
 
@@ -86,18 +92,33 @@ export async function decisionPages(app: FastifyInstance, ctx: ServerContext): P
   app.post('/caisses/valider', async (request, reply) => {
     const session = signedIn(request);
     if (selectedIds(request).length === 0)
-      return redirectWith(ctx, reply, session, backTo(ctx, request), 'Aucune caisse choisie : cochez celles à valider.');
+      return redirectWith(
+        ctx,
+        reply,
+        session,
+        backTo(ctx, request),
+        'Aucune caisse choisie : cochez celles à valider.',
+      );
     const message = await decide(request, { kind: 'validated' });
     return redirectWith(ctx, reply, session, backTo(ctx, request), message);
   });
 
   /** The reason's page: what is refused, and the reason the authors will read. */
-  async function reasonPage(request: FastifyRequest, reply: Parameters<typeof render>[2], motif: string, error?: string) {
+  async function reasonPage(
+    request: FastifyRequest,
+    reply: Parameters<typeof render>[2],
+    motif: string,
+    error?: string,
+  ) {
     const session = signedIn(request);
     const target = shownReports(request, session);
-    const rows = await findReports(ctx.db, { siteId: session.siteId, ids: target.reports.map((r) => r.id), paie: 0 }, {
-      by: 'date',
-    });
+    const rows = await findReports(
+      ctx.db,
+      { siteId: session.siteId, ids: target.reports.map((r) => r.id), paie: 0 },
+      {
+        by: 'date',
+      },
+    );
     const query = readFilter(ctx, request.body);
     return render(
       ctx,
@@ -125,7 +146,13 @@ export async function decisionPages(app: FastifyInstance, ctx: ServerContext): P
   app.post('/caisses/motif', async (request, reply) => {
     const session = signedIn(request);
     if (selectedIds(request).length === 0)
-      return redirectWith(ctx, reply, session, backTo(ctx, request), 'Aucune caisse choisie : cochez celles à refuser.');
+      return redirectWith(
+        ctx,
+        reply,
+        session,
+        backTo(ctx, request),
+        'Aucune caisse choisie : cochez celles à refuser.',
+      );
     return reasonPage(request, reply, '');
   });
 
@@ -133,7 +160,8 @@ export async function decisionPages(app: FastifyInstance, ctx: ServerContext): P
     const session = signedIn(request);
     const raw = (request.body as { motif?: unknown } | undefined)?.motif;
     const read = ReasonForm.safeParse({ motif: raw });
-    if (!read.success) return reasonPage(request, reply, typeof raw === 'string' ? raw : '', read.error.issues[0].message);
+    if (!read.success)
+      return reasonPage(request, reply, typeof raw === 'string' ? raw : '', read.error.issues[0].message);
     try {
       const message = await decide(request, { kind: 'refused', reason: read.data.motif });
       return redirectWith(ctx, reply, session, backTo(ctx, request), message);

@@ -68,7 +68,9 @@ export async function render(
     errors: {},
     flash,
     ...frame,
-    nav: request.bureau ? NAV.filter((entry) => consoleAllows(request.bureau!.role, 'GET', entry.href.slice('/bureau'.length))) : NAV,
+    nav: request.bureau
+      ? NAV.filter((entry) => consoleAllows(request.bureau!.role, 'GET', entry.href.slice('/bureau'.length)))
+      : NAV,
     idOf,
     session: request.bureau,
     // Signed in, the session's own token; before, the sign-in form's, of a secret in a cookie.

@@ -77,8 +77,7 @@ export async function sitesPages(app: FastifyInstance, ctx: ServerContext): Prom
     const site = await findSiteControl(ctx.db, name);
     if (!site) throw new HttpError(404, "Ce site n'existe pas.");
     const form =
-      shown?.form ??
-      Object.fromEntries(LIMIT_FIELDS.map(({ key }) => [`plafond-${key}`, limitText(site.limits[key])]));
+      shown?.form ?? Object.fromEntries(LIMIT_FIELDS.map(({ key }) => [`plafond-${key}`, limitText(site.limits[key])]));
     return render(
       ctx,
       request,

@@ -69,11 +69,4 @@ export {
   type HeldCaisse,
   type ReportState,
 } from './reports';
-export {
-  findSite,
-  findSiteControl,
-  listSites,
-  listSitesWithAccounts,
-  type NewSite,
-  type SiteControl,
-} from './sites';
+export { findSite, findSiteControl, listSites, listSitesWithAccounts, type NewSite, type SiteControl } from './sites';

@@ -2,12 +2,11 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import { MAX_DECISIONS_ASKED, type ReportDecision } from '../../contract/receipts';
 import { sessionEndedMessage as SESSION_ENDED } from '../../contract/texts';
 import { addReceipt, removeReceipt } from '../actions';
 import { RECEIPT_ACCESS, receiptRefusal, type ReceiptRefusal } from '../auth/access';
 import { currentSession } from '../auth/signIn';
-import { MAX_DECISIONS_ASKED, type ReportDecision } from '../../contract/receipts';
-import { DECISION_LABELS } from '../format/french';
 import {
   authorOf,
   findReceiptReport,
@@ -21,6 +20,7 @@ import {
   type SessionRecord,
 } from '../data';
 import type { PictureType } from '../db/schema';
+import { DECISION_LABELS } from '../format/french';
 import { HttpError, sendJson, sendText } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { MAX_ID } from '../rules/fields';

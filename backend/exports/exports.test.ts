@@ -6,9 +6,8 @@ import { deflateSync } from 'node:zlib';
 import { Workbook } from '@cj-tech-master/excelts';
 
 import type { ExportRow } from '../data';
-import { openBytesInCalc, pdfText, type SheetCell } from '../test/readers';
-
 import { NO_LIMITS } from '../rules/limits';
+import { openBytesInCalc, pdfText, type SheetCell } from '../test/readers';
 
 import { toCsv, toFrenchCsv } from './csv';
 import { exportLine } from './lines';

@@ -71,7 +71,9 @@ function dayTable(rows: readonly ExportRow[]): Content {
       line.ville ? `${line.client}, ${line.ville}` : line.client,
       ...line.amounts.map(money),
       // The day's overruns under its own words, so the signer sees them before signing.
-      line.overruns ? { stack: [line.preciser, { text: `Hors barème : ${line.overruns}`, bold: true }] } : line.preciser,
+      line.overruns
+        ? { stack: [line.preciser, { text: `Hors barème : ${line.overruns}`, bold: true }] }
+        : line.preciser,
       { ...money(line.total), bold: true },
       { text: stateLabel(line.paid), noWrap: true },
     ]),

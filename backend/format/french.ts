@@ -116,8 +116,8 @@ export function longDateTime(moment: number | Date, timeZone: string = MACHINE_T
 export const DECISION_LABELS = { pending: 'À valider', validated: 'Validée', refused: 'Refusée' } as const;
 
 /** What a report has over its site's ceilings, in one line: "Hôtel +150,00 dh ; Date +2 j". */
-export function overrunsText(found: readonly ({ label: string; dh: number } | { label: string; days: number })[]): string {
-  return found
-    .map((o) => ('dh' in o ? `${o.label} +${dh(o.dh)}` : `${o.label} +${count(o.days)} j`))
-    .join(' ; ');
+export function overrunsText(
+  found: readonly ({ label: string; dh: number } | { label: string; days: number })[],
+): string {
+  return found.map((o) => ('dh' in o ? `${o.label} +${dh(o.dh)}` : `${o.label} +${count(o.days)} j`)).join(' ; ');
 }
