@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { MonthNames } from '../contract/months';
@@ -15,6 +14,7 @@ import {
   addUser,
   freshSite,
   launch,
+  noSeriousViolations,
   origin,
   pageToday,
   phone,
@@ -53,16 +53,6 @@ async function sendReport(script: 'registercaisse.php' | 'modifiercaisse.php', c
     }),
   });
   assert.equal(await res.text(), '"ok"');
-}
-
-async function noSeriousViolations(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    [],
-    where,
-  );
 }
 
 async function desk(name: string, password: string): Promise<Page> {

@@ -89,16 +89,17 @@ export async function decisionPages(app: FastifyInstance, ctx: ServerContext): P
     return decisionMessage(ids.length, verb, await undecidedReasons(ctx.db, target, ids, decision.kind, actor));
   }
 
+  /** Back to the list when nothing was ticked, saying what to tick; undefined when something was. */
+  function noneTicked(request: FastifyRequest, reply: Parameters<typeof render>[2], what: string) {
+    if (selectedIds(request).length > 0) return undefined;
+    const message = `Aucune caisse choisie : cochez celles à ${what}.`;
+    return redirectWith(ctx, reply, signedIn(request), backTo(ctx, request), message);
+  }
+
   app.post('/caisses/valider', async (request, reply) => {
     const session = signedIn(request);
-    if (selectedIds(request).length === 0)
-      return redirectWith(
-        ctx,
-        reply,
-        session,
-        backTo(ctx, request),
-        'Aucune caisse choisie : cochez celles à valider.',
-      );
+    const none = noneTicked(request, reply, 'valider');
+    if (none) return none;
     const message = await decide(request, { kind: 'validated' });
     return redirectWith(ctx, reply, session, backTo(ctx, request), message);
   });
@@ -144,16 +145,7 @@ export async function decisionPages(app: FastifyInstance, ctx: ServerContext): P
   }
 
   app.post('/caisses/motif', async (request, reply) => {
-    const session = signedIn(request);
-    if (selectedIds(request).length === 0)
-      return redirectWith(
-        ctx,
-        reply,
-        session,
-        backTo(ctx, request),
-        'Aucune caisse choisie : cochez celles à refuser.',
-      );
-    return reasonPage(request, reply, '');
+    return noneTicked(request, reply, 'refuser') ?? reasonPage(request, reply, '');
   });
 
   app.post('/caisses/refuser', async (request, reply) => {

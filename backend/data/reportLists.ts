@@ -6,6 +6,7 @@ import { nameKey, roundToCentime } from '../rules';
 import type { SiteLimits } from '../rules/limits';
 
 import { caisseQuery, toCaisseRow, type CaisseRow } from './reports';
+import { limitsOf } from './sites';
 
 // The company's reads of reports, for the console, the exports and the command line: filtered
 // lists, a filter's counts and sums, monthly totals, a statement's heading.
@@ -97,14 +98,7 @@ export async function findReports(
     paidAt: row.paid_at === null ? null : Number(row.paid_at),
     paymentReference: row.payment_reference,
     validationRequired: row.validation_required === 1,
-    limits: {
-      petitdej: row.limit_petitdej,
-      dej: row.limit_dej,
-      diner: row.limit_diner,
-      hotel: row.limit_hotel,
-      autre: row.limit_autre,
-      day: row.limit_day,
-    },
+    limits: limitsOf(row),
   }));
 }
 

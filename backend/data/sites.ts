@@ -87,6 +87,18 @@ export interface SiteControl {
   limits: SiteLimits;
 }
 
+/** A site's ceilings as its row holds them. */
+export function limitsOf(row: Record<`limit_${keyof SiteLimits}`, number | null>): SiteLimits {
+  return {
+    petitdej: row.limit_petitdej,
+    dej: row.limit_dej,
+    diner: row.limit_diner,
+    hotel: row.limit_hotel,
+    autre: row.limit_autre,
+    day: row.limit_day,
+  };
+}
+
 /** A site's control by name; undefined when there is no such site. */
 export async function findSiteControl(db: Db, name: string): Promise<(SiteControl & { name: string }) | undefined> {
   const row = await db
@@ -107,14 +119,7 @@ export async function findSiteControl(db: Db, name: string): Promise<(SiteContro
     row && {
       name: row.name,
       validationRequired: row.validation_required === 1,
-      limits: {
-        petitdej: row.limit_petitdej,
-        dej: row.limit_dej,
-        diner: row.limit_diner,
-        hotel: row.limit_hotel,
-        autre: row.limit_autre,
-        day: row.limit_day,
-      },
+      limits: limitsOf(row),
     }
   );
 }

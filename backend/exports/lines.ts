@@ -1,18 +1,15 @@
 import type { ExportRow } from '../data';
 import { overrunsText } from '../format/french';
 import { readAmount, roundToCentime } from '../rules';
-import { overruns, todayOf } from '../rules/limits';
+import { LIMITED_AMOUNTS, overruns, todayOf } from '../rules/limits';
 
 // A report as the accountant's files show it: amounts as numbers, a day, French labels. Shared by
 // the CSV, the workbook and the statement so that all three say the same.
 
-export const AMOUNTS = [
-  { key: 'petitdej', label: 'Petit-déjeuner' },
-  { key: 'dej', label: 'Déjeuner' },
-  { key: 'diner', label: 'Dîner' },
-  { key: 'hotel', label: 'Hôtel' },
-  { key: 'autre', label: 'Autre' },
-] as const satisfies readonly { key: keyof ExportRow; label: string }[];
+export const AMOUNTS = LIMITED_AMOUNTS.map(({ field, label }) => ({ key: field, label })) satisfies readonly {
+  key: keyof ExportRow;
+  label: string;
+}[];
 
 export interface ExportLine {
   /** The day as stored, YYYY-MM-DD. */

@@ -3,7 +3,7 @@ import { formatDay, readAmount, roundToCentime } from '.';
 // A site's ceilings and what a report spends over them. Ceilings are typed as amounts are
 // ("1 200,50") and read by the same rule; a report at a ceiling is within it.
 
-/** The allowances a site may cap, each with the report's field it caps. */
+/** A report's five amounts with their labels, in the forms' order: the allowances a site may cap. */
 export const LIMITED_AMOUNTS = [
   { field: 'petitdej', label: 'Petit-déjeuner' },
   { field: 'dej', label: 'Déjeuner' },
