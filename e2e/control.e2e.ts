@@ -92,7 +92,7 @@ test('refused with a reason, corrected on the phone, validated, then paid by the
       .getByRole('navigation', { name: 'Navigation du bureau' })
       .getByRole('link', { name: 'Sites' })
       .click();
-    await manager.getByRole('link', { name: `Contrôle avant paiement de ${site.site}` }).click();
+    await manager.getByRole('link', { name: `Modifier le contrôle avant paiement de ${site.site}` }).click();
     await noSeriousViolations(manager, "a site's control page");
     await manager.getByLabel('Validation avant paiement').check();
     await manager.getByLabel('Déjeuner (dh)', { exact: true }).fill('40,00');
