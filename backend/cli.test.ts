@@ -137,7 +137,7 @@ describe('the command line', () => {
       ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'admin'],
       'Ferme7-Olive',
       2,
-      /--role must be User or Admin/,
+      /--role must be User, Admin or Comptable/,
     ],
     [
       'an unknown site',
@@ -225,6 +225,9 @@ describe('the command line', () => {
       1,
       /no user "Nobody"/,
     ],
+    ['a refusal without its reason', ['refuse', '--id', '1'], '', 2, /--reason is required/],
+    ['a refusal of a too short reason', ['refuse', '--id', '1', '--reason', 'no'], '', 2, /--reason: from 3 to 500/],
+    ['validating an unknown report', ['validate', '--id', '999'], '', 1, /no report 999/],
     [
       'a month that does not exist',
       ['export', '--month', '13', '--year', '2025'],
@@ -286,6 +289,57 @@ describe('the command line', () => {
         ['ligne de commande', '1 caisse(s), 70,00 dh'],
         ['ligne de commande', '2 caisse(s), 140,00 dh'],
       ],
+    );
+  });
+
+  test('validate and refuse decide as the console does; pay keeps the reference; only validated reports where asked', async () => {
+    const first = await storeReport('Sami', '2024-11-01');
+    const second = await storeReport('Sami', '2024-11-02');
+    const handle = await openDatabase(db);
+    await handle.updateTable('sites').set({ validation_required: 1 }).where('name', '=', 'Tanger').execute();
+    await handle.destroy();
+    const steps: [string[], string][] = [
+      [['validate', '--id', String(first)], '1 report(s) validated'],
+      [['validate', '--id', String(first)], '0 report(s) validated (left: 1 already)'],
+      [
+        ['refuse', '--user', 'Sami', '--month', '11', '--year', '2024', '--reason', 'Reçu illisible'],
+        '2 report(s) refused',
+      ],
+      [['validate', '--id', String(first)], '1 report(s) validated'],
+      [['pay', '--user', 'Sami', '--month', '11', '--year', '2024', '--reference', 'VIR-9'], '1 report(s) marked paid'],
+      [['refuse', '--id', String(first), '--reason', 'Trop tard'], '0 report(s) refused (left: 1 paid)'],
+    ];
+    for (const [args, out] of steps) {
+      const run = await cli([...args, '--db', db]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.stdout.trim(), out);
+    }
+    const after = await openDatabase(db);
+    const rows = await after
+      .selectFrom('caisses')
+      .select(['id', 'state', 'decision_reason', 'paie', 'payment_reference'])
+      .where('id', 'in', [first, second])
+      .orderBy('id')
+      .execute();
+    const channels = await after
+      .selectFrom('historique')
+      .select('channel')
+      .distinct()
+      .where('caisse_id', '=', second)
+      .execute();
+    // The site pays as before for the tests that follow.
+    await after.updateTable('sites').set({ validation_required: 0 }).where('name', '=', 'Tanger').execute();
+    await after.destroy();
+    assert.deepEqual(
+      rows.map((r) => [r.state, r.decision_reason, r.paie, r.payment_reference]),
+      [
+        ['validated', null, 1, 'VIR-9'],
+        ['refused', 'Reçu illisible', 0, null],
+      ],
+    );
+    assert.deepEqual(
+      channels.map((c) => c.channel),
+      ['ligne de commande'],
     );
   });
 

@@ -20,7 +20,10 @@ import {
   addSite,
   anonymiseAccount,
   checkStoredReceipts,
+  checkedReason,
   commandLineContext,
+  decideReports,
+  InvalidReason,
   payReports,
   resetPassword,
 } from './actions';
@@ -30,12 +33,15 @@ import { generatePassword } from './auth/passwords';
 import {
   accountId,
   COMMAND_LINE_AUTHOR,
+  findReports,
   findSite,
   monthReports,
   NameTaken,
   NotFound,
   StillActive,
   uncheckedReceipts,
+  undecidedReasons,
+  type DecisionTarget,
 } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
@@ -70,14 +76,16 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   backup --out FILE                                 (an online copy of the SQLite database)
   restore --from FILE                               (the server must be stopped)
   site add --name N --address A
-  user add --name N --site S --role User|Admin     (password on standard input or at the prompt)
+  user add --name N --site S --role User|Admin|Comptable   (password on standard input or at the prompt)
   user import FILE [--out RESULTS]                  (a CSV of accounts; their passwords go to RESULTS)
   user reset --name N                               (a new generated password; its sessions close)
   user export --name N --out FILE.zip               (everything held about the account, as a ZIP)
   user anonymise --name N                           (a deactivated account becomes "Ancien employé NNNN", for good)
   matricule add --name M
-  pay --id ID
-  pay --user NAME --month M --year Y                (M: 1-12 or Janvier..Decembre)
+  pay --id ID [--reference R]
+  pay --user NAME --month M --year Y [--reference R] (M: 1-12 or Janvier..Decembre)
+  validate --id ID | --user NAME --month M --year Y
+  refuse --reason TEXT --id ID | --user NAME --month M --year Y
   export --month M --year Y [--site S] [--format csv|raw|xlsx] [--out FILE]
                                                     (xlsx without --month: the whole year)
   export --format pdf --user NAME --month M --year Y [--out FILE]
@@ -110,6 +118,8 @@ const { values: opts, positionals } = (() => {
         out: { type: 'string' },
         format: { type: 'string' },
         from: { type: 'string' },
+        reference: { type: 'string' },
+        reason: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -120,7 +130,14 @@ const { values: opts, positionals } = (() => {
 })();
 
 // The lengths the scripts accept, so that nothing made here is out of the app's reach.
-const MAX_LENGTH: Partial<Record<keyof typeof opts, number>> = { name: 100, site: 100, address: 300, user: 100 };
+const MAX_LENGTH: Partial<Record<keyof typeof opts, number>> = {
+  name: 100,
+  site: 100,
+  address: 300,
+  user: 100,
+  reference: 100,
+  reason: 500,
+};
 
 function requiredOption(name: keyof typeof opts): string {
   const value = opts[name];
@@ -366,7 +383,8 @@ const commands: Record<string, (file: string) => Promise<void>> = {
   'user add': () =>
     withDb(async (db) => {
       const role = requiredOption('role');
-      if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
+      if (role !== 'User' && role !== 'Admin' && role !== 'Comptable')
+        throw new UsageError('--role must be User, Admin or Comptable');
       const [username, site] = [newName('account'), requiredOption('site')];
       const password = await readPassword();
       checkNewPassword(password);
@@ -446,9 +464,17 @@ const commands: Record<string, (file: string) => Promise<void>> = {
         opts.id !== undefined
           ? { id: integerOption('id', 1, MAX_ID) }
           : { username: requiredOption('user'), month: monthOption(), year: integerOption('year', 1900, 9999) };
-      const { ids } = await payReports(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, selector);
+      const reference = opts.reference === undefined ? null : requiredOption('reference');
+      const { ids } = await payReports(
+        commandLineContext(db, settings().timeZone),
+        COMMAND_LINE_AUTHOR,
+        selector,
+        reference,
+      );
       console.log(`${ids.length} report(s) marked paid`);
     }),
+  validate: () => withDb((db) => decide(db, { kind: 'validated' })),
+  refuse: () => withDb((db) => decide(db, { kind: 'refused', reason: reasonOption() })),
   'receipts check': () =>
     withDb(async (db) => {
       const { remade, unreadable } = await checkStoredReceipts(db, () => new Date());
@@ -479,6 +505,41 @@ const commands: Record<string, (file: string) => Promise<void>> = {
       writeOut(format === 'raw' ? toCsv(rows) : toFrenchCsv(rows));
     }),
 };
+
+/** --reason held to a refusal's bounds, before any report is looked for. */
+function reasonOption(): string {
+  try {
+    return checkedReason(requiredOption('reason'));
+  } catch (err) {
+    if (err instanceof InvalidReason) throw new UsageError(`--${err.message}`);
+    throw err;
+  }
+}
+
+/**
+ * Decides on one report or an author's month as they stand now, through the console's rules: the
+ * command line is nobody's author, and a report changed meanwhile is left.
+ */
+async function decide(db: Db, decision: Parameters<typeof decideReports>[3]): Promise<void> {
+  const filter =
+    opts.id !== undefined
+      ? { ids: [integerOption('id', 1, MAX_ID)] }
+      : {
+          userId: await accountId(db, requiredOption('user')),
+          month: monthOption(),
+          year: integerOption('year', 1900, 9999),
+        };
+  const rows = await findReports(db, filter);
+  if (opts.id !== undefined && rows.length === 0) throw new NotFound(`no report ${opts.id}`);
+  const target: DecisionTarget = { reports: rows.map((r) => ({ id: r.id, version: r.version })) };
+  const ids = await decideReports(commandLineContext(db), COMMAND_LINE_AUTHOR, target, decision);
+  const left = await undecidedReasons(db, target, ids, decision.kind, COMMAND_LINE_AUTHOR);
+  const reasons = Object.entries(left)
+    .filter(([, n]) => n > 0)
+    .map(([why, n]) => `${n} ${why}`);
+  const verb = decision.kind === 'validated' ? 'validated' : 'refused';
+  console.log(`${ids.length} report(s) ${verb}${reasons.length > 0 ? ` (left: ${reasons.join(', ')})` : ''}`);
+}
 
 async function main(): Promise<void> {
   const withFile = positionals.length === 3 && commands[positionals.slice(0, 2).join(' ')]?.length === 1;

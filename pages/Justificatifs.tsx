@@ -1,7 +1,7 @@
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { fieldText } from '../expenses/fieldText';
-import { receiptPictureUrl, type Receipt } from '../server/receipts';
+import { receiptPictureUrl, type Receipt, type ReportDecision } from '../server/receipts';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
 import { MainButton } from '../ui/MainButton';
@@ -9,6 +9,7 @@ import { PickerLine } from '../ui/PickerLine';
 import { ScreenHeader } from '../ui/ScreenHeader';
 
 import { useJustificatifs, type ReportReceipts } from './useJustificatifs';
+import { decisionText, refusedFirst, useReportDecisions } from './useReportDecisions';
 
 /** A plain button of a report card, lighter than the screen's main buttons. */
 function SmallButton({ label, onPress }: { label: string; onPress: () => void }) {
@@ -40,13 +41,14 @@ function Progress({ share }: { share: number }) {
 
 interface CardProps {
   report: ReportReceipts;
+  decision?: ReportDecision;
   onAdd: (id: number, source: 'camera' | 'library') => void;
   onOpen: (caisseId: number, receipt: Receipt) => void;
   onRetry: (report: ReportReceipts) => void;
   onDrop: (id: number) => void;
 }
 
-function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
+function ReportCard({ report, decision, onAdd, onOpen, onRetry, onDrop }: CardProps) {
   const { caisse, receipts, unpaid } = report;
   const sending = report.sending !== undefined;
   return (
@@ -55,6 +57,9 @@ function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
       <Text
         style={styles.cell}
       >{`Total : ${fieldText(caisse.total)} dh · ${unpaid ? 'Caisse non payée' : 'Caisse payée'}`}</Text>
+      {decision && (
+        <Text style={decision.etat === 'Refusée' ? styles.problem : styles.cell}>{decisionText(decision)}</Text>
+      )}
       <View style={styles.thumbnails}>
         {receipts.length === 0 && <Text style={styles.cell}>Aucun justificatif.</Text>}
         {receipts.map((receipt, i) => (
@@ -98,6 +103,7 @@ function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
 export default function Justificatifs() {
   const { state, pickMois, pickAnnee, reload, addPicture, retry, dropFailed, openReceipt, closeReceipt, askRemove } =
     useJustificatifs();
+  const decisions = useReportDecisions(state.reports.map((r) => r.id));
 
   const { viewing } = state;
   if (viewing) {
@@ -125,7 +131,14 @@ export default function Justificatifs() {
   }
 
   const renderReport: ListRenderItem<ReportReceipts> = ({ item }) => (
-    <ReportCard report={item} onAdd={addPicture} onOpen={openReceipt} onRetry={retry} onDrop={dropFailed} />
+    <ReportCard
+      report={item}
+      decision={decisions.get(item.id)}
+      onAdd={addPicture}
+      onOpen={openReceipt}
+      onRetry={retry}
+      onDrop={dropFailed}
+    />
   );
 
   const header = (
@@ -151,7 +164,7 @@ export default function Justificatifs() {
   return (
     <FlatList
       style={styles.page}
-      data={state.reports}
+      data={refusedFirst(state.reports, decisions)}
       keyExtractor={(report) => String(report.id)}
       renderItem={renderReport}
       ListHeaderComponent={header}

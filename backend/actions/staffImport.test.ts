@@ -76,7 +76,7 @@ describe('a staff list', () => {
       { 3: 'Ressemble au compte existant « Alice ».' },
     ],
     ['an unknown site', `${FRENCH}\nNadia;Gamma;User;;`, { 2: 'Site inconnu « Gamma ».' }],
-    ['an unknown role', `${FRENCH}\nNadia;Alpha;Chef;;`, { 2: 'Rôle inconnu « Chef » : User ou Admin.' }],
+    ['an unknown role', `${FRENCH}\nNadia;Alpha;Chef;;`, { 2: 'Rôle inconnu « Chef » : User ou Admin ou Comptable.' }],
     [
       'a weak password given',
       "Nom d'utilisateur;Site;Rôle;Mot de passe\nNadia;Alpha;User;password1\nOmar;Alpha;User;court",

@@ -229,12 +229,12 @@ describe('"Exporter CSV"', () => {
       .split('\r\n');
     assert.equal(
       lines[0],
-      "Date;Utilisateur;Site;Client;Ville;Matricule;Petit-déjeuner;Déjeuner;Dîner;Hôtel;Autre;Précision;Total;État;Nom complet;N° d'employé",
+      "Date;Utilisateur;Site;Client;Ville;Matricule;Petit-déjeuner;Déjeuner;Dîner;Hôtel;Autre;Précision;Total;État;Hors barème;Référence du paiement;Nom complet;N° d'employé",
     );
     assert.equal(lines.length, 3);
     assert.match(
       lines[1],
-      /^10\/03\/2025;Alice;Alpha;Atlas;Casablanca;M-\d;20,00;50,00;0,00;0,00;0,00;;70,00;Non payé;;$/,
+      /^10\/03\/2025;Alice;Alpha;Atlas;Casablanca;M-\d;20,00;50,00;0,00;0,00;0,00;;70,00;Non payé;;;;$/,
     );
     assert.match(lines[2], /^11\/03\/2025;bob;Alpha;"'=HYPERLINK\(""x""\)";/);
   });

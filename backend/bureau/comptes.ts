@@ -26,7 +26,7 @@ import { dateTime } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { nameKey } from '../rules';
-import { accountFields, STAFF_FIELD_MAX, staffFields } from '../rules/fields';
+import { accountFields, CONSOLE_ROLES, STAFF_FIELD_MAX, staffFields } from '../rules/fields';
 
 import { openForSession, redirectWith, sealForSession } from './consoleSession';
 import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './page';
@@ -34,13 +34,13 @@ import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './p
 // "Comptes": every account of the company. An account is created with the fields register.php
 // takes, read with the console's messages.
 
-const NewAccountForm = z.object({ ...accountFields, ...staffFields });
+const NewAccountForm = z.object({ ...accountFields, ...staffFields, type: z.enum(CONSOLE_ROLES) });
 
 const REGISTER_MESSAGES = {
   username: "Saisissez un nom d'utilisateur (100 caractères au plus).",
   password: 'Saisissez un mot de passe (1024 caractères au plus).',
   site: 'Choisissez un site.',
-  type: 'Choisissez un rôle : User ou Admin.',
+  type: 'Choisissez un rôle : User, Admin ou Comptable.',
   fullName: `Nom complet : ${STAFF_FIELD_MAX.fullName} caractères au plus.`,
   staffNumber: `N° d'employé : ${STAFF_FIELD_MAX.staffNumber} caractères au plus.`,
 };
@@ -78,6 +78,7 @@ export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Pr
         current: 'Comptes',
         site,
         sites,
+        roles: CONSOLE_ROLES,
         accounts: accounts.map((a) => ({
           ...a,
           lastSignIn: dateTime(a.lastSignInAt, ctx.timeZone),

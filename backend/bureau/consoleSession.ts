@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEq
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { SIGN_IN_ROLES } from '../auth/access';
 import {
   cookieToken,
   hashToken,
@@ -83,9 +84,9 @@ export function openForSession(session: SignedIn, sealed: string): string | unde
   }
 }
 
-/** Opens a console session for an administrator; others get none. */
+/** Opens a console session for an administrator or an accountant; others get none. */
 export const openBureauSession: SessionOpener = async (ctx, request, reply, account) => {
-  if (account.role !== 'Admin') return;
+  if (!SIGN_IN_ROLES.console.includes(account.role)) return;
   const now = ctx.now().getTime();
   const previous = cookieToken(request, COOKIE);
   if (previous) await deleteBureauSession(ctx.db, hashToken(previous), now);

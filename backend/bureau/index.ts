@@ -8,6 +8,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { consoleAllows, SIGN_IN_ROLES } from '../auth/access';
 import { COMPRESSED, HttpError, isCrossSite } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 
@@ -16,6 +17,7 @@ import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
 import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './consoleSession';
+import { decisionPages } from './decisions';
 import { downloadPages } from './downloads';
 import { importerPages } from './importer';
 import { journalPages } from './journal';
@@ -24,7 +26,8 @@ import { matriculesPages } from './matricules';
 import { render } from './page';
 import { sitesPages } from './sites';
 
-// The back office at /bureau/: server-rendered pages with plain forms, for administrators.
+// The back office at /bureau/: server-rendered pages with plain forms, for administrators and
+// accountants (each page as the console's access table says).
 
 const require = createRequire(import.meta.url);
 
@@ -109,11 +112,16 @@ export async function registerBureau(app: FastifyInstance, ctx: ServerContext): 
         pages.addHook('onRequest', async (request, reply) => {
           const session = await currentBureauSession(ctx, request);
           if (!session) return reply.redirect(BUREAU_PATH, 303);
-          if (session.role !== 'Admin') throw new HttpError(403, 'Accès réservé aux administrateurs');
+          if (!SIGN_IN_ROLES.console.includes(session.role))
+            throw new HttpError(403, 'Accès réservé aux administrateurs');
+          const route = request.routeOptions.url?.slice('/bureau'.length);
+          if (route !== undefined && !consoleAllows(session.role, request.method, route))
+            throw new HttpError(403, 'Cette page est réservée aux administrateurs du site.');
           request.bureau = session;
         });
         await caissesPages(pages, ctx);
         await caissePages(pages, ctx);
+        await decisionPages(pages, ctx);
         await downloadPages(pages, ctx);
         await comptesPages(pages, ctx);
         await importerPages(pages, ctx);

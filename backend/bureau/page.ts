@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import { consoleAllows } from '../auth/access';
 import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author, type Flash } from '../data';
 import { zoneLabel } from '../format/french';
 import { HttpError } from '../http/replies';
@@ -68,7 +69,9 @@ export async function render(
     errors: {},
     flash,
     ...frame,
-    nav: NAV,
+    nav: request.bureau
+      ? NAV.filter((entry) => consoleAllows(request.bureau!.role, 'GET', entry.href.slice('/bureau'.length)))
+      : NAV,
     idOf,
     // Every time a page shows is in the server's zone, named once beside the column that holds it.
     zone: zoneLabel(ctx.timeZone),

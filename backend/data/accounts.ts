@@ -59,8 +59,9 @@ export async function insertUser(
           role: user.role,
           site_id: site.id,
           created_at: now,
-          full_name: user.fullName || null,
-          staff_number: user.staffNumber || null,
+          // Left out when not given, as a database from before them takes (an upgrade's test).
+          ...(user.fullName ? { full_name: user.fullName } : {}),
+          ...(user.staffNumber ? { staff_number: user.staffNumber } : {}),
         })
         .returning('id')
         .executeTakeFirstOrThrow(),

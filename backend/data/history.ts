@@ -42,7 +42,7 @@ export function authorName(author: JournalAuthor): string {
   return 'username' in author ? author.username : author.channel;
 }
 
-export type HistoryKind = 'creation' | 'modification' | 'paiement';
+export type HistoryKind = 'creation' | 'modification' | 'paiement' | 'validation' | 'refus';
 
 /** The fields history tells, in the order the report's page shows them. */
 export const HISTORY_FIELDS = caisseFields;
@@ -52,9 +52,12 @@ export type HistoryField = (typeof HISTORY_FIELDS)[number];
 /** A report's fields as it reads: the matricule by name, amounts as typed, the total a number. */
 export type ReportValues = Record<HistoryField, string | number>;
 
+/** What an entry tells beside the report's fields: its state, a refusal's reason, a payment's reference. */
+export type EntryField = HistoryField | 'etat' | 'motif' | 'reference';
+
 /** One field of an entry: its value before (none for a creation) and after. */
 export interface FieldChange {
-  field: HistoryField;
+  field: EntryField;
   from?: string | number;
   to: string | number;
 }

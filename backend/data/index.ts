@@ -7,6 +7,7 @@
 // matricules, clients, reports, receipts, history, journal) are written through `./writes`, which
 // only actions/ imports (a lint zone).
 export * from './bureauMessages';
+export { undecidedReasons, type DecisionTarget, type ShownReport, type Undecided } from './decisions';
 export * from './database';
 export * from './refusals';
 export * from './reportLists';
@@ -35,6 +36,7 @@ export {
   readHistory,
   type AccountAuthor,
   type Author,
+  type EntryField,
   type FieldChange,
   type HistoryEntry,
   type HistoryField,
@@ -81,5 +83,5 @@ export {
   type HeldCaisse,
   type ReportState,
 } from './reports';
-export { findSite, listSites, listSitesWithAccounts, type NewSite } from './sites';
+export { findSite, findSiteControl, listSites, listSitesWithAccounts, type NewSite, type SiteControl } from './sites';
 export { personalDataOf, type PersonalData } from './personalData';

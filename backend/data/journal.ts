@@ -47,6 +47,10 @@ function receiptDetail(r: ReceiptLine): string {
   return `n° ${r.id}, caisse n° ${r.caisseId} du ${r.date} (${r.type}, ${Math.max(1, Math.round(r.size / 1024))} Ko)`;
 }
 
+function reportNumbers(ids: readonly number[]): string {
+  return `${ids.length} caisse(s) (n° ${ids.length <= 200 ? ids.join(', ') : `${ids[0]} à ${ids[ids.length - 1]}`})`;
+}
+
 /** The journal's wording of each change, in one place for every caller. */
 export const JOURNAL = {
   accountCreated: (a: { username: string; role: string; site: string }) => ({
@@ -66,12 +70,21 @@ export const JOURNAL = {
   matriculeRenamed: (from: string, to: string) => ({ action: 'Matricule renommé', detail: `${from} → ${to}` }),
   matriculeRetired: (name: string) => ({ action: 'Matricule retiré', detail: name }),
   matriculeRestored: (name: string) => ({ action: 'Matricule remis en service', detail: name }),
-  reportsPaid: (paid: { ids: readonly number[]; total: number }) => ({
+  reportsPaid: (paid: { ids: readonly number[]; total: number }, reference: string | null = null) => ({
     action: 'Caisses payées',
     // A whole month's filter may hold thousands: past a page of numbers, the first and the last.
     detail: `${count(paid.ids.length)} caisse(s), ${dh(paid.total)} (n° ${
       paid.ids.length <= 200 ? paid.ids.join(', ') : `${paid.ids[0]} à ${paid.ids[paid.ids.length - 1]}`
-    })`,
+    })${reference === null ? '' : `, référence ${reference}`}`,
+  }),
+  reportsValidated: (ids: readonly number[]) => ({ action: 'Caisses validées', detail: reportNumbers(ids) }),
+  reportsRefused: (ids: readonly number[], reason: string) => ({
+    action: 'Caisses refusées',
+    detail: `${reportNumbers(ids)} : ${reason}`,
+  }),
+  siteControlChanged: (name: string, summary: string) => ({
+    action: 'Contrôle du site modifié',
+    detail: `${name} : ${summary}`,
   }),
   retentionApplied: (c: RetentionCounts) => ({
     action: 'Données supprimées (durée de conservation)',

@@ -4,6 +4,7 @@ import { roundToCentime } from '../rules';
 import { accountId } from './accounts';
 import { inTransaction } from './database';
 import { NotFound } from './refusals';
+import { payable } from './reportLists';
 
 // Marking reports paid: by one, by an author's month, picked one by one, or a whole filter.
 
@@ -66,17 +67,24 @@ export interface Settlement {
 }
 
 /**
- * Marks unpaid reports paid in one transaction. One statement both picks and holds the rows (a
+ * Marks unpaid reports paid in one transaction, with the payment's reference when told; where the
+ * site asks for validation, only validated ones. One statement both picks and holds the rows (a
  * write that changes nothing), so two callers paying the same report at once change it once; the
  * clock is read only then, after whatever held them before (a receipt being stored). NotFound for
  * an unknown report or user.
  */
-export function settleReports(db: Db, selector: PaySelector, clock: () => number = Date.now): Promise<Settlement> {
+export function settleReports(
+  db: Db,
+  selector: PaySelector,
+  clock: () => number = Date.now,
+  reference: string | null = null,
+): Promise<Settlement> {
   return inTransaction(db, async (trx) => {
     let query = trx
       .updateTable('caisses')
       .set((eb) => ({ paie: eb.ref('paie') }))
-      .where('paie', '=', 0);
+      .where('paie', '=', 0)
+      .where(payable);
     if ('id' in selector) {
       const exists = await trx.selectFrom('caisses').select('id').where('id', '=', selector.id).executeTakeFirst();
       if (!exists) throw new NotFound(`no report ${selector.id}`);
@@ -103,7 +111,12 @@ export function settleReports(db: Db, selector: PaySelector, clock: () => number
     const rows = await query.returning(['id', 'total']).execute();
     const ids = rows.map((r) => r.id).sort((a, b) => a - b);
     const at = clock();
-    if (ids.length > 0) await trx.updateTable('caisses').set({ paie: 1, paid_at: at }).where('id', 'in', ids).execute();
+    if (ids.length > 0)
+      await trx
+        .updateTable('caisses')
+        .set({ paie: 1, paid_at: at, payment_reference: reference })
+        .where('id', 'in', ids)
+        .execute();
     const settled = { ids, total: roundToCentime(rows.reduce((sum, r) => sum + Number(r.total), 0)), at };
     // Changed and checked in one statement and transaction: what differs is rolled back whole.
     // The sums were added in another order: centimes apart is another sum, less is not.

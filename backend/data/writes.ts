@@ -2,13 +2,14 @@
 // history and journal its change needs, in one transaction.
 export { createUser, insertUser, setAccountActive, setPassword } from './accounts';
 export { createClient } from './clients';
+export { decideOnReports } from './decisions';
 export { recordHistory } from './history';
 export { recordJournal } from './journal';
 export { createMatricule, renameMatricule, setMatriculeRetired } from './matricules';
 export { settleReports } from './payments';
 export { deleteReceipt, recordReceiptCheck, storeReceipt } from './receipts';
 export { holdOwnCaisse, insertCaisse, updateCaisse } from './reports';
-export { createSite, renameSite, setSiteAddress } from './sites';
+export { createSite, renameSite, setSiteAddress, setSiteControl } from './sites';
 export {
   claimRun,
   deleteOlderThan,

@@ -21,6 +21,7 @@ function columnsFor(db: Kysely<any>): { id: Column; text: Column; bytes: 'bytea'
 }
 
 const sqlRole = sql`role in ('Admin', 'User')`;
+const ROLE_CHECK = `role in ('Admin', 'User', 'Comptable')`;
 const sqlPaie = sql`paie in (0, 1)`;
 
 const initial: Migration = {
@@ -367,6 +368,94 @@ const staffFields: Migration = {
   },
 };
 
+/**
+ * Replaces a check constraint written `from` by one written `to`. PostgreSQL alters it in place;
+ * SQLite cannot, so the table is rebuilt from its own definition (whatever columns later
+ * migrations added), with its rows, indexes and the references other tables make to it, as
+ * SQLite's own procedure for altering a table says.
+ */
+async function replaceCheck(db: Kysely<any>, table: string, constraint: string, from: string, to: string) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`alter table ${sql.table(table)} drop constraint ${sql.ref(constraint)}`.execute(db);
+    await sql`alter table ${sql.table(table)} add constraint ${sql.ref(constraint)} check (${sql.raw(to)})`.execute(db);
+    return;
+  }
+  const { rows } = await sql<{ type: string; sql: string }>`
+    select type, sql from sqlite_master where tbl_name = ${table} and sql is not null`.execute(db);
+  const definition = rows.find((r) => r.type === 'table')?.sql ?? '';
+  if (!definition.includes(from)) throw new Error(`${table}: no check ${from} to replace`);
+  const rebuilt = `${table}__rebuilt`;
+  const created = definition.replace(from, to).replace(/^create table "?\w+"?/i, `create table "${rebuilt}"`);
+  await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql.raw(created).execute(trx);
+      await sql`insert into ${sql.table(rebuilt)} select * from ${sql.table(table)}`.execute(trx);
+      await sql`drop table ${sql.table(table)}`.execute(trx);
+      await sql`alter table ${sql.table(rebuilt)} rename to ${sql.table(table)}`.execute(trx);
+      for (const index of rows.filter((r) => r.type === 'index')) await sql.raw(index.sql).execute(trx);
+      const broken = await sql`pragma foreign_key_check`.execute(trx);
+      if (broken.rows.length > 0) throw new Error(`${table}: rebuilding it broke a reference`);
+    });
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(db);
+  }
+}
+
+// Control before payment: each report's state with its last decision, a version the author's
+// changes move on (so a decision is bound to what it was shown), the payment's reference; the
+// role that pays without administering; history entries for decisions.
+const reportDecisions: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema.alterTable('caisses').addColumn('payment_reference', 'text', text).execute();
+    await db.schema
+      .alterTable('caisses')
+      .addColumn('state', 'text', (c) =>
+        text(c)
+          .notNull()
+          .defaultTo('pending')
+          .check(sql`state in ('pending', 'validated', 'refused')`),
+      )
+      .execute();
+    await db.schema.alterTable('caisses').addColumn('decision_reason', 'text', text).execute();
+    await db.schema
+      .alterTable('caisses')
+      .addColumn('decided_by', 'integer', (c) => c.references('users.id').onDelete('restrict'))
+      .execute();
+    await db.schema.alterTable('caisses').addColumn('decided_at', 'bigint').execute();
+    await db.schema
+      .alterTable('caisses')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await replaceCheck(db, 'users', 'users_role_check', `role in ('Admin', 'User')`, ROLE_CHECK);
+    await replaceCheck(
+      db,
+      'historique',
+      'historique_kind_check',
+      `kind in ('creation', 'modification', 'paiement')`,
+      `kind in ('creation', 'modification', 'paiement', 'validation', 'refus')`,
+    );
+  },
+};
+
+// A site's control: whether it pays only validated reports, and its ceilings in dh.
+const siteLimits: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('sites')
+      .addColumn('validation_required', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`validation_required in (0, 1)`),
+      )
+      .execute();
+    for (const limit of ['limit_petitdej', 'limit_dej', 'limit_diner', 'limit_hotel', 'limit_autre', 'limit_day'])
+      await db.schema.alterTable('sites').addColumn(limit, 'double precision').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_bureau': bureau,
@@ -376,6 +465,8 @@ export const migrations: Record<string, Migration> = {
   '0006_reset_once': resetOnce,
   '0007_sign_in_sessions': signInSessions,
   '0008_staff_fields': staffFields,
+  '0009_report_decisions': reportDecisions,
+  '0010_site_limits': siteLimits,
   '0011_receipt_checks': receiptChecks,
   '0013_retention': retention,
 };

@@ -4,7 +4,11 @@ import type { Channel } from '../rules';
 
 // Times are milliseconds since the epoch; they are only compared inside SQL.
 
-export type Role = 'Admin' | 'User';
+/** A Comptable pays and exports in the console; it administers nothing and has no app sign-in. */
+export type Role = 'Admin' | 'User' | 'Comptable';
+
+/** Where a report stands before it is paid: new or changed since decided, validated, refused. */
+export type Decision = 'pending' | 'validated' | 'refused';
 
 export interface SitesTable {
   id: Generated<number>;
@@ -14,6 +18,15 @@ export interface SitesTable {
   lookalike_key: string | null;
   adresse: string;
   created_at: number;
+  /** 1 when its reports are paid only once validated. */
+  validation_required: Generated<number>;
+  /** Ceilings in dh, each optional: an allowance's amount, and a day's total. */
+  limit_petitdej: number | null;
+  limit_dej: number | null;
+  limit_diner: number | null;
+  limit_hotel: number | null;
+  limit_autre: number | null;
+  limit_day: number | null;
 }
 
 export interface UsersTable {
@@ -76,6 +89,15 @@ export interface CaissesTable {
   total: number;
   paie: number;
   paid_at: number | null;
+  /** A transfer's number or the like, told when it was paid. */
+  payment_reference: string | null;
+  state: Generated<Decision>;
+  /** The last decision's reason (a refusal's), account (null for the command line) and time. */
+  decision_reason: string | null;
+  decided_by: number | null;
+  decided_at: number | null;
+  /** Counts the author's changes, so that a decision applies to the values it was shown. */
+  version: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -118,7 +140,7 @@ export interface HistoriqueTable {
   /** The acting account; null for the command line. */
   account_id: number | null;
   channel: 'application' | 'console' | 'ligne de commande';
-  kind: 'creation' | 'modification' | 'paiement';
+  kind: 'creation' | 'modification' | 'paiement' | 'validation' | 'refus';
   /** JSON: the fields told, each with its value before (not for a creation) and after. */
   changes: string;
 }

@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import { MAX_DECISIONS_ASKED, type ReportDecision } from '../../contract/receipts';
 import { sessionEndedMessage as SESSION_ENDED } from '../../contract/texts';
 import { addReceipt, removeReceipt } from '../actions';
 import { RECEIPT_ACCESS, receiptRefusal, type ReceiptRefusal } from '../auth/access';
@@ -11,6 +12,7 @@ import { currentSession } from '../auth/signIn';
 import {
   authorOf,
   findReceiptReport,
+  findReports,
   listReceipts,
   readReceiptPicture,
   receiptDigest,
@@ -20,7 +22,7 @@ import {
   type ReceiptReport,
   type SessionRecord,
 } from '../data';
-import { sizeText } from '../format/french';
+import { DECISION_LABELS, sizeText } from '../format/french';
 import { HttpError, isCrossSite, sendJson, sendText } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { MAX_ID } from '../rules/fields';
@@ -270,6 +272,23 @@ export async function registerReceipts(app: FastifyInstance, ctx: ServerContext)
           if (err instanceof ReceiptRefused) throw refused(ctx, err.reason);
           throw err;
         }
+      });
+
+      scope.get('/justificatifs/etats', async (request, reply) => {
+        const session = sessionOf(request);
+        const asked = String((request.query as { caisses?: unknown }).caisses ?? '');
+        const ids = asked === '' ? [] : asked.split(',').map((id) => readId(id, 'Le numéro de caisse'));
+        if (ids.length > MAX_DECISIONS_ASKED)
+          throw new HttpError(400, `${MAX_DECISIONS_ASKED} caisses au plus à la fois.`);
+        const own = ids.length === 0 ? [] : await findReports(ctx.db, { ids, userId: session.userId, paie: 0 });
+        const decisions: ReportDecision[] = own
+          .filter((r) => r.state !== 'pending' || r.validationRequired)
+          .map((r) => ({
+            caisse: r.id,
+            etat: DECISION_LABELS[r.state],
+            motif: r.state === 'refused' ? r.decisionReason : null,
+          }));
+        return sendJson(reply, decisions);
       });
 
       scope.get('/justificatifs', async (request, reply) => {

@@ -35,6 +35,8 @@ const FRENCH_HEADERS = [
   'Précision',
   'Total',
   'État',
+  'Hors barème',
+  'Référence du paiement',
   'Nom complet',
   "N° d'employé",
 ];

@@ -7,6 +7,7 @@ import { Workbook } from '@cj-tech-master/excelts';
 import sharp from 'sharp';
 
 import type { ExportRow } from '../data';
+import { NO_LIMITS } from '../rules/limits';
 import { openBytesInCalc, pdfText, pdfWords, type SheetCell } from '../test/readers';
 
 import { toCsv, toFrenchCsv } from './csv';
@@ -38,14 +39,37 @@ function row(fields: Partial<ExportRow> & { date: string }): ExportRow {
     mois: 'Mars',
     annee: '2025',
     paie: 0,
+    userId: 1,
+    state: 'pending',
+    decisionReason: null,
+    version: 1,
+    paidAt: null,
+    paymentReference: null,
+    limits: NO_LIMITS,
+    validationRequired: false,
     ...fields,
   };
 }
 
 const MARCH = [
   row({ date: '2025-03-03', dej: '35,5', total: 55.5, fullName: 'Youssef Benali', staffNumber: 'E-007' }),
-  row({ date: '2025-03-04', client: 'Dupont; "Fils" & Cie', autre: '12.5', preciser: 'Taxi', total: 82.5, paie: 1 }),
-  row({ date: '2025-03-05', username: 'Amina', client: '=HYPERLINK("http://x")', hotel: '1200', total: 1270 }),
+  row({
+    date: '2025-03-04',
+    client: 'Dupont; "Fils" & Cie',
+    autre: '12.5',
+    preciser: 'Taxi',
+    total: 82.5,
+    paie: 1,
+    paymentReference: 'VIR-42',
+  }),
+  row({
+    date: '2025-03-05',
+    username: 'Amina',
+    client: '=HYPERLINK("http://x")',
+    hotel: '1200',
+    total: 1270,
+    limits: { ...NO_LIMITS, hotel: 1000 },
+  }),
 ];
 
 const written = (sheetRows: SheetCell[][]) => sheetRows.map((cells) => cells.map((c) => `${c.type}:${c.value}`));
@@ -123,6 +147,8 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'Précision',
         'Total',
         'État',
+        'Hors barème',
+        'Référence du paiement',
         'Nom complet',
         "N° d'employé",
       ],
@@ -136,6 +162,8 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'empty:',
         ...money(55.5),
         'string:Non payé',
+        'empty:',
+        'empty:',
         'string:Youssef Benali',
         'string:E-007',
       ],
@@ -146,6 +174,8 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'string:Taxi',
         ...money(82.5),
         'string:Payé',
+        'empty:',
+        'string:VIR-42',
       ],
       [
         'date:2025-03-05',
@@ -154,6 +184,7 @@ describe('the French CSV opened by LibreOffice Calc in French', () => {
         'empty:',
         ...money(1270),
         'string:Non payé',
+        'string:Hôtel +200,00 dh',
       ],
     ]);
   });
@@ -189,7 +220,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
       ['Mars 2025', 'Avril 2025', 'Mai 2025'],
     );
     const [march, , may] = sheets;
-    assert.deepEqual(march.rows[0].map((c) => c.value).slice(6, 16), [
+    assert.deepEqual(march.rows[0].map((c) => c.value).slice(6, 18), [
       'Petit-déjeuner',
       'Déjeuner',
       'Dîner',
@@ -198,9 +229,20 @@ describe('the workbook opened by LibreOffice Calc', () => {
       'Précision',
       'Total',
       'État',
+      'Hors barème',
+      'Référence du paiement',
       'Nom complet',
       "N° d'employé",
     ]);
+    assert.deepEqual(
+      // A row's empty cells at its end are not in Calc's reading.
+      march.rows.slice(1, 4).map((cells) => [cells[14]?.value ?? '', cells[15]?.value ?? '']),
+      [
+        ['', ''],
+        ['', 'VIR-42'],
+        ['Hôtel +200,00 dh', ''],
+      ],
+    );
     const data = march.rows.slice(1, 4);
     assert.deepEqual(
       data.map((cells) => [cells[0].type, cells[0].value, cells[7].type, cells[7].value, cells[12].value]),
@@ -210,7 +252,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
         ['date', '2025-03-05', 'float', '50', '1270'],
       ],
     );
-    assert.deepEqual([data[0][14].value, data[0][15].value], ['Youssef Benali', 'E-007']);
+    assert.deepEqual([data[0][16].value, data[0][17].value], ['Youssef Benali', 'E-007']);
     assert.equal(data[2][3].value, '=HYPERLINK("http://x")', 'a text cell, never a formula');
     assert.equal(data[2][3].type, 'string');
     const totals = march.rows[4];
@@ -227,7 +269,7 @@ describe('the workbook opened by LibreOffice Calc', () => {
     // Filters on the header, amounts shown in dirhams.
     assert.match(
       march.xml,
-      /table:target-range-address="&apos;Mars 2025&apos;\.A1:&apos;Mars 2025&apos;\.P4" table:display-filter-buttons="true"/,
+      /table:target-range-address="&apos;Mars 2025&apos;\.A1:&apos;Mars 2025&apos;\.R4" table:display-filter-buttons="true"/,
     );
     assert.match(march.xml, /<number:text> dh<\/number:text>/);
     // Printed on A4 landscape, one page wide and as many down as it takes.
@@ -276,6 +318,8 @@ describe('"État de frais" through pdftotext', () => {
       matricule: i % 2 ? '12345-A-6' : '777-B-1',
       preciser: i === 0 ? 'Péage autoroute' : '',
       paie: i < 10 ? 1 : 0,
+      // The last day's lunch is over its site's ceiling.
+      limits: i === 27 ? { ...NO_LIMITS, dej: 40 } : NO_LIMITS,
     }),
   );
   const printed = async (...args: Parameters<typeof statementPdf>) => buffer(await statementPdf(...args));
@@ -299,6 +343,9 @@ describe('"État de frais" through pdftotext', () => {
       'Imprimé le 15 mars 2025',
     ])
       assert.ok(text.includes(expected), `${expected} in:\n${text}`);
+    // The mark wraps inside its column as the page's width asks.
+    assert.match(text.replace(/\u00a0/g, ' '), /Hors barème : Déjeuner[\s\S]{0,300}\+10,00 dh/);
+    assert.equal(text.match(/Hors barème/g)?.length, 1, 'only the day over a ceiling is marked');
     for (const day of february) assert.ok(text.includes(day.date.split('-').reverse().join('/')), day.date);
     // Thousands grouped by a blank that the embedded font can draw.
     for (const [label, sum] of [

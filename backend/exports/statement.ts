@@ -86,7 +86,15 @@ function dayTable(lines: readonly ExportLine[]): Content {
       // A plate reads whole ("12345-A-6"), not broken at its hyphens; only a long one wraps.
       { text: inlines(line.matricule), noWrap: line.matricule.length <= SHORT_CODE },
       ...line.amounts.map((value) => money(value)),
-      { text: inlines(line.preciser) },
+      // The day's overruns under its own words, so the signer sees them before signing.
+      line.overruns
+        ? {
+            stack: [
+              { text: inlines(line.preciser) }, // An amount and its unit stay on one line.
+              { text: `Hors barème : ${line.overruns.replace(/ dh\b/g, '\u00a0dh')}`, bold: true },
+            ],
+          }
+        : { text: inlines(line.preciser) },
       money(line.total, true),
       { text: stateLabel(line.paid), noWrap: true },
     ]),

@@ -31,6 +31,8 @@ const COLUMNS = [
   { header: 'Précision', width: 32 },
   { header: 'Total', width: 15, numFmt: DIRHAMS },
   { header: 'État', width: 10 },
+  { header: 'Hors barème', width: 28 },
+  { header: 'Référence du paiement', width: 22 },
   { header: 'Nom complet', width: 24 },
   { header: "N° d'employé", width: 14 },
 ];

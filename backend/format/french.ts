@@ -128,3 +128,13 @@ export function dateTime(moment: number | Date | null, timeZone: string = MACHIN
 export function longDateTime(moment: number | Date, timeZone: string = MACHINE_TIME_ZONE): string {
   return inZone(timeZone).long.format(moment);
 }
+
+/** A report's standing as the console, the exports and the app read it. */
+export const DECISION_LABELS = { pending: 'À valider', validated: 'Validée', refused: 'Refusée' } as const;
+
+/** What a report has over its site's ceilings, in one line: "Hôtel +150,00 dh ; Date +2 j". */
+export function overrunsText(
+  found: readonly ({ label: string; dh: number } | { label: string; days: number })[],
+): string {
+  return found.map((o) => ('dh' in o ? `${o.label} +${dh(o.dh)}` : `${o.label} +${count(o.days)} j`)).join(' ; ');
+}

@@ -56,6 +56,8 @@ export const field = {
 /** The roles an account may have, as the console names them. */
 export const ROLES = ['User', 'Admin'] as const;
 export type RoleName = (typeof ROLES)[number];
+/** The console's roles: the app's two, and the accountant, who has the console only. */
+export const CONSOLE_ROLES = [...ROLES, 'Comptable'] as const;
 
 /** The longest full name and staff number an account takes. */
 export const STAFF_FIELD_MAX = { fullName: 200, staffNumber: 50 } as const;

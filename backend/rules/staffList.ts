@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 import { PASSWORD_FAULTS, passwordFault } from '../auth/passwordRule';
 
 import { lookalikeKey, NAME_FAULTS, nameFault, nameKey, normalName } from '.';
-import { ROLES, STAFF_FIELD_MAX, type RoleName } from './fields';
+import { CONSOLE_ROLES, STAFF_FIELD_MAX } from './fields';
 
 // A list of staff to create, as a spreadsheet saves it: a header naming the columns (in French or
 // in English), then one account a line. Reading it finds every fault a line holds on its own or
@@ -46,7 +46,7 @@ export interface StaffFault {
 export interface StaffEntry {
   username: string;
   site: string;
-  role: RoleName;
+  role: (typeof CONSOLE_ROLES)[number];
   fullName: string | null;
   staffNumber: string | null;
   password: string | null;
@@ -126,12 +126,12 @@ function cellFaults(column: StaffColumn, value: string): StaffFault[] {
     ];
   if (STAFF_COLUMNS[column].required && value.trim() === '')
     return [{ column, fr: `${label.fr} manquant.`, en: `${label.en} is empty` }];
-  if (column === 'role' && !ROLES.some((role) => role.toLowerCase() === value.trim().toLowerCase()))
+  if (column === 'role' && !CONSOLE_ROLES.some((role) => role.toLowerCase() === value.trim().toLowerCase()))
     return [
       {
         column,
-        fr: `Rôle inconnu « ${value} » : ${ROLES.join(' ou ')}.`,
-        en: `unknown role "${value}": ${ROLES.join(' or ')}`,
+        fr: `Rôle inconnu « ${value} » : ${CONSOLE_ROLES.join(' ou ')}.`,
+        en: `unknown role "${value}": ${CONSOLE_ROLES.join(' or ')}`,
       },
     ];
   if (column === 'password' && value !== '') {
@@ -248,7 +248,7 @@ export function staffEntry(line: StaffLine): StaffEntry {
   return {
     username: normalName(cells.username.trim()),
     site: cells.site,
-    role: ROLES.find((role) => role.toLowerCase() === cells.role.trim().toLowerCase())!,
+    role: CONSOLE_ROLES.find((role) => role.toLowerCase() === cells.role.trim().toLowerCase())!,
     fullName: optional(cells.fullName),
     staffNumber: optional(cells.staffNumber),
     password: cells.password === '' ? null : cells.password,

@@ -286,3 +286,39 @@ export async function count(
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** An account beyond the fixture's five (a second administrator, an accountant); its password is `secret of NAME`. */
+export async function extraAccount(db: Db, account: { username: string; role: Role; site: string }): Promise<number> {
+  await createUser(db, { ...account, password: `secret of ${account.username}` }, CHEAP_HASHING);
+  const { id } = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', account.username)
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Turns a fixture site's control on or off, with ceilings. */
+export async function controlSite(
+  db: Db,
+  site: string,
+  control: {
+    validation: boolean;
+    limits?: Partial<Record<'petitdej' | 'dej' | 'diner' | 'hotel' | 'autre' | 'day', number>>;
+  },
+): Promise<void> {
+  const limits = control.limits ?? {};
+  await db
+    .updateTable('sites')
+    .set({
+      validation_required: control.validation ? 1 : 0,
+      limit_petitdej: limits.petitdej ?? null,
+      limit_dej: limits.dej ?? null,
+      limit_diner: limits.diner ?? null,
+      limit_hotel: limits.hotel ?? null,
+      limit_autre: limits.autre ?? null,
+      limit_day: limits.day ?? null,
+    })
+    .where('name', '=', site)
+    .execute();
+}
