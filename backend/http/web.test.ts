@@ -27,16 +27,22 @@ after(async () => {
 });
 
 describe('the web build', () => {
-  const pages: [string, string, RegExp][] = [
-    ['the root', '/', /<title>Quenvale/],
-    ['a file of the build', '/_expo/app.js', /console\.log/],
-    ['any other path, for the app to route', '/some/screen', /<title>Quenvale/],
+  // The page is marked as served here wherever it is asked for, so that the app it starts talks
+  // to the address it was opened at.
+  const mark = '<meta name="quenvale-server" content="same-origin">';
+  const pages: [string, string, RegExp, boolean][] = [
+    ['the root', '/', /<title>Quenvale/, true],
+    ['the page by its name', '/index.html', /<title>Quenvale/, true],
+    ['a file of the build', '/_expo/app.js', /console\.log/, false],
+    ['any other path, for the app to route', '/some/screen', /<title>Quenvale/, true],
   ];
-  for (const [what, url, body] of pages) {
-    test(`${what} is served`, async () => {
-      const res = await f.app.inject({ method: 'GET', url });
+  for (const [what, url, body, marked] of pages) {
+    test(`${what} is served${marked ? ', marked as served here' : ''}`, async () => {
+      // As a browser asks, so that the page goes through the compression it may get.
+      const res = await f.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
       assert.equal(res.statusCode, 200);
       assert.match(res.body, body);
+      assert.equal(res.body.includes(mark), marked);
     });
   }
 
