@@ -10,6 +10,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 
+import { freePortsIn } from '../scripts/runtime.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const keep = process.argv.includes('--keep');
 
@@ -136,25 +138,25 @@ try {
 
   const image = stage;
   for (const step of skipped) console.log(`not run (needs the image's root): RUN ${step}`);
-  // Any free port instead of the image's, which another program here may hold.
-  const env = { ...process.env, PATH: basePath, ...image.env, QUENVALE_PORT: '0' };
+  // The loopback only, not the image's 0.0.0.0, and a free port of this checkout's range instead of
+  // the image's, which another program here may hold.
+  const [port] = await freePortsIn(process.env.DEPLOY_TEST_PORT ?? '18110', 10, 1);
+  const env = { ...process.env, PATH: basePath, ...image.env, QUENVALE_HOST: '127.0.0.1', QUENVALE_PORT: String(port) };
   delete env.DATABASE_URL;
   console.log(`\n== the image's CMD ==`);
   const [command, ...args] = image.cmd;
   const server = spawn(command, args, { cwd: inStage('.'), env, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => server.on('exit', (code) => resolve(code)));
   let out = '';
-  const port = new Promise((resolve) =>
+  const listening = new Promise((resolve) =>
     server.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
       out += chunk;
-      const found = /Quenvale server at http:\/\/\S+:(\d+)\//.exec(out);
-      if (found) resolve(found[1]);
+      if (out.includes(`Quenvale server at http://127.0.0.1:${port}/`)) resolve(true);
     }),
   );
   try {
-    env.QUENVALE_PORT = await Promise.race([port, exited.then(() => undefined)]);
-    if (!env.QUENVALE_PORT) throw new Error('the server ended at start');
+    if (!(await Promise.race([listening, exited.then(() => false)]))) throw new Error('the server ended at start');
     let healthy = false;
     for (let i = 0; i < 120 && !healthy && server.exitCode === null; i++) {
       const [hc, ...hcArgs] = image.healthcheck;

@@ -6,6 +6,7 @@ import { readableAccount } from '../auth/access';
 import {
   authorOf,
   findReports,
+  listMatricules,
   listSiteUsers,
   monthTotalsByUser,
   reportYears,
@@ -180,12 +181,14 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
       PAGE_ROWS,
       (page) => `/bureau/caisses?${queryString({ ...query, page })}`,
     );
-    const [rows, users, years, byUser, months] = await Promise.all([
+    const [rows, users, years, byUser, months, inService] = await Promise.all([
       findReports(ctx.db, filter, order, pages.slice),
       listSiteUsers(ctx.db, session.siteId),
       reportYears(ctx.db, session.siteId),
       monthTotalsByUser(ctx.db, session.siteId, query.annee, query.mois),
       twelveMonths(ctx.db, session.siteId, query.annee, query.mois),
+      // A fresh install has none, and then no worker can save a report: the page says so.
+      listMatricules(ctx.db),
     ]);
     // A filter of paid reports only has nothing to pay.
     const owed = filter.paie === 1 ? { unpaidCount: 0, unpaid: 0 } : sums;
@@ -199,6 +202,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
     return render(ctx, request, reply, 'caisses.eta', {
       title: 'Caisses',
       current: 'Caisses',
+      noMatricule: inService.length === 0,
       query: shown,
       filterKeys: FILTER_KEYS,
       queryString: queryString({ ...query, page: 1 }),

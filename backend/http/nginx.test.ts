@@ -131,7 +131,11 @@ async function waitForNginx(port: number): Promise<void> {
   throw new Error(`nginx does not answer on ${port}`);
 }
 
-describe('behind deploy/nginx.conf', { skip: nginx ? false : 'nginx is not installed' }, () => {
+// CI installs nginx (.ci/run) and says so with REQUIRE_NGINX=1: there, its absence fails.
+const missing = nginx ? false : 'nginx is not installed (Debian\'s "nginx" package)';
+if (missing && process.env.REQUIRE_NGINX === '1') test('nginx is installed', () => assert.fail(missing));
+
+describe('behind deploy/nginx.conf', { skip: missing }, () => {
   let mainConfig = '';
 
   before(async () => {
