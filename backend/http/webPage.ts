@@ -18,7 +18,8 @@ export function webPage(webDir: string): (reply: FastifyReply) => FastifyReply {
   const mark = `<meta name="${servedPageMeta.name}" content="${servedPageMeta.content}">`;
   const page = Buffer.from(`${html.slice(0, at)}${mark}${html.slice(at)}`);
   return (reply) => {
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
+    // Vary even when it goes as it is, so that no cache hands one client's encoding to another.
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
     reply.compress(page);
     return reply;
   };
