@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -80,6 +80,19 @@ describe('the web build', () => {
     } finally {
       await other.close();
       bare.remove();
+    }
+  });
+
+  test('a new build put in place while the server runs is the page of the next request', async () => {
+    const page = join(web.dir, 'dist', 'index.html');
+    const before = readFileSync(page, 'utf8');
+    try {
+      writeFileSync(page, '<!doctype html><title>Quenvale, build B</title>');
+      const res = await f.app.inject({ method: 'GET', url: '/' });
+      assert.match(res.body, /build B/);
+      assert.ok(res.body.includes(mark));
+    } finally {
+      writeFileSync(page, before);
     }
   });
 
