@@ -45,7 +45,7 @@ import {
 } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
-import { seedDemo, untouchedDemo } from './demo';
+import { demoAccountLines, keepDemoAccounts, keptDemoAccounts, seedDemo, untouchedDemo } from './demo';
 import { importedAccountsCsv, toCsv, toFrenchCsv } from './exports/csv';
 import { personalDataZip } from './exports/personalData';
 import { monthStatement } from './exports/statement';
@@ -72,7 +72,7 @@ import type { StaffList } from './rules/staffList';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
-  serve [--port P] [--host H] [--web DIR] [--demo] [--trust-proxy ADDRESSES] [--metrics-from ADDRESSES] [--workers N]
+  serve [--port P] [--host H] [--web DIR] [--demo [--demo-accounts FILE]] [--trust-proxy ADDRESSES] [--metrics-from ADDRESSES] [--workers N]
   backup --out FILE                                 (an online copy of the SQLite database)
   restore --from FILE                               (the server must be stopped)
   site add --name N --address A
@@ -107,6 +107,7 @@ const { values: opts, positionals } = (() => {
       options: {
         ...SETTING_OPTIONS,
         demo: { type: 'boolean' },
+        'demo-accounts': { type: 'string' },
         name: { type: 'string' },
         address: { type: 'string' },
         site: { type: 'string' },
@@ -295,11 +296,17 @@ const portTaken = (port: number) =>
 /** Seeds an empty database with the demo data and shows its accounts, or says why it did not. */
 async function seedAndShow(): Promise<void> {
   const file = databaseLocation();
+  const keptIn = opts['demo-accounts'];
   await withDb(async (db) => {
     const accounts = await seedDemo(db);
     if (accounts) {
-      console.log('Demo data seeded. Accounts (name, password, role, site):');
-      for (const a of accounts) console.log(`  ${a.username}  ${a.password}  ${a.role}  ${a.site}`);
+      if (keptIn) keepDemoAccounts(keptIn, accounts);
+      console.log(`Demo data seeded. Accounts (name, password, role, site)${keptIn ? `, kept in ${keptIn}` : ''}:`);
+      for (const line of demoAccountLines(accounts)) console.log(`  ${line}`);
+      return;
+    }
+    if (keptIn && (await keptDemoAccounts(db, keptIn)).length > 0) {
+      console.log(`Demo accounts and their passwords: ${keptIn}`);
       return;
     }
     console.log('The database is not empty: no demo data added.');

@@ -8,6 +8,7 @@ import {
   findReports,
   lastFilterChange,
   type ExportRow,
+  listMatricules,
   listSiteUsers,
   monthTotalsByUser,
   reportYears,
@@ -252,12 +253,14 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
       PAGE_ROWS,
       (page) => `/bureau/caisses?${queryString({ ...query, page })}`,
     );
-    const [rows, users, years, byUser, months] = await Promise.all([
+    const [rows, users, years, byUser, months, inService] = await Promise.all([
       findReports(ctx.db, filter, order, pages.slice),
       listSiteUsers(ctx.db, session.siteId),
       reportYears(ctx.db, session.siteId),
       monthTotalsByUser(ctx.db, session.siteId, query.annee, query.mois, accountantScope(session)),
       twelveMonths(ctx.db, session.siteId, query.annee, query.mois, accountantScope(session)),
+      // A fresh install has none, and then no worker can save a report: the page says so.
+      listMatricules(ctx.db),
     ]);
     // A filter of paid reports only has nothing to pay.
     const owed = filter.paie === 1 ? { payableCount: 0, payable: 0 } : sums;
@@ -272,6 +275,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
     return render(ctx, request, reply, 'caisses.eta', {
       title: 'Caisses',
       current: 'Caisses',
+      noMatricule: inService.length === 0,
       query: shown,
       filterKeys: FILTER_KEYS,
       queryString: queryString({ ...query, page: 1 }),

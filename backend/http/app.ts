@@ -38,6 +38,7 @@ import {
   type ServerContext,
   type SignInLimits,
 } from './serverContext';
+import { webPage } from './webPage';
 
 export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
@@ -168,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const headers = securityHeaders(options.webDir);
+  const sendPage = options.webDir ? webPage(options.webDir) : undefined;
   const app = Fastify({
     loggerInstance: (options.logger ?? pino({ enabled: false })) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
@@ -255,8 +257,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = pathOf(request.url);
     const method = scriptMethod(path);
     if (method) return sendError(reply.header('allow', method), 405, `${path} answers ${method} only`);
-    if (options.webDir && !NOT_THE_PAGE.test(path) && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (sendPage && !NOT_THE_PAGE.test(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+      return sendPage(reply);
     }
     return sendError(reply, 404, 'nothing here');
   });
@@ -277,7 +279,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerReceipts(app, ctx);
   await registerBureau(app, ctx);
   await registerInstaller(app, { publicOrigin: options.publicOrigin, androidApk: options.androidApk });
-  if (options.webDir) {
+  if (options.webDir && sendPage) {
+    for (const url of ['/', '/index.html'])
+      app.get(url, { compress: COMPRESSED }, async (_request, reply) => sendPage(reply));
     await app.register(fastifyStatic, {
       root: resolve(options.webDir),
       prefix: '/',

@@ -50,6 +50,9 @@ export function encodeForm(fields: Fields): string {
 
 const TOKEN = /name="_csrf" value="([^"]+)"/;
 
+/** The form token a console page carries, or '' on a page without a form. */
+export const formToken = (html: string): string => TOKEN.exec(html)?.[1] ?? '';
+
 export function consoleBrowser(f: Fixture): ConsoleBrowser {
   const cookies = new Map<string, string>();
   const browser: ConsoleBrowser = {
@@ -92,7 +95,7 @@ export function consoleBrowser(f: Fixture): ConsoleBrowser {
       if (cookie.value === '' || (cookie.maxAge !== undefined && cookie.maxAge <= 0)) cookies.delete(cookie.name);
       else cookies.set(cookie.name, cookie.value);
     }
-    const token = TOKEN.exec(res.body)?.[1];
+    const token = formToken(res.body);
     if (token) browser.token = token;
   }
   return browser;
