@@ -254,6 +254,9 @@ async function serve(): Promise<void> {
       metricsFrom: config.metricsFrom,
       sessionTtlMs: config.sessionTtlMs,
       signInLimits: config.signInLimits,
+      consoleSecondFactor: config.consoleSecondFactor,
+      passkeyOrigin: config.passkeyOrigin,
+      secretKeyFile: config.secretKeyFile,
       logger,
     }).catch((err: NodeJS.ErrnoException) => {
       throw err.code === 'EADDRINUSE' ? portTaken(config.port) : err;

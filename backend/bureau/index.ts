@@ -15,13 +15,15 @@ import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
-import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './consoleSession';
+import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm, STAGE_PAGES } from './consoleSession';
 import { downloadPages } from './downloads';
 import { journalPages } from './journal';
 import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
 import { render } from './page';
+import { securitePages } from './securite';
 import { sitesPages } from './sites';
+import { verificationPages } from './verification';
 
 // The back office at /bureau/: server-rendered pages with plain forms, for administrators.
 
@@ -31,6 +33,12 @@ const require = createRequire(import.meta.url);
 const ASSETS: Record<string, { file: string; type: string }> = {
   'bureau.css': { file: join(import.meta.dirname, 'assets', 'bureau.css'), type: 'text/css; charset=utf-8' },
   'bureau.js': { file: join(import.meta.dirname, 'assets', 'bureau.js'), type: 'text/javascript; charset=utf-8' },
+  'passkey.js': { file: join(import.meta.dirname, 'assets', 'passkey.js'), type: 'text/javascript; charset=utf-8' },
+  // The passkey library's build for a plain script tag (its package exports only the module build).
+  'webauthn.umd.min.js': {
+    file: join(dirname(require.resolve('@simplewebauthn/browser')), '..', 'dist', 'bundle', 'index.umd.min.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
   // Chart.js's build for a plain script tag, beside the module build its package exports.
   'chart.umd.min.js': {
     file: join(dirname(require.resolve('chart.js')), 'chart.umd.min.js'),
@@ -102,14 +110,19 @@ export async function registerBureau(app: FastifyInstance, ctx: ServerContext): 
 
       await connexionPages(bureau, ctx);
 
-      // The signed-in pages: no session, back to the sign-in form; not an administrator, refused.
+      // The signed-in pages: no session, back to the sign-in form; not an administrator, refused;
+      // a sign-in still at its second factor's step, or its set-up, sees that page alone.
       await bureau.register(async (pages) => {
         pages.addHook('onRequest', async (request, reply) => {
           const session = await currentBureauSession(ctx, request);
           if (!session) return reply.redirect(BUREAU_PATH, 303);
           if (session.role !== 'Admin') throw new HttpError(403, 'Accès réservé aux administrateurs');
+          const stages = request.routeOptions.config.stages ?? ['open'];
+          if (!stages.includes(session.stage)) return reply.redirect(STAGE_PAGES[session.stage], 303);
           request.bureau = session;
         });
+        await verificationPages(pages, ctx);
+        await securitePages(pages, ctx);
         await caissesPages(pages, ctx);
         await caissePages(pages, ctx);
         await downloadPages(pages, ctx);

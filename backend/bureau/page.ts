@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
+import type { BureauStage } from '../db';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
@@ -15,6 +16,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The console's signed-in administrator, set by the guard of the signed-in pages. */
     bureau: SignedIn | null;
+  }
+  interface FastifyContextConfig {
+    /** The steps of a sign-in a page is served at; a whole sign-in's alone when not said. */
+    stages?: BureauStage[];
   }
 }
 

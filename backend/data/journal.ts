@@ -61,6 +61,20 @@ export const JOURNAL = {
       paid.ids.length <= 200 ? paid.ids.join(', ') : `${paid.ids[0]} à ${paid.ids[paid.ids.length - 1]}`
     })`,
   }),
+  authenticatorAdded: (username: string) => ({ action: "Application d'authentification ajoutée", detail: username }),
+  authenticatorRemoved: (username: string) => ({ action: "Application d'authentification retirée", detail: username }),
+  passkeyAdded: (username: string) => ({ action: "Clé d'accès ajoutée", detail: username }),
+  passkeyRemoved: (username: string) => ({ action: "Clé d'accès retirée", detail: username }),
+  recoveryCodesRenewed: (username: string) => ({ action: 'Codes de secours renouvelés', detail: username }),
+  recoveryCodeUsed: (username: string, left: number) => ({
+    action: 'Code de secours utilisé',
+    detail: `${username} (${left} restant(s))`,
+  }),
+  factorsReset: (username: string) => ({ action: 'Second facteur réinitialisé', detail: username }),
+  sessionsClosed: (username: string, count: number) => ({
+    action: 'Sessions fermées',
+    detail: `${username} : ${count} session(s)`,
+  }),
   receiptAdded: (r: ReceiptLine) => ({ action: 'Justificatif ajouté', detail: receiptDetail(r) }),
   receiptRemoved: (r: ReceiptLine) => ({ action: 'Justificatif supprimé', detail: receiptDetail(r) }),
 } satisfies Record<string, (...args: never[]) => JournalEntry>;

@@ -2,6 +2,7 @@
 // history and journal its change needs, in one transaction.
 export { createUser, setAccountActive, setPassword } from './accounts';
 export { createClient } from './clients';
+export { addPasskey, removeFactors, removePasskey, replaceRecoveryCodes, setTotpSecret } from './factors';
 export { recordHistory } from './history';
 export { recordJournal } from './journal';
 export { createMatricule, renameMatricule, setMatriculeRetired } from './matricules';

@@ -15,9 +15,11 @@ import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
 
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
+import { defaultSecretKeyFile, secretKeyFrom } from '../auth/sealed';
+import { passkeySiteOf } from '../auth/secondFactor';
 import { purgeExpired } from '../auth/signIn';
 import { registerBureau } from '../bureau';
-import { openDatabase, type Db, type OpenOptions } from '../db';
+import { isPostgresUrl, openDatabase, type Db, type OpenOptions } from '../db';
 import { registerReceipts } from '../endpoints/justificatifs';
 import { registerInstaller, type InstallerOptions } from '../installer';
 import { INSTALL_FILES } from '../installer/files.mjs';
@@ -61,6 +63,12 @@ export interface AppOptions extends InstallerOptions {
   storageFullHoldMs?: number;
   /** How often expired sign-in counters and sessions are deleted (also once at start). */
   purgeIntervalMs?: number;
+  /** required (the default): every console account signs in with a second factor, set up at its first sign-in; optional: only those that set one up. */
+  consoleSecondFactor?: 'required' | 'optional';
+  /** The console's address with a domain name, where passkeys are offered; without it, the authenticator app alone. */
+  passkeyOrigin?: string;
+  /** The key that seals authenticator apps' secrets; beside a SQLite file when not given. */
+  secretKeyFile?: string;
 }
 
 export { DEFAULT_SIGN_IN_LIMITS };
@@ -146,6 +154,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     clientSearchLimit: options.clientSearchLimit ?? 50,
+    consoleFactors: {
+      required: (options.consoleSecondFactor ?? 'required') === 'required',
+      passkeys: passkeySiteOf(options.passkeyOrigin),
+      secretKey: secretKeyFrom(
+        options.secretKeyFile ??
+          (typeof options.db === 'string' && !isPostgresUrl(options.db) ? defaultSecretKeyFile(options.db) : undefined),
+      ),
+    },
   };
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
+import { defaultSecretKeyFile } from '../auth/sealed';
 import { isPostgresUrl } from '../db';
 
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './serverContext';
@@ -237,6 +238,17 @@ export const SETTINGS = {
     read: decimal(0.1, 600),
     help: 'on SIGTERM, how long requests in flight may take to finish',
   },
+  'console-second-factor': {
+    env: 'QUENVALE_CONSOLE_SECOND_FACTOR',
+    default: 'required',
+    read: oneOf(['required', 'optional'] as const),
+    help: 'required: every back-office account signs in with a passkey or an authenticator code, set up at its first sign-in; optional: only accounts that set one up',
+  },
+  'secret-key-file': {
+    env: 'QUENVALE_SECRET_KEY_FILE',
+    read: text,
+    help: "the key that encrypts authenticator apps' secrets, created (mode 600) at first need (default: quenvale.key beside the SQLite file; required with PostgreSQL once an app is set up)",
+  },
   // Processes sharing the port; each one shuts down on its own signal.
   workers: {
     env: 'QUENVALE_WORKERS',
@@ -270,6 +282,10 @@ export interface Config {
   riskLosingRecentWrites: boolean;
   /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
+  consoleSecondFactor: 'required' | 'optional';
+  secretKeyFile?: string;
+  /** Where passkeys are offered: the public origin, else the listening address when it is localhost. */
+  passkeyOrigin?: string;
   /** The settings as given, in the order of SETTINGS, for the start line. */
   values: Values;
 }
@@ -323,6 +339,10 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     shutdownMs: Math.round(v['shutdown-seconds'] * 1000),
     riskLosingRecentWrites: v['risk-losing-recent-writes'],
     workers: v.workers,
+    consoleSecondFactor: v['console-second-factor'],
+    secretKeyFile: v['secret-key-file'] ?? (v['database-url'] ? undefined : defaultSecretKeyFile(v.db)),
+    passkeyOrigin:
+      v['public-origin'] ?? (v.host === 'localhost' && v.port !== 0 ? `http://localhost:${v.port}` : undefined),
     values: v,
   };
 }

@@ -1,4 +1,5 @@
 import type { HashingOptions } from '../auth/passwords';
+import type { PasskeySite } from '../auth/secondFactor';
 import type { Db } from '../db';
 
 // What the server's handlers run in, the app's scripts and the console's pages alike: the
@@ -24,4 +25,12 @@ export interface ServerContext {
   sessionTtlMs: number;
   signInLimits: SignInLimits;
   clientSearchLimit: number;
+  consoleFactors: ConsoleFactors;
+}
+
+/** The console's second factor: whether every account must have one, where passkeys work, and the key that seals an app's secret. */
+export interface ConsoleFactors {
+  required: boolean;
+  passkeys?: PasskeySite;
+  secretKey: () => Promise<Buffer>;
 }

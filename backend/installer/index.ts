@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
+
+import { qrSvg } from '../format/qr';
 
 // "/installer": what a field employee opens to put the app on a phone. Public, plain HTML under
 // the server's content policy; the QR code is drawn here, as SVG inside the page.
@@ -37,11 +38,9 @@ export async function registerInstaller(app: FastifyInstance, options: Installer
     });
     page.get(INSTALLER_PATH, async (request, reply) => {
       const address = addressFor(request, options);
-      const qr = await QRCode.toString(address, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 264 });
       const html = await reply.viewAsync('installer.eta', {
         address,
-        // The library's own SVG, labelled for screen readers.
-        qr: qr.replace('<svg ', `<svg role="img" aria-label="Code QR de l'adresse ${address}" `),
+        qr: await qrSvg(address, `Code QR de l'adresse ${address}`),
         secure: installable(address),
         androidApk: options.androidApk,
       });
