@@ -103,7 +103,7 @@ export function closeAllSessions(ctx: ActionContext, actor: Author, owner: Owner
 }
 
 /** Signs in with a recovery code: true when the account held it, which then is gone, journaled. */
-export function useRecoveryCode(ctx: ActionContext, actor: Author, owner: Owner, digest: string): Promise<boolean> {
+export function spendRecoveryCode(ctx: ActionContext, actor: Author, owner: Owner, digest: string): Promise<boolean> {
   return journaledChange(
     ctx,
     actor,

@@ -46,7 +46,6 @@ import { dateTime } from '../format/french';
 import { qrSvg } from '../format/qr';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
-import { nameKey } from '../rules';
 
 import { completeSignIn, openForSession, redirectWith, sealForSession, type SignedIn } from './consoleSession';
 import { CeremonyBody, ceremonyRefused, issueChallenge, passkeyPlace, takenChallenge } from './factors';

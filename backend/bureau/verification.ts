@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { useRecoveryCode } from '../actions';
+import { spendRecoveryCode } from '../actions';
 import { unseal } from '../auth/sealed';
 import {
   authenticationOptions,
@@ -43,7 +43,7 @@ async function codeHolds(ctx: ServerContext, session: SignedIn, typed: string): 
   }
   const owner = { id: session.userId, username: session.username };
   const digest = recoveryDigest(session.userId, typed);
-  return (await useRecoveryCode(ctx, authorOf('console', session), owner, digest)) || undefined;
+  return (await spendRecoveryCode(ctx, authorOf('console', session), owner, digest)) || undefined;
 }
 
 export async function verificationPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -120,16 +120,35 @@ export async function setChallenge(db: Db, tokenHash: string, challenge: string,
     .execute();
 }
 
+/**
+ * Takes a value the session holds once: read, then cleared only if it is still the same, so that of
+ * two requests racing for it (on any process) one alone gets it.
+ */
+async function takeOnce(
+  db: Db,
+  tokenHash: string,
+  column: 'challenge' | 'shown_once',
+): Promise<{ value: string; challengeAt: number | null } | undefined> {
+  const row = await db
+    .selectFrom('bureau_sessions')
+    .select([column, 'challenge_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  const value = row?.[column];
+  if (!value) return undefined;
+  const cleared = await db
+    .updateTable('bureau_sessions')
+    .set(column === 'challenge' ? { challenge: null, challenge_at: null } : { shown_once: null })
+    .where('token_hash', '=', tokenHash)
+    .where(column, '=', value)
+    .executeTakeFirst();
+  return Number(cleared.numUpdatedRows) === 1 ? { value, challengeAt: row.challenge_at } : undefined;
+}
+
 /** Takes the session's challenge (it is gone whatever the ceremony's outcome) if drawn after `drawnAfter`. */
 export async function takeChallenge(db: Db, tokenHash: string, drawnAfter: number): Promise<string | undefined> {
-  const row = await db
-    .updateTable('bureau_sessions')
-    .set({ challenge: null, challenge_at: null })
-    .where('token_hash', '=', tokenHash)
-    .where('challenge', 'is not', null)
-    .returning(['challenge', 'challenge_at'])
-    .executeTakeFirst();
-  return row?.challenge && Number(row.challenge_at) > drawnAfter ? row.challenge : undefined;
+  const taken = await takeOnce(db, tokenHash, 'challenge');
+  return taken && Number(taken.challengeAt) > drawnAfter ? taken.value : undefined;
 }
 
 export async function setPendingSecret(db: Db, tokenHash: string, sealed: string | null): Promise<void> {
@@ -151,16 +170,8 @@ export async function holdShownOnce(db: Db, tokenHash: string, sealed: string): 
 
 /** What waits to be shown once; gone as it is read. */
 export async function takeShownOnce(db: Db, tokenHash: string): Promise<string | undefined> {
-  const row = await db
-    .updateTable('bureau_sessions')
-    .set({ shown_once: null })
-    .where('token_hash', '=', tokenHash)
-    .where('shown_once', 'is not', null)
-    .returning('shown_once')
-    .executeTakeFirst();
-  return row?.shown_once ?? undefined;
+  return (await takeOnce(db, tokenHash, 'shown_once'))?.value;
 }
-
 // Sign-ins as their account's owner sees them.
 
 export interface SignInLine {
