@@ -226,6 +226,17 @@ export const SETTINGS = {
     read: decimal(0.1, 1440),
     help: 'window of the sign-in limits',
   },
+  'console-second-factor': {
+    env: 'QUENVALE_CONSOLE_SECOND_FACTOR',
+    default: 'required',
+    read: oneOf(['required', 'optional'] as const),
+    help: 'required: every back-office account signs in with a passkey or an authenticator code, set up at its first sign-in; optional: only accounts that set one up',
+  },
+  'secret-key-file': {
+    env: 'QUENVALE_SECRET_KEY_FILE',
+    read: text,
+    help: "the key that encrypts authenticator apps' secrets, created (mode 600) at first need (default: quenvale.key beside the SQLite file; required with PostgreSQL once an app is set up)",
+  },
   'drain-seconds': {
     env: 'QUENVALE_DRAIN_SECONDS',
     default: '0',
@@ -237,17 +248,6 @@ export const SETTINGS = {
     default: '10',
     read: decimal(0.1, 600),
     help: 'on SIGTERM, how long requests in flight may take to finish',
-  },
-  'console-second-factor': {
-    env: 'QUENVALE_CONSOLE_SECOND_FACTOR',
-    default: 'required',
-    read: oneOf(['required', 'optional'] as const),
-    help: 'required: every back-office account signs in with a passkey or an authenticator code, set up at its first sign-in; optional: only accounts that set one up',
-  },
-  'secret-key-file': {
-    env: 'QUENVALE_SECRET_KEY_FILE',
-    read: text,
-    help: "the key that encrypts authenticator apps' secrets, created (mode 600) at first need (default: quenvale.key beside the SQLite file; required with PostgreSQL once an app is set up)",
   },
   // Processes sharing the port; each one shuts down on its own signal.
   workers: {
