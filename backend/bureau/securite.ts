@@ -36,6 +36,7 @@ import {
   passkeysOf,
   pendingSecretOf,
   recentSignIns,
+  setFlash,
   setPendingSecret,
   takeShownOnce,
   type Factors,
@@ -265,8 +266,9 @@ export async function securitePages(app: FastifyInstance, ctx: ServerContext): P
       return ceremonyRefused(reply, 400, "La clé d'accès n'a pas été enregistrée : recommencez depuis cette page.");
     await addPasskey(ctx, authorOf('console', session), ownerOf(session), passkey);
     const more = await factorAdded(request, session);
-    await redirectWith(ctx, reply, session, PATH, `Clé d'accès ajoutée. ${more}`.trim());
-    return reply.code(200).header('cache-control', 'no-store').send({ redirect: PATH });
+    // The page's script goes on to the page, where the message waits as after a form.
+    await setFlash(ctx.db, session.tokenHash, `Clé d'accès ajoutée. ${more}`.trim());
+    return reply.header('cache-control', 'no-store').send({ redirect: PATH });
   });
 
   app.post('/securite/cle/retirer', async (request, reply) => {
