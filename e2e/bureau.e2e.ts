@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { MonthNames as monthNames } from '../contract/months';
@@ -18,6 +17,7 @@ import {
   confirmAlert,
   freshSite,
   launch,
+  noSeriousViolations,
   origin,
   pageToday,
   phone,
@@ -81,16 +81,6 @@ async function asApp(account: Account, script: string, body: unknown, cookie?: s
 /** Records a report the way the app sends it, through the server's scripts. */
 async function report(account: { name: string; password: string }, date: string, client: string): Promise<void> {
   await asApp(account, 'registercaisse.php', reportBody(account, date, client));
-}
-
-async function noSeriousViolations(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    [],
-    where,
-  );
 }
 
 /** Collects the page's script errors (what its content policy refuses, the harness reports). */
@@ -439,6 +429,19 @@ test('every console page passes axe at phone and desktop width', async () => {
       await nav(page, 'Sites').click();
       await page.getByRole('button', { name: 'Créer le site' }).click();
       await noSeriousViolations(page, `Sites with errors at ${width}`);
+      await page.getByRole('link', { name: 'Sécurité du compte' }).click();
+      await page.getByRole('heading', { name: 'Sessions ouvertes' }).waitFor();
+      await noSeriousViolations(page, `Sécurité du compte at ${width}`);
+      await page.getByRole('button', { name: 'Configurer une application' }).click();
+      await page.getByRole('img', { name: "Code QR à lire avec l'application d'authentification" }).waitFor();
+      await noSeriousViolations(page, `an authenticator app's set-up at ${width}`);
+      await nav(page, 'Comptes').click();
+      await page.getByRole('link', { name: `Sécurité du compte ${site.user.name}` }).click();
+      await page
+        .getByRole('button', { name: 'Fermer toutes les sessions' })
+        .or(page.getByText('Aucune session ouverte.'))
+        .waitFor();
+      await noSeriousViolations(page, `another account's security at ${width}`);
       await page.getByRole('button', { name: 'Se déconnecter' }).click();
       await page.getByRole('button', { name: 'Se connecter' }).waitFor();
       assert.deepEqual(problems, []);

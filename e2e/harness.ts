@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach } from 'node:test';
 import { promisify } from 'node:util';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/runtime.mjs';
@@ -179,3 +180,14 @@ export const drawerEntries = {
     "Fermer l'application",
   ],
 };
+
+/** Fails with axe's serious and critical findings on the page, named by where it was. */
+export async function noSeriousViolations(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    [],
+    where,
+  );
+}

@@ -4,7 +4,7 @@
 // assertion made for another origin of the same domain is refused.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync , mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer as createNetServer } from 'node:net';
@@ -14,7 +14,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { command, launch, reportCspViolations, unique } from './harness';
+import { command, launch, noSeriousViolations, reportCspViolations, unique } from './harness';
 
 const require = createRequire(import.meta.url);
 const webauthnScript = readFileSync(
@@ -123,6 +123,7 @@ test('a first sign-in registers a passkey, the next signs in with it, and anothe
   await signInWithPassword(page);
   await page.waitForURL(`${console_}/bureau/securite`);
   await page.getByText('Le bureau demande un second facteur pour chaque compte').waitFor();
+  await noSeriousViolations(page, 'the set-up of a first sign-in');
   await page.getByRole('button', { name: "Ajouter une clé d'accès" }).click();
   await page.getByText("Clé d'accès ajoutée. Notez vos codes de secours ci-dessous.").waitFor();
   assert.equal(await page.locator('ul.codes li').count(), 10);
@@ -137,6 +138,7 @@ test('a first sign-in registers a passkey, the next signs in with it, and anothe
   // The password then asks for the passkey, which signs in.
   await signInWithPassword(page);
   await page.waitForURL(`${console_}/bureau/verification`);
+  await noSeriousViolations(page, 'Code de vérification');
   await page.getByRole('button', { name: "Utiliser une clé d'accès" }).click();
   await page.waitForURL(/\/bureau\/caisses/);
   await signOut(page);

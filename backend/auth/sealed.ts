@@ -28,8 +28,8 @@ export function unseal(key: Buffer, sealed: string): string | undefined {
 
 /** The server has no secret key file to seal with (PostgreSQL without --secret-key-file). */
 export class NoSecretKey extends Error {
-  constructor() {
-    super('no secret key file: set --secret-key-file (QUENVALE_SECRET_KEY_FILE)');
+  constructor(message = 'no secret key file: set --secret-key-file (QUENVALE_SECRET_KEY_FILE)') {
+    super(message);
   }
 }
 

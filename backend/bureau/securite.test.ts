@@ -166,6 +166,24 @@ describe('authenticator codes', () => {
     assert.equal(statSync(join(f.dir, 'quenvale.key')).mode & 0o777, 0o600);
   });
 
+  test('without its key file the server neither sets an app up nor starts once one is set up', async () => {
+    await start({ secretKeyFile: undefined });
+    const { browser } = await password();
+    await browser.get('/bureau/securite');
+    await browser.post('/bureau/securite/application');
+    const secret = /<code class="secret">([A-Z2-7 ]+)<\/code>/.exec(
+      (await browser.get('/bureau/securite/application')).body,
+    )?.[1];
+    const refused = await browser.post('/bureau/securite/application/activer', {
+      code: totpCode(secret!.replace(/ /g, ''), clock),
+    });
+    assert.equal(refused.statusCode, 409);
+    assert.match(textOf(refused.body), /doit régler --secret-key-file/);
+    await f.db.updateTable('users').set({ totp_secret: 'sealed elsewhere' }).where('username', '=', 'Adam').execute();
+    const other = await buildApp({ db: f.db, hashing: CHEAP_HASHING });
+    await assert.rejects(async () => other.ready(), /accounts have an authenticator app: set --secret-key-file/);
+  });
+
   test('a code that does not match the secret being set up keeps the set-up page, with its message', async () => {
     await start();
     const { browser } = await password();

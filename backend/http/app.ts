@@ -15,7 +15,7 @@ import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
 
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
-import { defaultSecretKeyFile, secretKeyFrom } from '../auth/sealed';
+import { defaultSecretKeyFile, NoSecretKey, secretKeyFrom } from '../auth/sealed';
 import { passkeySiteOf } from '../auth/secondFactor';
 import { purgeExpired } from '../auth/signIn';
 import { registerBureau } from '../bureau';
@@ -144,6 +144,26 @@ const NOT_THE_PAGE = new RegExp(`^/(sorvanta/|bureau/|_expo/|assets/|${icons}/|(
 // each time, so that a new build's worker and manifest are seen at the next start.
 const SAME_NAME = new RegExp(`^/(|index\\.html|${installNames.join('|')}|${icons}/[^/]+)$`);
 
+/** A server without its key file would refuse every authenticator code: it does not start so. */
+async function requireSecretKey(ctx: ServerContext): Promise<void> {
+  const sealed = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('totp_secret', 'is not', null)
+    .limit(1)
+    .executeTakeFirst();
+  if (!sealed) return;
+  try {
+    await ctx.consoleFactors.secretKey();
+  } catch (err) {
+    if (err instanceof NoSecretKey)
+      throw new NoSecretKey(
+        'accounts have an authenticator app: set --secret-key-file (QUENVALE_SECRET_KEY_FILE) to the key they were set up with',
+      );
+    throw err;
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownsDb = typeof options.db === 'string';
   const db = typeof options.db === 'string' ? await openDatabase(options.db, options.dbOptions) : options.db;
@@ -196,6 +216,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     purgeExpired(ctx).catch((err: unknown) => app.log.error({ err }, 'purging expired records failed'));
   let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
+    await requireSecretKey(ctx);
     await purge();
     purgeTimer = setInterval(purge, options.purgeIntervalMs ?? 60_000).unref();
   });
