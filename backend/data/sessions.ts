@@ -56,20 +56,22 @@ export async function recordSignIn(db: Db, userId: number, now: number): Promise
   await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', userId).execute();
 }
 
+/** What both kinds of session tell of their account. */
+const SESSION_ACCOUNT = [
+  'users.id as userId',
+  'users.username',
+  'users.role',
+  'users.site_id as siteId',
+  'sites.name as site',
+] as const;
+
 // Every request but a sign-in reads it.
 const sessionByToken = compiled((db, v: { tokenHash: string; now: number }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select([
-      'users.id as userId',
-      'users.username',
-      'users.role',
-      'users.site_id as siteId',
-      'sites.name as site',
-      'sessions.site_label as siteLabel',
-    ])
+    .select([...SESSION_ACCOUNT, 'sessions.site_label as siteLabel'])
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.expires_at', '>', v.now)
     .where('users.active', '=', 1),
@@ -122,14 +124,7 @@ export function findBureauSession(db: Db, tokenHash: string, now: number): Promi
     .selectFrom('bureau_sessions')
     .innerJoin('users', 'users.id', 'bureau_sessions.user_id')
     .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select([
-      'users.id as userId',
-      'users.username',
-      'users.role',
-      'users.site_id as siteId',
-      'sites.name as site',
-      'bureau_sessions.stage',
-    ])
+    .select([...SESSION_ACCOUNT, 'bureau_sessions.stage'])
     .where('bureau_sessions.token_hash', '=', tokenHash)
     .where('bureau_sessions.expires_at', '>', now)
     .where('users.active', '=', 1)
