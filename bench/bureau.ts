@@ -85,7 +85,13 @@ async function site(USERS: number): Promise<void> {
       ],
     });
 
-    const app = await buildApp({ db, hashing: CHEAP, now: () => new Date(YEAR, MONTH - 1, 28, 12) });
+    // The pages' own cost: the console signs in with the password alone here.
+    const app = await buildApp({
+      db,
+      hashing: CHEAP,
+      now: () => new Date(YEAR, MONTH - 1, 28, 12),
+      consoleSecondFactor: 'optional',
+    });
     const cookie = await consoleCookie(app, 'chef', 'chef-bench-pw');
 
     const pages: [string, string][] = [

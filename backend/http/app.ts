@@ -144,14 +144,18 @@ const NOT_THE_PAGE = new RegExp(`^/(sorvanta/|bureau/|_expo/|assets/|${icons}/|(
 // each time, so that a new build's worker and manifest are seen at the next start.
 const SAME_NAME = new RegExp(`^/(|index\\.html|${installNames.join('|')}|${icons}/[^/]+)$`);
 
-/** A server without its key file would refuse every authenticator code: it does not start so. */
+/**
+ * A server without its key file would refuse every authenticator code: it does not start so. A
+ * database that does not answer is left to /readyz to report.
+ */
 async function requireSecretKey(ctx: ServerContext): Promise<void> {
   const sealed = await ctx.db
     .selectFrom('users')
     .select('id')
     .where('totp_secret', 'is not', null)
     .limit(1)
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .catch(() => undefined);
   if (!sealed) return;
   try {
     await ctx.consoleFactors.secretKey();
