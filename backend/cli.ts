@@ -1,17 +1,18 @@
 import './http/nodeCheck';
-import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
-import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
+import { addAccount, addMatricule, addSite, anonymiseAccount, commandLineContext, payReports } from './actions';
 import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
-import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
+import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound, StillActive } from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
 import { seedDemo, untouchedDemo } from './demo';
 import { toCsv, toFrenchCsv } from './exports/csv';
+import { personalDataZip } from './exports/personalData';
 import { monthStatement } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
 import { createLogger, startServer } from './http/app';
@@ -40,6 +41,8 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   restore --from FILE                               (the server must be stopped)
   site add --name N --address A
   user add --name N --site S --role User|Admin     (password on standard input or at the prompt)
+  user export --name N --out FILE.zip               (everything held about the account, as a ZIP)
+  user anonymise --name N                           (a deactivated account becomes "Ancien employé NNNN", for good)
   matricule add --name M
   pay --id ID
   pay --user NAME --month M --year Y                (M: 1-12 or Janvier..Decembre)
@@ -257,6 +260,7 @@ async function serve(): Promise<void> {
       consoleSecondFactor: config.consoleSecondFactor,
       passkeyOrigin: config.passkeyOrigin,
       secretKeyFile: config.secretKeyFile,
+      retention: config.retention,
       logger,
     }).catch((err: NodeJS.ErrnoException) => {
       throw err.code === 'EADDRINUSE' ? portTaken(config.port) : err;
@@ -303,6 +307,21 @@ const commands: Record<string, () => Promise<void>> = {
       if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
       await addAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, { username, password, site, role });
       console.log(`${role} "${username}" created on site "${site}"`);
+    }),
+  'user export': () =>
+    withDb(async (db) => {
+      const [username, file] = [requiredOption('name'), requiredOption('out')];
+      if (existsSync(file)) throw new UsageError(`${file} exists already: name a new file`);
+      const { write } = await personalDataZip(db, username);
+      // Personal data: its owner's alone, and never written over another file.
+      await write(createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+      console.log(`data of "${username}" written to ${file}`);
+    }),
+  'user anonymise': () =>
+    withDb(async (db) => {
+      const username = requiredOption('name');
+      const pseudonym = await anonymiseAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, username);
+      console.log(`"${username}" is now "${pseudonym}"`);
     }),
   'matricule add': () =>
     withDb(async (db) => {
@@ -358,6 +377,7 @@ async function main(): Promise<void> {
       err instanceof BackupError ||
       err instanceof NameTaken ||
       err instanceof NotFound ||
+      err instanceof StillActive ||
       err instanceof RangeError;
     console.error(`error: ${known ? (err as Error).message : String((err as Error).stack ?? err)}`);
     process.exit(err instanceof UsageError || err instanceof ConfigError ? 2 : 1);

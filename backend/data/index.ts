@@ -46,6 +46,7 @@ export {
   type AccountLine,
   type NewUser,
 } from './accounts';
+export { accountState, ANONYMOUS_PREFIX, pseudonymOf, StillActive } from './anonymise';
 export { searchClients, type ClientRow, type NewClient } from './clients';
 export {
   authorName,
@@ -53,6 +54,7 @@ export {
   changedFields,
   COMMAND_LINE_AUTHOR,
   HISTORY_FIELDS,
+  SERVER_AUTHOR,
   initialFields,
   readHistory,
   type AccountAuthor,
@@ -63,7 +65,7 @@ export {
   type HistoryKind,
   type ReportValues,
 } from './history';
-export { JOURNAL, readJournal, type JournalEntry, type JournalLine } from './journal';
+export { JOURNAL, readJournal, type JournalEntry, type JournalLine, type RetentionCounts } from './journal';
 export { findMatricule, listAllMatricules, listMatricules, matriculeNamed } from './matricules';
 export { SelectionChanged, type FilterBound, type Owed, type PaySelector, type Settlement } from './payments';
 export {
@@ -92,3 +94,4 @@ export {
   type ReportState,
 } from './reports';
 export { findSite, listSites, listSitesWithAccounts, type NewSite } from './sites';
+export { personalDataOf, type PersonalData } from './personalData';

@@ -10,3 +10,11 @@ export { settleReports } from './payments';
 export { deleteReceipt, storeReceipt } from './receipts';
 export { holdOwnCaisse, insertCaisse, updateCaisse } from './reports';
 export { createSite, renameSite, setSiteAddress } from './sites';
+export {
+  claimRun,
+  deleteOlderThan,
+  deletePaidReportsBefore,
+  deleteSignInRecordsBefore,
+  RETENTION_BATCH,
+} from './retention';
+export { anonymiseAccount } from './anonymise';

@@ -338,6 +338,21 @@ const secondFactor: Migration = {
   },
 };
 
+// The daily retention run: one row per kind of run, claimed by the instance that runs it, so that
+// several workers or instances on one database run it once a day between them. Reports are found
+// by their day for it.
+const retention: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema
+      .createTable('maintenance_runs')
+      .addColumn('name', 'text', (c) => text(c).primaryKey())
+      .addColumn('last_run_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('caisses_paid_date').on('caisses').columns(['paie', 'date']).execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_bureau': bureau,
@@ -347,6 +362,7 @@ export const migrations: Record<string, Migration> = {
   '0006_reset_once': resetOnce,
   '0007_sign_in_sessions': signInSessions,
   '0012_second_factor': secondFactor,
+  '0013_retention': retention,
 };
 
 /** The migrations this build knows, oldest first. */

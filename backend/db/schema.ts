@@ -128,6 +128,12 @@ export interface HistoriqueTable {
   changes: string;
 }
 
+/** When each periodic run last ran, claimed in one update so that only one instance runs it. */
+export interface MaintenanceRunsTable {
+  name: string;
+  last_run_at: number;
+}
+
 export interface BureauSessionsTable {
   token_hash: string;
   user_id: number;
@@ -218,6 +224,7 @@ export interface Database {
   passkeys: PasskeysTable;
   recovery_codes: RecoveryCodesTable;
   sign_ins: SignInsTable;
+  maintenance_runs: MaintenanceRunsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -14,6 +14,7 @@ import Fastify, {
 import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
 
+import { applyRetention, type RetentionPolicy } from '../actions/retention';
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
 import { defaultSecretKeyFile, NoSecretKey, secretKeyFrom } from '../auth/sealed';
 import { passkeySiteOf } from '../auth/secondFactor';
@@ -69,6 +70,8 @@ export interface AppOptions extends InstallerOptions {
   passkeyOrigin?: string;
   /** The key that seals authenticator apps' secrets; beside a SQLite file when not given. */
   secretKeyFile?: string;
+  /** What the company keeps and for how long: deleted at start and once a day; none, nothing deleted. */
+  retention?: RetentionPolicy;
 }
 
 export { DEFAULT_SIGN_IN_LIMITS };
@@ -225,6 +228,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     purgeTimer = setInterval(purge, options.purgeIntervalMs ?? 60_000).unref();
   });
   app.addHook('onClose', async () => clearInterval(purgeTimer));
+
+  // What is past the company's retention goes at start and then once a day: every process looks
+  // each hour, and the one that claims the day runs it.
+  const { retention } = options;
+  if (retention) {
+    const retain = () =>
+      applyRetention(ctx, retention).catch((err: unknown) => app.log.error({ err }, 'the retention run failed'));
+    let retentionTimer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      void retain();
+      retentionTimer = setInterval(retain, 3600_000).unref();
+    });
+    app.addHook('onClose', async () => clearInterval(retentionTimer));
+  }
 
   // Requests that arrive once a shutdown began are refused; those in flight finish.
   let closing = false;

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
+import { DEFAULT_RETENTION, type RetentionPolicy } from '../actions/retention';
 import { defaultSecretKeyFile } from '../auth/sealed';
 import { isPostgresUrl } from '../db';
 
@@ -249,6 +250,24 @@ export const SETTINGS = {
     read: decimal(0.1, 600),
     help: 'on SIGTERM, how long requests in flight may take to finish',
   },
+  'retention-years': {
+    env: 'QUENVALE_RETENTION_YEARS',
+    default: String(DEFAULT_RETENTION.years),
+    read: integer(1, 100),
+    help: "years paid reports, their receipts and history, and the journal are kept (from the report's day); unpaid reports stay",
+  },
+  'sign-in-retention-days': {
+    env: 'QUENVALE_SIGN_IN_RETENTION_DAYS',
+    default: String(DEFAULT_RETENTION.signInDays),
+    read: integer(1, 36500),
+    help: 'days sign-in records are kept',
+  },
+  'client-retention-years': {
+    env: 'QUENVALE_CLIENT_RETENTION_YEARS',
+    default: String(DEFAULT_RETENTION.clientYears),
+    read: integer(1, 100),
+    help: "years a client's position is kept from its registration",
+  },
   // Processes sharing the port; each one shuts down on its own signal.
   workers: {
     env: 'QUENVALE_WORKERS',
@@ -280,6 +299,8 @@ export interface Config {
   shutdownMs: number;
   /** SQLite's commits wait for the disk unless this is set. */
   riskLosingRecentWrites: boolean;
+  /** What the daily retention run deletes. */
+  retention: RetentionPolicy;
   /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
   consoleSecondFactor: 'required' | 'optional';
@@ -338,6 +359,11 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     drainMs: Math.round(v['drain-seconds'] * 1000),
     shutdownMs: Math.round(v['shutdown-seconds'] * 1000),
     riskLosingRecentWrites: v['risk-losing-recent-writes'],
+    retention: {
+      years: v['retention-years'],
+      signInDays: v['sign-in-retention-days'],
+      clientYears: v['client-retention-years'],
+    },
     workers: v.workers,
     consoleSecondFactor: v['console-second-factor'],
     secretKeyFile: v['secret-key-file'] ?? (v['database-url'] ? undefined : defaultSecretKeyFile(v.db)),

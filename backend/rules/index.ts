@@ -80,7 +80,13 @@ export function roundToCentime(value: number): number {
 }
 
 /** The ways a change reaches the server, as the journal names them beside the acting account. */
-export const CHANNELS = { console: 'console', application: 'application', commandLine: 'ligne de commande' } as const;
+export const CHANNELS = {
+  console: 'console',
+  application: 'application',
+  commandLine: 'ligne de commande',
+  // What the server does by itself, on its schedule (the retention run).
+  server: 'serveur',
+} as const;
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
 
 // Controls, format characters (zero-width ones, bidi controls), unpaired surrogates, private-use
