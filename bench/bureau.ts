@@ -104,6 +104,7 @@ async function site(USERS: number): Promise<void> {
       ["A report's page (100 history entries)", `/bureau/caisses/${firstReport!.id}`],
       [`Comptes (${USERS + 1} accounts)`, '/bureau/comptes'],
       ['Journal', '/bureau/journal'],
+      ['Sécurité du compte (sessions and last 20 sign-ins)', '/bureau/securite'],
     ];
     const runs = quick ? 5 : 25;
     const rows = [];
