@@ -102,6 +102,39 @@ describe('the setting: required or optional', () => {
   });
 });
 
+describe('where passkeys are offered', () => {
+  const places: [string, Partial<AppOptions>, RegExp][] = [
+    [
+      'no address with a domain name: the app alone, saying why',
+      {},
+      /demandent un bureau ouvert à une adresse avec un nom de domaine/,
+    ],
+    [
+      'opened elsewhere than the passkeys’ address: it says where',
+      { passkeyOrigin: 'https://bureau.example.ma' },
+      /marchent à l'adresse https:\/\/bureau\.example\.ma : ouvrez-le à cette adresse/,
+    ],
+  ];
+  for (const [name, options, why] of places)
+    test(name, async () => {
+      await start(options);
+      const { browser } = await password();
+      const page = (await browser.get('/bureau/securite')).body;
+      assert.match(textOf(page), why);
+      assert.doesNotMatch(page, /Ajouter une clé d'accès|webauthn/);
+      const options_ = await browser.post('/bureau/securite/cle/options');
+      assert.equal(options_.statusCode, 409);
+    });
+
+  test('at the passkeys’ address, the page offers them and loads their script', async () => {
+    await start({ passkeyOrigin: 'http://localhost:80' });
+    const { browser } = await password();
+    const page = (await browser.get('/bureau/securite', { host: 'localhost' })).body;
+    assert.match(page, /Ajouter une clé d'accès/);
+    assert.match(page, /src="\/bureau\/assets\/webauthn\.umd\.min\.js"/);
+  });
+});
+
 describe('authenticator codes', () => {
   const window: [string, number, boolean][] = [
     ['two steps before', -60, false],
