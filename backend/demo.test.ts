@@ -22,6 +22,7 @@ async function emptied(db: Db): Promise<Db> {
     'clients',
     'sessions',
     'sign_in_failures',
+    'sign_ins',
     'users',
     'sites',
     'matricules',

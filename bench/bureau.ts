@@ -217,7 +217,13 @@ async function site(USERS: number): Promise<void> {
       ],
     });
 
-    const app = await buildApp({ db, hashing: CHEAP, now: () => new Date(YEAR, MONTH - 1, 28, 12) });
+    // The pages' own cost: the console signs in with the password alone here.
+    const app = await buildApp({
+      db,
+      hashing: CHEAP,
+      now: () => new Date(YEAR, MONTH - 1, 28, 12),
+      consoleSecondFactor: 'optional',
+    });
     const cookie = await consoleCookie(app, 'chef', 'chef-bench-pw');
 
     const pages: [string, string][] = [
@@ -230,6 +236,7 @@ async function site(USERS: number): Promise<void> {
       ["A report's page (100 history entries)", `/bureau/caisses/${firstReport!.id}`],
       [`Comptes (${USERS + 1} accounts)`, '/bureau/comptes'],
       ['Journal', '/bureau/journal'],
+      ['Sécurité du compte (sessions and last 20 sign-ins)', '/bureau/securite'],
     ];
     const runs = quick ? 5 : 25;
     const rows = [];

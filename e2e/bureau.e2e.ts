@@ -520,6 +520,19 @@ test('every console page passes axe at phone and desktop width', async () => {
       await nav(page, 'Sites').click();
       await page.getByRole('button', { name: 'Créer le site' }).click();
       await noSeriousViolations(page, `Sites with errors at ${width}`);
+      await page.getByRole('link', { name: 'Sécurité du compte' }).click();
+      await page.getByRole('heading', { name: 'Sessions ouvertes' }).waitFor();
+      await noSeriousViolations(page, `Sécurité du compte at ${width}`);
+      await page.getByRole('button', { name: 'Configurer une application' }).click();
+      await page.getByRole('img', { name: "Code QR à lire avec l'application d'authentification" }).waitFor();
+      await noSeriousViolations(page, `an authenticator app's set-up at ${width}`);
+      await nav(page, 'Comptes').click();
+      await page.getByRole('link', { name: `Sécurité du compte ${site.user.name}` }).click();
+      await page
+        .getByRole('button', { name: 'Fermer toutes les sessions' })
+        .or(page.getByText('Aucune session ouverte.'))
+        .waitFor();
+      await noSeriousViolations(page, `another account's security at ${width}`);
       await page.getByRole('button', { name: 'Se déconnecter' }).click();
       await page.getByRole('button', { name: 'Se connecter' }).waitFor();
       assert.deepEqual(problems, []);

@@ -40,9 +40,9 @@ export function unique(prefix: string): string {
   return `${prefix}${randomBytes(3).toString('hex')}`;
 }
 
-async function cli(args: string[], input?: string): Promise<string> {
-  if (!db) throw new Error('E2E_DB is not set: run the browser tests with npm run test:e2e');
-  const child = run('npx', ['tsx', 'backend/cli.ts', ...args, '--db', db], { cwd: root });
+async function cli(args: string[], input?: string, on = db): Promise<string> {
+  if (!on) throw new Error('E2E_DB is not set: run the browser tests with npm run test:e2e');
+  const child = run('npx', ['tsx', 'backend/cli.ts', ...args, '--db', on], { cwd: root });
   if (input !== undefined) {
     child.child.stdin?.end(input);
   }
@@ -71,8 +71,9 @@ export async function payReport(id: string | number): Promise<void> {
   await cli(['pay', '--id', String(id)]);
 }
 
-export async function command(args: string[], input?: string): Promise<string> {
-  return cli(args, input);
+/** The command line on the runner's database, or on another server's (`on`). */
+export async function command(args: string[], input?: string, on?: string): Promise<string> {
+  return cli(args, input, on);
 }
 
 /** A site with an administrator and a user, each with a fresh password. */
@@ -185,7 +186,7 @@ export const drawerEntries = {
   ],
 };
 
-/** Fails on axe's serious and critical findings on the page as it stands (the console's pages). */
+/** Fails with axe's serious and critical findings on the page, named by where it was. */
 export async function noSeriousViolations(page: Page, where: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');

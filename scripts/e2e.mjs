@@ -35,10 +35,14 @@ buildWeb({ origin, outDir });
 
 const work = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'));
 const db = join(work, 'e2e.db');
-// Node itself, not an npx wrapper, so that stopping it stops the server and frees the port.
+// Node itself, not an npx wrapper, so that stopping it stops the server and frees the port. The
+// console signs in with the password alone here; the second factor's own test starts its server.
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', '127.0.0.1', '--db', db, '--web', outDir],
+  [
+    ...['--import', 'tsx', 'backend/cli.ts', 'serve', '--port', port, '--host', '127.0.0.1', '--db', db],
+    ...['--web', outDir, '--console-second-factor', 'optional'],
+  ],
   { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, LOG_LEVEL: 'warn' } },
 );
 let status = 1;

@@ -4,6 +4,7 @@
 // what is refused and what history and the journal say is decided here.
 export * from './accounts';
 export * from './clients';
+export * from './factors';
 export { commandLineContext, todayOf, type ActionContext } from './actionContext';
 export * from './matricules';
 export * from './receipts';

@@ -51,7 +51,7 @@ async function reportWithReceipt(date: string, paid: boolean): Promise<number> {
   return id;
 }
 
-const exists = async (table: 'caisses' | 'journal' | 'clients', id: number) =>
+const exists = async (table: 'caisses' | 'journal' | 'clients' | 'sign_ins', id: number) =>
   (await f.db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 
 describe('the retention run', () => {
@@ -116,6 +116,21 @@ describe('the retention run', () => {
         .insertInto('sign_in_failures')
         .values({ key, failures: 1, window_start: at(days) })
         .execute();
+    const signIn = async (days: number) =>
+      (
+        await f.db
+          .insertInto('sign_ins')
+          .values({
+            user_id: await userId('Alice'),
+            at: at(days),
+            channel: 'application',
+            address: '10.0.0.7',
+            outcome: 'accepted',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const [oldSignIn, newSignIn] = [await signIn(181), await signIn(10)];
 
     const counts = await applyRetention(context(NOW), { years: 10, signInDays: 180, clientYears: 3 });
 
@@ -127,7 +142,8 @@ describe('the retention run', () => {
     assert.deepEqual([await exists('clients', oldClient), await exists('clients', newClient)], [false, true]);
     const keys = (await f.db.selectFrom('sign_in_failures').select('key').execute()).map((r) => r.key);
     assert.deepEqual(keys, ['name:recent']);
-    assert.deepEqual(counts && [counts.journal, counts.clients, counts.signIns], [1, 1, 1]);
+    assert.deepEqual([await exists('sign_ins', oldSignIn), await exists('sign_ins', newSignIn)], [false, true]);
+    assert.deepEqual(counts && [counts.journal, counts.clients, counts.signIns], [1, 1, 2]);
   });
 
   test('runs once a day between the processes sharing the database, and journals what it deleted', async () => {

@@ -12,7 +12,7 @@ import type { ActionContext } from './actionContext';
 export interface RetentionPolicy {
   /** Reports, their receipts and history, and the journal: the commercial-law period by default. */
   years: number;
-  /** Sign-in records (counters of failed sign-ins). */
+  /** Sign-in records: counters of failed sign-ins, and each account's recorded sign-ins with their address. */
   signInDays: number;
   /** Client companies' positions, from when they were registered. */
   clientYears: number;
@@ -73,9 +73,10 @@ export async function applyRetention(
   counts.clients = await untilShort(ctx, (trx) =>
     data.deleteOlderThan(trx, 'clients', yearsBefore(now, policy.clientYears).getTime()),
   );
-  counts.signIns = await inTransaction(ctx.db, (trx) =>
-    data.deleteSignInRecordsBefore(trx, now - policy.signInDays * DAY_MS),
-  );
+  const signInsBefore = now - policy.signInDays * DAY_MS;
+  counts.signIns =
+    (await inTransaction(ctx.db, (trx) => data.deleteSignInRecordsBefore(trx, signInsBefore))) +
+    (await untilShort(ctx, (trx) => data.deleteOlderThan(trx, 'sign_ins', signInsBefore)));
   const { reportsBefore: _day, ...deleted } = counts;
   if (Object.values(deleted).some((n) => n > 0))
     await inTransaction(ctx.db, (trx) => data.recordJournal(trx, SERVER_AUTHOR, JOURNAL.retentionApplied(counts), now));

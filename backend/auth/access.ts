@@ -101,6 +101,25 @@ export const CONSOLE_ACCESS: Record<string, readonly Role[]> = {
   'GET /sites/controle': managers,
   'POST /sites/controle': managers,
   'GET /journal': managers,
+  // One's own second factor and sessions, whatever one's console role; another account's are an administrator's.
+  'GET /verification': payers,
+  'POST /verification': payers,
+  'POST /verification/cle/options': payers,
+  'POST /verification/cle': payers,
+  'GET /securite': payers,
+  'POST /securite/application': payers,
+  'GET /securite/application': payers,
+  'POST /securite/application/activer': payers,
+  'POST /securite/application/retirer': payers,
+  'POST /securite/cle/options': payers,
+  'POST /securite/cle': payers,
+  'POST /securite/cle/retirer': payers,
+  'POST /securite/codes': payers,
+  'POST /securite/sessions/fermer': payers,
+  'GET /securite/compte': managers,
+  'POST /securite/compte/sessions': managers,
+  'POST /securite/compte/confirmer': managers,
+  'POST /securite/compte/reinitialiser': managers,
 };
 
 /** Whether a role may open a console page (its method and route under /bureau). */

@@ -12,6 +12,7 @@ import {
   findAccount,
   findSession,
   insertSession,
+  recordSignInEvent,
   releaseSignInAttempt,
   settleSignInFailure,
   signInCounts,
@@ -91,14 +92,27 @@ async function openSession(ctx: ServerContext, request: FastifyRequest, reply: F
     siteLabel: account.site,
     now,
     expiresAt: now + ctx.sessionTtlMs,
+    address: request.ip,
+  });
+  await recordSignInEvent(ctx.db, account.id, {
+    at: now,
+    channel: 'application',
+    address: request.ip,
+    outcome: 'accepted',
   });
   setSessionCookie(ctx, request, reply, APP_COOKIE, token);
 }
 
-/** What a successful sign-in opens: an app session unless told otherwise (the back office's own). */
-export type SessionOpener = typeof openSession;
+/** What a successful sign-in opens, and what it says of it: an app session unless told otherwise (the back office's own). */
+export type SessionOpener<Opened = void> = (
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: Account,
+) => Promise<Opened>;
 
-export type SignInOutcome = { kind: 'accepted'; account: Account } | { kind: 'refused' } | { kind: 'limited' };
+export type SignInOutcome<Opened = void> =
+  { kind: 'accepted'; account: Account; opened: Opened } | { kind: 'refused' } | { kind: 'limited' };
 
 /**
  * The key an address is counted under. An IPv6 client usually holds a whole /64, so that is one
@@ -125,36 +139,36 @@ export function addressKey(ip: string): string {
 export const SIGN_IN_WAIT_MS = 5_000;
 const SIGN_IN_RETRY_MS = 20;
 
+/** A check counted against the sign-in limits: its value when it passed. */
+export type CountedOutcome<T> = { kind: 'accepted'; value: T } | { kind: 'refused' } | { kind: 'limited' };
+
 /**
- * Checks a user name and password and opens a session for them.
+ * Runs a check (a password, a second factor's code) under the sign-in limits, counted against
+ * the client's address and against `counter` (a name's, or an account's second factor's).
  *
- * Failures count against the client's address and against the name. An address past its limit is
- * refused before anything else, so it never counts against a name. A name past its budget is
- * refused to addresses that have failed themselves within the window; one that has not is still
- * checked, so that guessers elsewhere cannot keep an account's owner out. Attempts are counted
- * before the password is checked; an answer of "too many" takes back what it counted, so it
- * writes nothing, while a wrong password keeps its count. A success takes its attempt back from
- * the address and clears the name's failures. A limit filled only by attempts still being checked
- * (sign-ins sent side by side) is waited out, so that correct passwords never refuse each other.
+ * An address past its limit is refused before anything else, so it never counts against a name.
+ * A name past its budget is refused to addresses that have failed themselves within the window;
+ * one that has not is still checked, so that guessers elsewhere cannot keep an account's owner
+ * out. Attempts are counted before the check; an answer of "too many" takes back what it counted,
+ * so it writes nothing, while a failed check keeps its count. A success takes its attempt back
+ * from the address and clears the name's failures. A limit filled only by attempts still being
+ * checked (sign-ins sent side by side) is waited out, so that correct passwords never refuse each
+ * other.
  */
-export async function signIn(
+export async function countedCheck<T>(
   ctx: ServerContext,
   request: FastifyRequest,
-  reply: FastifyReply,
-  username: string,
-  password: string,
-  open: SessionOpener = openSession,
-  admits: (role: Role) => boolean = (role) => SIGN_IN_ROLES.application.includes(role),
-): Promise<SignInOutcome> {
+  counter: string,
+  check: () => Promise<T | undefined>,
+): Promise<CountedOutcome<T>> {
   const { db, signInLimits: limits } = ctx;
   const now = ctx.now().getTime();
   const windowOpenedAfter = now - limits.windowMs;
-  const nameCounter = `name:${nameKey(username)}`;
   const addressCounter = addressKey(request.ip);
   const limited = { kind: 'limited' } as const;
   const failures = async () => {
-    const found = await signInCounts(db, [nameCounter, addressCounter], windowOpenedAfter);
-    return { name: found.get(nameCounter) ?? 0, address: found.get(addressCounter) ?? 0 };
+    const found = await signInCounts(db, [counter, addressCounter], windowOpenedAfter);
+    return { name: found.get(counter) ?? 0, address: found.get(addressCounter) ?? 0 };
   };
   const pastLimits = ({ name, address }: { name: number; address: number }) =>
     address >= limits.perAddress || (name >= limits.perName && address > 0);
@@ -166,7 +180,7 @@ export async function signIn(
   for (const giveUpAt = performance.now() + SIGN_IN_WAIT_MS; ;) {
     const byAddress = await takeSignInAttempt(db, addressCounter, limits.perAddress, now, windowOpenedAfter);
     if (byAddress) {
-      const byName = await takeSignInAttempt(db, nameCounter, limits.perName, now, windowOpenedAfter);
+      const byName = await takeSignInAttempt(db, counter, limits.perName, now, windowOpenedAfter);
       heldName = byName !== undefined;
       // The first attempt of an address that has not failed is checked even past the name's budget.
       if (heldName || byAddress.attempts === 1) break;
@@ -176,18 +190,48 @@ export async function signIn(
     await new Promise((resolve) => setTimeout(resolve, SIGN_IN_RETRY_MS * (1 + Math.random())));
   }
 
-  const account = await findAccount(db, username);
-  const valid = await verifyPassword(account?.password_hash ?? (await dummyHash(ctx.hashing)), password);
-  // A role this door does not take is answered as an unknown account, after the same check.
-  if (!account || !valid || !admits(account.role)) {
+  const value = await check();
+  if (value === undefined) {
     await settleSignInFailure(db, addressCounter);
-    if (heldName) await settleSignInFailure(db, nameCounter);
+    if (heldName) await settleSignInFailure(db, counter);
     return { kind: 'refused' };
   }
-  await clearSignInFailures(db, nameCounter, heldName);
+  await clearSignInFailures(db, counter, heldName);
   await releaseSignInAttempt(db, addressCounter);
-  await open(ctx, request, reply, account);
-  return { kind: 'accepted', account };
+  return { kind: 'accepted', value };
+}
+
+/**
+ * Checks a user name and password and opens a session for them, under the sign-in limits
+ * (`countedCheck`). A wrong password for an existing account goes in its record of sign-ins.
+ */
+export async function signIn<Opened = void>(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  username: string,
+  password: string,
+  open: SessionOpener<Opened> = openSession as SessionOpener<unknown> as SessionOpener<Opened>,
+  channel: 'application' | 'console' = 'application',
+  // The app takes its roles only; the console checks every role, so that a field account hears why it is refused.
+  admits: (role: Role) => boolean = (role) => channel === 'console' || SIGN_IN_ROLES.application.includes(role),
+): Promise<SignInOutcome<Opened>> {
+  const outcome = await countedCheck(ctx, request, `name:${nameKey(username)}`, async () => {
+    const account = await findAccount(ctx.db, username);
+    const valid = await verifyPassword(account?.password_hash ?? (await dummyHash(ctx.hashing)), password);
+    if (account && !valid)
+      await recordSignInEvent(ctx.db, account.id, {
+        at: ctx.now().getTime(),
+        channel,
+        address: request.ip,
+        outcome: 'password-refused',
+      });
+    // A role this door does not take is answered as an unknown account, after the same check.
+    return account && valid && admits(account.role) ? account : undefined;
+  });
+  if (outcome.kind !== 'accepted') return outcome;
+  const opened = await open(ctx, request, reply, outcome.value);
+  return { kind: 'accepted', account: outcome.value, opened };
 }
 
 /** Deletes the sign-in counters whose window closed and the expired sessions. */

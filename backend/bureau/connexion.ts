@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { SIGN_IN_ROLES } from '../auth/access';
 import { signIn } from '../auth/signIn';
 import type { ServerContext } from '../http/serverContext';
 
-import { closeBureauSession, currentBureauSession, openBureauSession } from './consoleSession';
+import { closeBureauSession, currentBureauSession, openBureauSession, STAGE_PAGES } from './consoleSession';
 import { readForm, render } from './page';
 
-// "Connexion": the app's accounts, password check and sign-in limits; administrators only.
+// "Connexion": the app's accounts, password check and sign-in limits; administrators only. The
+// second factor, when there is one to ask for or to set up, follows on its own page.
 
 const SignInForm = z.object({
   username: z
@@ -24,7 +24,8 @@ export async function connexionPages(app: FastifyInstance, ctx: ServerContext): 
   app.get('/', async (request, reply) => {
     // The console's cookies are sent to /bureau/ and below only.
     if (!request.url.startsWith('/bureau/')) return reply.redirect('/bureau/', 301);
-    if (await currentBureauSession(ctx, request)) return reply.redirect('/bureau/caisses', 303);
+    const session = await currentBureauSession(ctx, request);
+    if (session) return reply.redirect(STAGE_PAGES[session.stage], 303);
     return render(ctx, request, reply, 'connexion.eta', { ...page, username: '' });
   });
 
@@ -33,29 +34,18 @@ export async function connexionPages(app: FastifyInstance, ctx: ServerContext): 
     const username = String((request.body as { username?: unknown } | undefined)?.username ?? '');
     if (form.errors)
       return render(ctx, request, reply, 'connexion.eta', { ...page, username, errors: form.errors }, 400);
-    // Every role is checked here, so that a field account hears why it is refused.
-    const outcome = await signIn(
-      ctx,
-      request,
-      reply,
-      form.values.username,
-      form.values.password,
-      openBureauSession,
-      () => true,
-    );
-    const refusal =
-      outcome.kind === 'limited'
-        ? ([429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.'] as const)
-        : outcome.kind === 'refused'
-          ? ([401, "Nom d'utilisateur ou mot de passe incorrect."] as const)
-          : !SIGN_IN_ROLES.console.includes(outcome.account.role)
-            ? ([403, 'Accès réservé aux administrateurs'] as const)
-            : undefined;
-    if (refusal) {
-      const [status, message] = refusal;
+    const { username: name, password } = form.values;
+    const outcome = await signIn(ctx, request, reply, name, password, openBureauSession, 'console');
+    if (outcome.kind !== 'accepted' || outcome.opened === undefined) {
+      const [status, message] =
+        outcome.kind === 'limited'
+          ? [429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.']
+          : outcome.kind === 'refused'
+            ? [401, "Nom d'utilisateur ou mot de passe incorrect."]
+            : [403, 'Accès réservé aux administrateurs'];
       return render(ctx, request, reply, 'connexion.eta', { ...page, username, refusal: message }, status);
     }
-    return reply.redirect('/bureau/caisses', 303);
+    return reply.redirect(STAGE_PAGES[outcome.opened], 303);
   });
 
   app.post('/deconnexion', async (request, reply) => {

@@ -1,8 +1,9 @@
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { SIGN_IN_ROLES } from '../auth/access';
+import { seal, unseal } from '../auth/sealed';
 import {
   cookieToken,
   hashToken,
@@ -13,12 +14,18 @@ import {
 } from '../auth/signIn';
 import {
   deleteBureauSession,
+  factorsOf,
   findBureauSession,
+  hasSecondFactor,
   insertBureauSession,
+  recordSignIn,
+  recordSignInEvent,
+  setBureauStage,
   setFlash,
   type BureauSession,
   type Flash,
 } from '../data';
+import type { BureauStage, SignInRecordOutcome } from '../db';
 import type { ServerContext } from '../http/serverContext';
 
 // The console's sessions are its own: a cookie that only /bureau/ sees, strict on cross-site
@@ -66,34 +73,69 @@ export async function currentBureauSession(ctx: ServerContext, request: FastifyR
 
 /** Encrypts a text that the session's next page shows (AES-256-GCM under the session's key). */
 export function sealForSession(session: SignedIn, text: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', session.sealKey, iv);
-  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+  return seal(session.sealKey, text);
 }
 
 /** The text sealed for this session, or undefined when it was sealed for another or altered. */
 export function openForSession(session: SignedIn, sealed: string): string | undefined {
-  const bytes = Buffer.from(sealed, 'base64url');
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', session.sealKey, bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-  } catch {
-    return undefined;
-  }
+  return unseal(session.sealKey, sealed);
 }
 
-/** Opens a console session for an administrator or an accountant; others get none. */
-export const openBureauSession: SessionOpener = async (ctx, request, reply, account) => {
-  if (!SIGN_IN_ROLES.console.includes(account.role)) return;
+/** How long a sign-in may wait at its second factor's step (or its set-up) before it starts again. */
+export const FACTOR_STEP_TTL_MS = 10 * 60_000;
+
+/**
+ * Opens a console session for an administrator or an accountant (others get none), and says where it stands: an
+ * account with a second factor is asked for it; one without is walked through its set-up where
+ * the setting requires one, else signed in.
+ */
+export const openBureauSession: SessionOpener<BureauStage | undefined> = async (ctx, request, reply, account) => {
+  if (!SIGN_IN_ROLES.console.includes(account.role)) return undefined;
   const now = ctx.now().getTime();
   const previous = cookieToken(request, COOKIE);
   if (previous) await deleteBureauSession(ctx.db, hashToken(previous), now);
+  const stage: BureauStage = hasSecondFactor(await factorsOf(ctx.db, account.id))
+    ? 'second-factor'
+    : ctx.consoleFactors.required
+      ? 'set-up'
+      : 'open';
   const { token, tokenHash } = newToken();
-  await insertBureauSession(ctx.db, { tokenHash, userId: account.id, now, expiresAt: now + ctx.sessionTtlMs });
+  const expiresAt = now + (stage === 'open' ? ctx.sessionTtlMs : FACTOR_STEP_TTL_MS);
+  await insertBureauSession(ctx.db, { tokenHash, userId: account.id, now, expiresAt, address: request.ip, stage });
+  if (stage === 'open') await recordConsoleSignIn(ctx, request, account.id, 'accepted');
   setSessionCookie(ctx, request, reply, COOKIE, token);
   reply.clearCookie(CSRF_COOKIE, { path: BUREAU_PATH });
+  return stage;
+};
+
+/** The sign-in is whole (its factor passed, or set up): the session gets its full lifetime. */
+export async function completeSignIn(ctx: ServerContext, request: FastifyRequest, session: SignedIn): Promise<void> {
+  const now = ctx.now().getTime();
+  await setBureauStage(ctx.db, session.tokenHash, 'open', now + ctx.sessionTtlMs);
+  await recordSignIn(ctx.db, session.userId, now);
+  await recordConsoleSignIn(ctx, request, session.userId, 'accepted');
+  session.stage = 'open';
+}
+
+export function recordConsoleSignIn(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  userId: number,
+  outcome: SignInRecordOutcome,
+): Promise<void> {
+  return recordSignInEvent(ctx.db, userId, {
+    at: ctx.now().getTime(),
+    channel: 'console',
+    address: request.ip,
+    outcome,
+  });
+}
+
+/** Where each step of a sign-in is served. */
+export const STAGE_PAGES: Record<BureauStage, string> = {
+  open: '/bureau/caisses',
+  'second-factor': '/bureau/verification',
+  'set-up': '/bureau/securite',
 };
 
 export async function closeBureauSession(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {

@@ -16,7 +16,7 @@ import { caissePages } from './caisse';
 import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
-import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './consoleSession';
+import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm, STAGE_PAGES } from './consoleSession';
 import { decisionPages } from './decisions';
 import { downloadPages } from './downloads';
 import { importerPages } from './importer';
@@ -24,7 +24,9 @@ import { journalPages } from './journal';
 import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
 import { render } from './page';
+import { securitePages } from './securite';
 import { sitesPages } from './sites';
+import { verificationPages } from './verification';
 
 // The back office at /bureau/: server-rendered pages with plain forms, for administrators and
 // accountants (each page as the console's access table says).
@@ -35,6 +37,12 @@ const require = createRequire(import.meta.url);
 const ASSETS: Record<string, { file: string; type: string }> = {
   'bureau.css': { file: join(import.meta.dirname, 'assets', 'bureau.css'), type: 'text/css; charset=utf-8' },
   'bureau.js': { file: join(import.meta.dirname, 'assets', 'bureau.js'), type: 'text/javascript; charset=utf-8' },
+  'passkey.js': { file: join(import.meta.dirname, 'assets', 'passkey.js'), type: 'text/javascript; charset=utf-8' },
+  // The passkey library's build for a plain script tag (its package exports only the module build).
+  'webauthn.umd.min.js': {
+    file: join(dirname(require.resolve('@simplewebauthn/browser')), '..', 'dist', 'bundle', 'index.umd.min.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
   // Chart.js's build for a plain script tag, beside the module build its package exports.
   'chart.umd.min.js': {
     file: join(dirname(require.resolve('chart.js')), 'chart.umd.min.js'),
@@ -107,18 +115,23 @@ export async function registerBureau(app: FastifyInstance, ctx: ServerContext): 
 
       await connexionPages(bureau, ctx);
 
-      // The signed-in pages: no session, back to the sign-in form; not an administrator, refused.
+      // The signed-in pages: no session, back to the sign-in form; not an administrator, refused;
+      // a sign-in still at its second factor's step, or its set-up, sees that page alone.
       await bureau.register(async (pages) => {
         pages.addHook('onRequest', async (request, reply) => {
           const session = await currentBureauSession(ctx, request);
           if (!session) return reply.redirect(BUREAU_PATH, 303);
           if (!SIGN_IN_ROLES.console.includes(session.role))
             throw new HttpError(403, 'Accès réservé aux administrateurs');
+          const stages = request.routeOptions.config.stages ?? ['open'];
+          if (!stages.includes(session.stage)) return reply.redirect(STAGE_PAGES[session.stage], 303);
           const route = request.routeOptions.url?.slice('/bureau'.length);
           if (route !== undefined && !consoleAllows(session.role, request.method, route))
             throw new HttpError(403, 'Cette page est réservée aux administrateurs du site.');
           request.bureau = session;
         });
+        await verificationPages(pages, ctx);
+        await securitePages(pages, ctx);
         await caissesPages(pages, ctx);
         await caissePages(pages, ctx);
         await decisionPages(pages, ctx);

@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { consoleAllows } from '../auth/access';
 import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author, type Flash } from '../data';
+import type { BureauStage } from '../db';
 import { zoneLabel } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
@@ -17,6 +18,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The console's signed-in administrator, set by the guard of the signed-in pages. */
     bureau: SignedIn | null;
+  }
+  interface FastifyContextConfig {
+    /** The steps of a sign-in a page is served at; a whole sign-in's alone when not said. */
+    stages?: BureauStage[];
   }
 }
 

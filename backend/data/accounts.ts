@@ -103,6 +103,15 @@ export function findAccount(db: Db, username: string): Promise<Account | undefin
   );
 }
 
+/** An account by its name, active or not, with its stored spelling. */
+export function accountNamed(db: Db, username: string): Promise<{ id: number; username: string } | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where('username_key', '=', nameKey(username))
+    .executeTakeFirst();
+}
+
 const accountByKey = compiled((db, v: { key: string }) =>
   db.selectFrom('users').select(['id', 'site_id as siteId']).where('username_key', '=', v.key),
 );

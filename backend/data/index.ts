@@ -9,12 +9,36 @@
 export * from './bureauMessages';
 export { undecidedReasons, type DecisionTarget, type ShownReport, type Undecided } from './decisions';
 export * from './database';
+export {
+  factorsOf,
+  hasSecondFactor,
+  holdShownOnce,
+  notePasskeyUse,
+  passkeyHandleOf,
+  passkeysOf,
+  pendingSecretOf,
+  RECENT_SIGN_INS,
+  recentSignIns,
+  recordSignInEvent,
+  setBureauStage,
+  setChallenge,
+  setPendingSecret,
+  takeChallenge,
+  takeRecoveryCode,
+  takeShownOnce,
+  takeTotpStep,
+  type Factors,
+  type PasskeyLine,
+  type SignInLine,
+  type StoredPasskey,
+} from './factors';
 export * from './refusals';
 export * from './reportLists';
 export * from './sessions';
 export * from './signIns';
 export {
   accountId,
+  accountNamed,
   findAccount,
   findAccountNamed,
   listAccounts,

@@ -86,6 +86,20 @@ export const JOURNAL = {
     action: 'Contrôle du site modifié',
     detail: `${name} : ${summary}`,
   }),
+  authenticatorAdded: (username: string) => ({ action: "Application d'authentification ajoutée", detail: username }),
+  authenticatorRemoved: (username: string) => ({ action: "Application d'authentification retirée", detail: username }),
+  passkeyAdded: (username: string) => ({ action: "Clé d'accès ajoutée", detail: username }),
+  passkeyRemoved: (username: string) => ({ action: "Clé d'accès retirée", detail: username }),
+  recoveryCodesRenewed: (username: string) => ({ action: 'Codes de secours renouvelés', detail: username }),
+  recoveryCodeUsed: (username: string, left: number) => ({
+    action: 'Code de secours utilisé',
+    detail: `${username} (${left} restant(s))`,
+  }),
+  factorsReset: (username: string) => ({ action: 'Second facteur réinitialisé', detail: username }),
+  sessionsClosed: (username: string, count: number) => ({
+    action: 'Sessions fermées',
+    detail: `${username} : ${count} session(s)`,
+  }),
   retentionApplied: (c: RetentionCounts) => ({
     action: 'Données supprimées (durée de conservation)',
     detail:

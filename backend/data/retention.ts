@@ -52,10 +52,10 @@ export async function deletePaidReportsBefore(trx: Db, day: string): Promise<Del
   return { reports, receipts, history };
 }
 
-type DatedTable = 'journal' | 'clients';
-const dateColumn = { journal: 'at', clients: 'created_at' } as const;
+type DatedTable = 'journal' | 'clients' | 'sign_ins';
+const dateColumn = { journal: 'at', clients: 'created_at', sign_ins: 'at' } as const;
 
-/** A batch of journal lines or client positions older than `before` (ms). */
+/** A batch of journal lines, client positions or an account's recorded sign-ins older than `before` (ms). */
 export async function deleteOlderThan(trx: Db, table: DatedTable, before: number): Promise<number> {
   const column = dateColumn[table];
   const ids = (

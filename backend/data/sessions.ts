@@ -1,4 +1,4 @@
-import { type Db, type Role } from '../db';
+import { type BureauStage, type Db, type Role } from '../db';
 import { compiled } from '../db/compiled';
 
 // The sessions of both channels: the app's and the console's. A new one ends the account's
@@ -15,7 +15,7 @@ export interface SessionRecord {
 
 export async function insertSession(
   db: Db,
-  row: { tokenHash: string; userId: number; siteLabel: string; now: number; expiresAt: number },
+  row: { tokenHash: string; userId: number; siteLabel: string; now: number; expiresAt: number; address: string },
 ): Promise<void> {
   await db
     .insertInto('sessions')
@@ -25,6 +25,7 @@ export async function insertSession(
       site_label: row.siteLabel,
       created_at: row.now,
       expires_at: row.expiresAt,
+      address: row.address,
     })
     .execute();
   await endOldestSessions(db, 'sessions', row.userId);
@@ -50,9 +51,19 @@ async function endOldestSessions(db: Db, table: 'sessions' | 'bureau_sessions', 
     .execute();
 }
 
-async function recordSignIn(db: Db, userId: number, now: number): Promise<void> {
+/** Notes an account's last sign-in, as "Comptes" shows it. */
+export async function recordSignIn(db: Db, userId: number, now: number): Promise<void> {
   await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', userId).execute();
 }
+
+/** What both kinds of session tell of their account. */
+const SESSION_ACCOUNT = [
+  'users.id as userId',
+  'users.username',
+  'users.role',
+  'users.site_id as siteId',
+  'sites.name as site',
+] as const;
 
 // Every request but a sign-in reads it.
 const sessionByToken = compiled((db, v: { tokenHash: string; now: number }) =>
@@ -60,14 +71,7 @@ const sessionByToken = compiled((db, v: { tokenHash: string; now: number }) =>
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select([
-      'users.id as userId',
-      'users.username',
-      'users.role',
-      'users.site_id as siteId',
-      'sites.name as site',
-      'sessions.site_label as siteLabel',
-    ])
+    .select([...SESSION_ACCOUNT, 'sessions.site_label as siteLabel'])
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.expires_at', '>', v.now)
     .where('users.active', '=', 1),
@@ -92,18 +96,27 @@ export interface BureauSession {
   role: Role;
   siteId: number;
   site: string;
+  stage: BureauStage;
 }
 
+/** A console session; one still waiting at the second factor's step is not yet a sign-in. */
 export async function insertBureauSession(
   db: Db,
-  row: { tokenHash: string; userId: number; now: number; expiresAt: number },
+  row: { tokenHash: string; userId: number; now: number; expiresAt: number; address: string; stage: BureauStage },
 ): Promise<void> {
   await db
     .insertInto('bureau_sessions')
-    .values({ token_hash: row.tokenHash, user_id: row.userId, created_at: row.now, expires_at: row.expiresAt })
+    .values({
+      token_hash: row.tokenHash,
+      user_id: row.userId,
+      created_at: row.now,
+      expires_at: row.expiresAt,
+      address: row.address,
+      stage: row.stage,
+    })
     .execute();
   await endOldestSessions(db, 'bureau_sessions', row.userId);
-  await recordSignIn(db, row.userId, row.now);
+  if (row.stage === 'open') await recordSignIn(db, row.userId, row.now);
 }
 
 export function findBureauSession(db: Db, tokenHash: string, now: number): Promise<BureauSession | undefined> {
@@ -111,7 +124,7 @@ export function findBureauSession(db: Db, tokenHash: string, now: number): Promi
     .selectFrom('bureau_sessions')
     .innerJoin('users', 'users.id', 'bureau_sessions.user_id')
     .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select(['users.id as userId', 'users.username', 'users.role', 'users.site_id as siteId', 'sites.name as site'])
+    .select([...SESSION_ACCOUNT, 'bureau_sessions.stage'])
     .where('bureau_sessions.token_hash', '=', tokenHash)
     .where('bureau_sessions.expires_at', '>', now)
     .where('users.active', '=', 1)
@@ -133,4 +146,41 @@ export async function deleteExpiredBureauSessions(db: Db, now: number): Promise<
 export async function endAccountSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   await db.deleteFrom('bureau_sessions').where('user_id', '=', userId).execute();
+}
+
+export type SessionChannel = 'application' | 'console';
+
+export interface OpenSession {
+  channel: SessionChannel;
+  tokenHash: string;
+  createdAt: number;
+  address: string | null;
+}
+
+const SESSION_TABLES = { application: 'sessions', console: 'bureau_sessions' } as const;
+
+/** An account's sessions still in force in both channels, newest first (a console sign-in still at its factor's step is none). */
+export async function openSessionsOf(db: Db, userId: number, now: number): Promise<OpenSession[]> {
+  const [app, console] = await Promise.all(
+    (['application', 'console'] as const).map(async (channel) => {
+      let query = db
+        .selectFrom(SESSION_TABLES[channel])
+        .select(['token_hash as tokenHash', 'created_at as createdAt', 'address'])
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now);
+      if (channel === 'console') query = query.where('stage', '=', 'open');
+      return (await query.execute()).map((row) => ({ channel, ...row }));
+    }),
+  );
+  return [...app, ...console].sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/** Ends one session of an account; false when the account has no such session. */
+export async function endSessionOf(db: Db, userId: number, channel: SessionChannel, tokenHash: string) {
+  const result = await db
+    .deleteFrom(SESSION_TABLES[channel])
+    .where('user_id', '=', userId)
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
 }

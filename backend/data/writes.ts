@@ -3,6 +3,7 @@
 export { createUser, insertUser, setAccountActive, setPassword } from './accounts';
 export { createClient } from './clients';
 export { decideOnReports } from './decisions';
+export { addPasskey, removeFactors, removePasskey, replaceRecoveryCodes, setTotpSecret } from './factors';
 export { recordHistory } from './history';
 export { recordJournal } from './journal';
 export { createMatricule, renameMatricule, setMatriculeRetired } from './matricules';

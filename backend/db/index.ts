@@ -19,7 +19,7 @@ import { rowBuilder, type Row } from './rows';
 import type { Database, Db } from './schema';
 import { CachingSqliteDatabase } from './sqlite';
 
-export type { Database, Db, Role } from './schema';
+export type { BureauStage, Database, Db, Role, SignInOutcome as SignInRecordOutcome } from './schema';
 
 /** True for a PostgreSQL connection string (postgres:// or postgresql://). */
 export function isPostgresUrl(location: string): boolean {

@@ -283,6 +283,62 @@ const signInSessions: Migration = {
   },
 };
 
+// A second factor for the console: an authenticator app's secret (sealed under a key kept outside
+// the database), passkeys, and recovery codes kept as digests. A console session waits at the
+// factor's step until it is passed. Sessions note the address they were opened from, and every
+// sign-in of an account, failures included, is kept for its owner to read.
+const secondFactor: Migration = {
+  async up(db: Kysely<any>) {
+    const { id, text, bytes } = columnsFor(db);
+    await db.schema.alterTable('users').addColumn('totp_secret', 'text', text).execute();
+    await db.schema.alterTable('users').addColumn('totp_last_step', 'bigint').execute();
+    await db.schema.alterTable('users').addColumn('passkey_handle', 'text', text).execute();
+    await db.schema
+      .createTable('passkeys')
+      .addColumn('id', 'text', (c) => text(c).primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('restrict'))
+      .addColumn('public_key', bytes, (c) => c.notNull())
+      .addColumn('counter', 'bigint', (c) => c.notNull())
+      .addColumn('transports', 'text', (c) => text(c).notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint')
+      .execute();
+    await db.schema.createIndex('passkeys_user').on('passkeys').column('user_id').execute();
+    await db.schema
+      .createTable('recovery_codes')
+      .addColumn('digest', 'text', (c) => text(c).primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('restrict'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('recovery_codes_user').on('recovery_codes').column('user_id').execute();
+    for (const column of ['stage', 'challenge', 'pending_secret', 'shown_once', 'address'])
+      await db.schema
+        .alterTable('bureau_sessions')
+        .addColumn(column, 'text', (c) => (column === 'stage' ? text(c).notNull().defaultTo('open') : text(c)))
+        .execute();
+    await db.schema.alterTable('bureau_sessions').addColumn('challenge_at', 'bigint').execute();
+    await db.schema.alterTable('sessions').addColumn('address', 'text', text).execute();
+    await db.schema
+      .createTable('sign_ins')
+      .addColumn('id', 'integer', id)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('restrict'))
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('channel', 'text', (c) =>
+        text(c)
+          .notNull()
+          .check(sql`channel in ('application', 'console')`),
+      )
+      .addColumn('address', 'text', (c) => text(c).notNull())
+      .addColumn('outcome', 'text', (c) =>
+        text(c)
+          .notNull()
+          .check(sql`outcome in ('accepted', 'password-refused', 'factor-refused')`),
+      )
+      .execute();
+    await db.schema.createIndex('sign_ins_user_at').on('sign_ins').columns(['user_id', 'at']).execute();
+  },
+};
+
 // The daily retention run: one row per kind of run, claimed by the instance that runs it, so that
 // several workers or instances on one database run it once a day between them. Reports are found
 // by their day for it.
@@ -468,6 +524,7 @@ export const migrations: Record<string, Migration> = {
   '0009_report_decisions': reportDecisions,
   '0010_site_limits': siteLimits,
   '0011_receipt_checks': receiptChecks,
+  '0012_second_factor': secondFactor,
   '0013_retention': retention,
 };
 

@@ -45,6 +45,12 @@ export interface UsersTable {
   /** As the payroll writes it; optional. */
   full_name: string | null;
   staff_number: string | null;
+  /** The authenticator app's secret, sealed under the server's secret key; null without one. */
+  totp_secret: string | null;
+  /** The last 30-second step whose code was taken: no code of it or before is taken again. */
+  totp_last_step: number | null;
+  /** The random user handle passkeys are registered under (never the name or the id). */
+  passkey_handle: string | null;
 }
 
 export interface MatriculesTable {
@@ -109,6 +115,8 @@ export interface SessionsTable {
   site_label: string;
   created_at: number;
   expires_at: number;
+  /** The client's address at sign-in; null on sessions opened before it was kept. */
+  address: string | null;
 }
 
 export interface SignInFailuresTable {
@@ -158,6 +166,48 @@ export interface BureauSessionsTable {
   flash: string | null;
   created_at: number;
   expires_at: number;
+  /** Where the sign-in stands: open, waiting for the second factor, or for its set-up. */
+  stage: Generated<BureauStage>;
+  /** A passkey ceremony's challenge, taken once, and when it was drawn. */
+  challenge: string | null;
+  challenge_at: number | null;
+  /** An authenticator app's secret being set up, sealed for this session alone. */
+  pending_secret: string | null;
+  /** Recovery codes waiting for the one page that shows them, sealed for this session alone. */
+  shown_once: string | null;
+  address: string | null;
+}
+
+export type BureauStage = 'open' | 'second-factor' | 'set-up';
+
+export interface PasskeysTable {
+  /** The credential's id, base64url. */
+  id: string;
+  user_id: number;
+  public_key: Uint8Array;
+  counter: number;
+  /** JSON array of the transports the authenticator named. */
+  transports: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+export interface RecoveryCodesTable {
+  /** SHA-256 of the account's id and the code: a code is found by it, and deleted when used. */
+  digest: string;
+  user_id: number;
+  created_at: number;
+}
+
+export type SignInOutcome = 'accepted' | 'password-refused' | 'factor-refused';
+
+export interface SignInsTable {
+  id: Generated<number>;
+  user_id: number;
+  at: number;
+  channel: 'application' | 'console';
+  address: string;
+  outcome: SignInOutcome;
 }
 
 /** A new password waiting for the console page that shows it once. */
@@ -212,6 +262,9 @@ export interface Database {
   import_once: ImportOnceTable;
   historique: HistoriqueTable;
   justificatifs: JustificatifsTable;
+  passkeys: PasskeysTable;
+  recovery_codes: RecoveryCodesTable;
+  sign_ins: SignInsTable;
   maintenance_runs: MaintenanceRunsTable;
 }
 

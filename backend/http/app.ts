@@ -16,10 +16,12 @@ import pretty from 'pino-pretty';
 
 import { applyRetention, type RetentionPolicy } from '../actions/retention';
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
+import { defaultSecretKeyFile, NoSecretKey, secretKeyFrom } from '../auth/sealed';
+import { passkeySiteOf } from '../auth/secondFactor';
 import { purgeExpired } from '../auth/signIn';
 import { registerBureau } from '../bureau';
 import type { ReceiptQuotas } from '../data';
-import { openDatabase, type Db, type OpenOptions } from '../db';
+import { isPostgresUrl, openDatabase, type Db, type OpenOptions } from '../db';
 import { registerReceipts } from '../endpoints/justificatifs';
 import { registerInstaller, type InstallerOptions } from '../installer';
 import { INSTALL_FILES } from '../installer/files.mjs';
@@ -75,6 +77,12 @@ export interface AppOptions extends InstallerOptions {
   storageFullHoldMs?: number;
   /** How often expired sign-in counters and sessions are deleted (also once at start). */
   purgeIntervalMs?: number;
+  /** required (the default): every console account signs in with a second factor, set up at its first sign-in; optional: only those that set one up. */
+  consoleSecondFactor?: 'required' | 'optional';
+  /** The console's address with a domain name, where passkeys are offered; without it, the authenticator app alone. */
+  passkeyOrigin?: string;
+  /** The key that seals authenticator apps' secrets; beside a SQLite file when not given. */
+  secretKeyFile?: string;
   /** What the company keeps and for how long: deleted at start and once a day; none, nothing deleted. */
   retention?: RetentionPolicy;
 }
@@ -152,6 +160,30 @@ const NOT_THE_PAGE = new RegExp(`^/(sorvanta/|bureau/|_expo/|assets/|${icons}/|(
 // each time, so that a new build's worker and manifest are seen at the next start.
 const SAME_NAME = new RegExp(`^/(|index\\.html|${installNames.join('|')}|${icons}/[^/]+)$`);
 
+/**
+ * A server without its key file would refuse every authenticator code: it does not start so. A
+ * database that does not answer is left to /readyz to report.
+ */
+async function requireSecretKey(ctx: ServerContext): Promise<void> {
+  const sealed = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('totp_secret', 'is not', null)
+    .limit(1)
+    .executeTakeFirst()
+    .catch(() => undefined);
+  if (!sealed) return;
+  try {
+    await ctx.consoleFactors.secretKey();
+  } catch (err) {
+    if (err instanceof NoSecretKey)
+      throw new NoSecretKey(
+        'accounts have an authenticator app: set --secret-key-file (QUENVALE_SECRET_KEY_FILE) to the key they were set up with',
+      );
+    throw err;
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownsDb = typeof options.db === 'string';
   const db = typeof options.db === 'string' ? await openDatabase(options.db, options.dbOptions) : options.db;
@@ -164,6 +196,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientSearchLimit: options.clientSearchLimit ?? 50,
     receiptQuotas: options.receiptQuotas ?? DEFAULT_RECEIPT_QUOTAS,
     timeZone: options.timeZone ?? MACHINE_TIME_ZONE,
+    consoleFactors: {
+      required: (options.consoleSecondFactor ?? 'required') === 'required',
+      passkeys: passkeySiteOf(options.passkeyOrigin),
+      secretKey: secretKeyFrom(
+        options.secretKeyFile ??
+          (typeof options.db === 'string' && !isPostgresUrl(options.db) ? defaultSecretKeyFile(options.db) : undefined),
+      ),
+    },
   };
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
@@ -199,6 +239,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     purgeExpired(ctx).catch((err: unknown) => app.log.error({ err }, 'purging expired records failed'));
   let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
+    await requireSecretKey(ctx);
     await purge();
     purgeTimer = setInterval(purge, options.purgeIntervalMs ?? 60_000).unref();
   });

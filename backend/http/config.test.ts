@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { parseArgs } from 'node:util';
 
@@ -72,9 +72,30 @@ describe('settings', () => {
         retention: { years: 10, signInDays: 180, clientYears: 10 },
         receiptQuotas: { perAccountMonth: 100 * 1024 * 1024, total: undefined },
         workers: undefined,
+        consoleSecondFactor: 'required',
+        secretKeyFile: join(dirname(DEFAULT_DB), 'quenvale.key'),
+        passkeyOrigin: undefined,
         values: undefined,
       },
     );
+  });
+
+  describe('where passkeys are offered', () => {
+    const cases: [string, Record<string, string>, Record<string, string>, string | undefined][] = [
+      ['the public origin', { 'public-origin': 'https://bureau.example.ma' }, {}, 'https://bureau.example.ma'],
+      ['localhost when listened on, with its port', { host: 'localhost', port: '9000' }, {}, 'http://localhost:9000'],
+      ['nowhere on an IP address', { host: '0.0.0.0' }, {}, undefined],
+      ['nowhere on a port chosen at start', { host: 'localhost', port: '0' }, {}, undefined],
+    ];
+    for (const [name, flags, env, expected] of cases)
+      test(name, () => assert.equal(readConfig(flags, env).passkeyOrigin, expected));
+  });
+
+  test('the secret key file: beside the SQLite file, named, or none with PostgreSQL until set', () => {
+    assert.equal(readConfig({ db: '/srv/q/data.db' }, {}).secretKeyFile, '/srv/q/quenvale.key');
+    assert.equal(readConfig({}, { QUENVALE_SECRET_KEY_FILE: '/etc/q.key' }).secretKeyFile, '/etc/q.key');
+    assert.equal(readConfig({}, { DATABASE_URL: 'postgres://db.example/q' }).secretKeyFile, undefined);
+    assert.throws(() => readConfig({ 'console-second-factor': 'sometimes' }, {}), /one of required, optional/);
   });
 
   test('a flag wins over its environment variable, which wins over the default', () => {

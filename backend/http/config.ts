@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { DEFAULT_RETENTION, type RetentionPolicy } from '../actions/retention';
+import { defaultSecretKeyFile } from '../auth/sealed';
 import type { ReceiptQuotas } from '../data';
 import { isPostgresUrl } from '../db';
 import { MACHINE_TIME_ZONE } from '../rules';
@@ -252,6 +253,17 @@ export const SETTINGS = {
     read: decimal(0.1, 1440),
     help: 'window of the sign-in limits',
   },
+  'console-second-factor': {
+    env: 'QUENVALE_CONSOLE_SECOND_FACTOR',
+    default: 'required',
+    read: oneOf(['required', 'optional'] as const),
+    help: 'required: every back-office account signs in with a passkey or an authenticator code, set up at its first sign-in; optional: only accounts that set one up',
+  },
+  'secret-key-file': {
+    env: 'QUENVALE_SECRET_KEY_FILE',
+    read: text,
+    help: "the key that encrypts authenticator apps' secrets, created (mode 600) at first need (default: quenvale.key beside the SQLite file; required with PostgreSQL once an app is set up)",
+  },
   'drain-seconds': {
     env: 'QUENVALE_DRAIN_SECONDS',
     default: '0',
@@ -331,6 +343,10 @@ export interface Config {
   receiptQuotas: ReceiptQuotas;
   /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
+  consoleSecondFactor: 'required' | 'optional';
+  secretKeyFile?: string;
+  /** Where passkeys are offered: the public origin, else the listening address when it is localhost. */
+  passkeyOrigin?: string;
   /** The settings as given, in the order of SETTINGS, for the start line. */
   values: Values;
 }
@@ -396,6 +412,10 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
       total: megabytesOrNone(v['receipt-total-quota-mb']),
     },
     workers: v.workers,
+    consoleSecondFactor: v['console-second-factor'],
+    secretKeyFile: v['secret-key-file'] ?? (v['database-url'] ? undefined : defaultSecretKeyFile(v.db)),
+    passkeyOrigin:
+      v['public-origin'] ?? (v.host === 'localhost' && v.port !== 0 ? `http://localhost:${v.port}` : undefined),
     values: v,
   };
 }

@@ -1,4 +1,5 @@
 import type { HashingOptions } from '../auth/passwords';
+import type { PasskeySite } from '../auth/secondFactor';
 import type { ReceiptQuotas } from '../data';
 import type { Db } from '../db';
 
@@ -31,4 +32,12 @@ export interface ServerContext {
   receiptQuotas: ReceiptQuotas;
   /** The IANA zone every time is shown in and "today" is reckoned in. */
   timeZone: string;
+  consoleFactors: ConsoleFactors;
+}
+
+/** The console's second factor: whether every account must have one, where passkeys work, and the key that seals an app's secret. */
+export interface ConsoleFactors {
+  required: boolean;
+  passkeys?: PasskeySite;
+  secretKey: () => Promise<Buffer>;
 }

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 
+import { qrSvg } from '../format/qr';
 import { HttpError } from '../http/replies';
 
 // "/installer": what a field employee opens to put the app on a phone. Public, plain HTML under
@@ -63,12 +63,10 @@ export async function registerInstaller(app: FastifyInstance, options: Installer
       const opened = requestedOrigin(request);
       if (!opened) throw new HttpError(400, 'the Host header is not a host and port');
       const address = addressFor(request, opened, options);
-      const qr =
-        address && (await QRCode.toString(address, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 264 }));
       const html = await reply.viewAsync('installer.eta', {
         address,
         // The library's own SVG, labelled for screen readers.
-        qr: qr?.replace('<svg ', `<svg role="img" aria-label="Code QR de l'adresse ${address}" `),
+        qr: address && (await qrSvg(address, `Code QR de l'adresse ${address}`)),
         secure: address !== undefined && installable(address),
         androidApk: options.androidApk,
       });

@@ -166,7 +166,16 @@ async function seededDatabase(dir: string): Promise<SeededDatabase> {
 export async function fixture(options: Partial<AppOptions> = {}): Promise<Fixture> {
   const { dir, remove } = tempDir();
   const { db, location, drop } = await seededDatabase(dir);
-  const app = await buildApp({ hashing: CHEAP_HASHING, now: () => NOW, ...options, db });
+  // The console's sign-in as before unless a test asks for the second factor; the key file in the
+  // fixture's folder on either database.
+  const app = await buildApp({
+    hashing: CHEAP_HASHING,
+    now: () => NOW,
+    consoleSecondFactor: 'optional',
+    secretKeyFile: join(dir, 'quenvale.key'),
+    ...options,
+    db,
+  });
   const post = (script: string, body: unknown, cookie?: string) =>
     app.inject({
       method: 'POST',
