@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 
 // "/installer": what a field employee opens to put the app on a phone. Public, plain HTML under
 // the server's content policy; the QR code is drawn here, as SVG inside the page.
@@ -37,6 +36,8 @@ export async function registerInstaller(app: FastifyInstance, options: Installer
     });
     page.get(INSTALLER_PATH, async (request, reply) => {
       const address = addressFor(request, options);
+      // Its library loads with the first install page, not with every server process.
+      const { default: QRCode } = await import('qrcode');
       const qr = await QRCode.toString(address, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 264 });
       const html = await reply.viewAsync('installer.eta', {
         address,
