@@ -45,15 +45,19 @@ const SERVER_GOAL = 700;
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 const ADMIN = { name: 'chef', password: 'chef-bench-pw' };
 
-/** Resident memory of a process in bytes, or NaN when it cannot be read. */
-function rssOf(pid: number): number {
+/**
+ * A process's resident memory (Rss) or its proportional share (Pss: the pages it shares with
+ * other processes, the node binary's among them, divided between them), in bytes; NaN when unread.
+ */
+function memoryOf(pid: number, field: 'Rss' | 'Pss'): number {
   try {
-    const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
     return kb === undefined ? NaN : Number(kb) * 1024;
   } catch {
     return NaN;
   }
 }
+const rssOf = (pid: number) => memoryOf(pid, 'Rss');
 
 function childrenOf(pid: number): number[] {
   try {
@@ -177,17 +181,19 @@ interface Sample {
   workers: number[];
   /** Every process of the server, the primary and the workers included. */
   total: number;
+  /** The same, each process's proportional share: what the machine gives the server. */
+  totalPss: number;
 }
 
 function sample(stage: string, pid: number): Sample {
-  const workers = childrenOf(pid).map(rssOf);
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  const all = tree(pid);
   return {
     stage,
     primary: rssOf(pid),
-    workers,
-    total: tree(pid)
-      .map(rssOf)
-      .reduce((a, b) => a + b, 0),
+    workers: childrenOf(pid).map(rssOf),
+    total: sum(all.map(rssOf)),
+    totalPss: sum(all.map((one) => memoryOf(one, 'Pss'))),
   };
 }
 
@@ -287,10 +293,11 @@ async function main(): Promise<void> {
       primary: fmt(s.primary),
       ...Object.fromEntries(workerColumns.map((c, i) => [c, s.workers[i] === undefined ? null : fmt(s.workers[i])])),
       total: fmt(s.total),
+      'total PSS': fmt(s.totalPss),
     }));
     printTable(
-      `Resident memory, MB, of the server with ${WORKERS} workers (SQLite, a month of ${MONTH_REPORTS} reports)`,
-      ['stage', 'primary', ...workerColumns, 'total'],
+      `Resident memory (RSS), MB, of the server with ${WORKERS} workers (SQLite, a month of ${MONTH_REPORTS} reports)`,
+      ['stage', 'primary', ...workerColumns, 'total', 'total PSS'],
       rows,
     );
 
@@ -301,7 +308,7 @@ async function main(): Promise<void> {
 
     // A figure missing is a measurement that failed, not a small one.
     const missing = samples.filter(
-      (s) => s.workers.length !== WORKERS || ![s.primary, s.total, ...s.workers].every(Number.isFinite),
+      (s) => s.workers.length !== WORKERS || ![s.primary, s.total, s.totalPss, ...s.workers].every(Number.isFinite),
     );
     if (missing.length > 0) {
       console.error(`A worker's figure is missing at: ${missing.map((s) => s.stage).join('; ')}`);
@@ -312,6 +319,12 @@ async function main(): Promise<void> {
     printGoal(
       `the server with ${WORKERS} workers after the load and the exports, MB`,
       Math.max(...samples.slice(1).map((s) => fmt(s.total))),
+      SERVER_GOAL,
+    );
+    // Summed resident sizes count the pages the processes share once for each of them.
+    printGoal(
+      `the same, proportional shares (PSS), MB`,
+      Math.max(...samples.slice(1).map((s) => fmt(s.totalPss))),
       SERVER_GOAL,
     );
   } finally {
