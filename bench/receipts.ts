@@ -403,6 +403,8 @@ async function pathDb(file: string): Promise<void> {
 
 interface PathRun {
   seconds: number;
+  /** The choice to the upload leaving: the phone's reduction. */
+  reducedSeconds: number;
   sentKb: number;
   /** The progress bar's distinct values seen while the receipt went. */
   progress: number[];
@@ -441,20 +443,22 @@ async function pathRun(browser: Browser, origin: string, day: number, photo: Buf
     .locator('xpath=..')
     .getByRole('button', { name: 'Choisir une photo', exact: true })
     .click();
-  const stored = page.waitForResponse(
-    (res) => res.url().endsWith('/sorvanta/app/justificatifs') && res.request().method() === 'POST',
-    { timeout: 60_000 },
-  );
+  const isUpload = (url: string, method: string) => url.endsWith('/sorvanta/app/justificatifs') && method === 'POST';
+  const stored = page.waitForResponse((res) => isUpload(res.url(), res.request().method()), { timeout: 60_000 });
+  let leftAt = NaN;
+  page.on('request', (request) => {
+    if (isUpload(request.url(), request.method())) leftAt = performance.now();
+  });
   const started = performance.now();
   await (await chooser).setFiles({ name: 'ticket.jpg', mimeType: 'image/jpeg', buffer: photo });
   const response = await stored;
   if (response.status() !== 201) throw new Error(`the receipt was refused: ${response.status()}`);
   await button(`Justificatif 1 du ${date}`).waitFor({ timeout: 60_000 });
   const seconds = (performance.now() - started) / 1000;
-  const sentKb = (response.request().postDataBuffer()?.length ?? NaN) / 1024;
+  const sentKb = (await response.request().sizes()).requestBodySize / 1024;
   const progress = await page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
   await context.close();
-  return { seconds, sentKb, progress };
+  return { seconds, reducedSeconds: (leftAt - started) / 1000, sentKb, progress };
 }
 
 async function pathOn3g(): Promise<void> {
@@ -470,10 +474,11 @@ async function pathOn3g(): Promise<void> {
   );
   printTable(
     `Choosing a 4000×3000 photo to the receipt stored and drawn, Chromium on 3G (750 kbit/s up, 1.6 Mbit/s down, 150 ms), ${PATH_RUNS} runs`,
-    ['run', 's', 'KB sent', 'progress bar values'],
+    ['run', 's', 'reduced by s', 'KB sent', 'progress bar values'],
     runs.map((r, i) => ({
       run: i + 1,
       s: r.seconds,
+      'reduced by s': r.reducedSeconds,
       'KB sent': r.sentKb,
       'progress bar values': r.progress.join(' ') || 'none',
     })),

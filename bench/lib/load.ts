@@ -283,10 +283,14 @@ export function scriptLoads(data: BenchData, cookies: Cookies): Load[] {
 
 export const constantLoad: Load = { name: 'constant route', method: 'GET', path: '/bench/constant' };
 
-/** A read's request to its hand-written twin (bench/lib/handwritten.ts). */
-export function handwrittenLoad(loads: Load[], script = 'viewcaisse.php'): Load {
+/** A read's request to its hand-written twin (bench/lib/handwritten.ts); `hooked`: the one whose session check is a hook. */
+export function handwrittenLoad(loads: Load[], script = 'viewcaisse.php', hooked = false): Load {
   const read = loads.find((load) => load.name === script)!;
-  return { ...read, name: `${script}, by hand`, path: handwrittenPath(script) };
+  return {
+    ...read,
+    name: `${script}, by hand${hooked ? ', session in a hook' : ''}`,
+    path: handwrittenPath(script, hooked),
+  };
 }
 
 /** Milliseconds of CPU the server process has used so far. */
