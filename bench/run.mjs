@@ -17,6 +17,7 @@ const benchmarks = [
   'ops.ts',
   'bureau.ts',
   'receipts.ts',
+  'memory.ts',
 ];
 const args = process.argv.slice(2);
 const root = new URL('..', import.meta.url).pathname;
