@@ -4,7 +4,8 @@
 // start, after 10 000 mixed requests, and after one export of each kind (the month as CSV and as
 // a workbook, one employee's statement with a receipt a day); the time from start to /healthz; and
 // what loading each of the libraries only some requests need costs a fresh process.
-// --server-root: another checkout's server measured the same way (main, to compare with).
+// --server-root: another checkout's server measured instead (main, for its figures);
+// --compare-root: another checkout's start timed in turn with this one's (the start's goal).
 import { spawn, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,10 +31,14 @@ const { values: flags } = parseArgs({
     quick: { type: 'boolean' },
     workers: { type: 'string', default: '4' },
     'server-root': { type: 'string' },
+    'compare-root': { type: 'string' },
   },
 });
 const WORKERS = Number(flags.workers);
 const ROOT = flags['server-root'] ?? join(__dirname, '..');
+const COMPARE_ROOT = flags['compare-root'];
+// The start's goal: within 10 % of the compared checkout's, started in turn with this one.
+const START_GOAL = 1.1;
 const MIXED = 10_000;
 const MONTH_REPORTS = 12_000;
 const STARTS = quick ? 3 : 5;
@@ -80,7 +85,7 @@ interface Started {
   stop: () => Promise<void>;
 }
 
-async function startServer(db: string): Promise<Started> {
+async function startServer(db: string, root = ROOT): Promise<Started> {
   const started = performance.now();
   const child = spawn(
     process.execPath,
@@ -92,7 +97,7 @@ async function startServer(db: string): Promise<Started> {
       '--sign-in-per-name',
       '1000000',
     ]),
-    { cwd: ROOT, env: { ...process.env, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: root, env: { ...process.env, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const kill = atExit(() => child.kill('SIGKILL'));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -249,10 +254,17 @@ async function main(): Promise<void> {
     const data = await seed(file);
 
     const starts: number[] = [];
+    const compared: number[] = [];
+    const turns: [string, number[]][] = [
+      [ROOT, starts],
+      ...(COMPARE_ROOT ? [[COMPARE_ROOT, compared] as [string, number[]]] : []),
+    ];
     for (let i = 0; i < STARTS; i++) {
-      const server = await startServer(file);
-      starts.push(server.startMs);
-      await server.stop();
+      for (const [root, times] of turns) {
+        const server = await startServer(file, root);
+        times.push(server.startMs);
+        await server.stop();
+      }
     }
 
     const server = await startServer(file);
@@ -282,10 +294,16 @@ async function main(): Promise<void> {
       await server.stop();
     }
 
+    const startRow = (root: string, times: number[]) => ({
+      server: root,
+      'median ms': median(times),
+      'min ms': Math.min(...times),
+      'max ms': Math.max(...times),
+    });
     printTable(
-      `Start to /healthz, ${WORKERS} workers, ${STARTS} starts (${ROOT})`,
-      ['median ms', 'min ms', 'max ms'],
-      [{ 'median ms': median(starts), 'min ms': Math.min(...starts), 'max ms': Math.max(...starts) }],
+      `Start to /healthz, ${WORKERS} workers, ${STARTS} starts${COMPARE_ROOT ? ' of each, in turn' : ''}`,
+      ['server', 'median ms', 'min ms', 'max ms'],
+      [startRow(ROOT, starts), ...(COMPARE_ROOT ? [startRow(COMPARE_ROOT, compared)] : [])],
     );
     const workerColumns = Array.from({ length: WORKERS }, (_, i) => `worker ${i + 1}`);
     const rows: Row[] = samples.map((s) => ({
@@ -315,6 +333,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
+    if (COMPARE_ROOT) printGoal(`start to /healthz ÷ ${COMPARE_ROOT}'s`, median(starts) / median(compared), START_GOAL);
     printGoal('an idle worker, MB', Math.max(...samples[0].workers.map(fmt)), IDLE_WORKER_GOAL);
     printGoal(
       `the server with ${WORKERS} workers after the load and the exports, MB`,
