@@ -455,7 +455,8 @@ async function pathRun(browser: Browser, origin: string, day: number, photo: Buf
   if (response.status() !== 201) throw new Error(`the receipt was refused: ${response.status()}`);
   await button(`Justificatif 1 du ${date}`).waitFor({ timeout: 60_000 });
   const seconds = (performance.now() - started) / 1000;
-  const sentKb = (await response.request().sizes()).requestBodySize / 1024;
+  // A Blob's body is not in the request's sizes: its length is in the header.
+  const sentKb = Number((await response.request().allHeaders())['content-length']) / 1024;
   const progress = await page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
   await context.close();
   return { seconds, reducedSeconds: (leftAt - started) / 1000, sentKb, progress };
