@@ -54,7 +54,7 @@ const ADMIN = { name: 'chef', password: 'chef-bench-pw' };
  * A process's resident memory (Rss) or its proportional share (Pss: the pages it shares with
  * other processes, the node binary's among them, divided between them), in bytes; NaN when unread.
  */
-function memoryOf(pid: number, field: 'Rss' | 'Pss'): number {
+function memoryOf(pid: number, field: 'Rss' | 'Pss' | 'Pss_Anon' | 'Pss_File' | 'Private_Dirty'): number {
   try {
     const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
     return kb === undefined ? NaN : Number(kb) * 1024;
@@ -269,9 +269,13 @@ async function main(): Promise<void> {
 
     const server = await startServer(file);
     const samples: Sample[] = [];
+    let idleKinds: Row = {};
     try {
       await new Promise((resolve) => setTimeout(resolve, 2000));
       samples.push(sample('idle after start', server.pid));
+      const idleWorker = childrenOf(server.pid)[0];
+      const kinds = ['Rss', 'Pss', 'Pss_Anon', 'Pss_File', 'Private_Dirty'] as const;
+      idleKinds = Object.fromEntries(kinds.map((kind) => [kind, fmt(memoryOf(idleWorker, kind))]));
       const cookies = await signInAll(server.origin, data);
       const consoleCookie = await consoleCookieAt(server.origin, ADMIN.name, ADMIN.password);
       const loads = mixedLoads(data, cookies, consoleCookie);
@@ -318,6 +322,10 @@ async function main(): Promise<void> {
       ['stage', 'primary', ...workerColumns, 'total', 'total PSS'],
       rows,
     );
+
+    // Rss counts the pages a worker shares (the node binary's, the libraries') in full; Pss_File is
+    // its share of them, Pss_Anon its heap and stacks.
+    printTable('An idle worker by kind of page, MB (smaps_rollup)', Object.keys(idleKinds), [idleKinds]);
 
     const costs = ['sharp', 'pdfmake', '@cj-tech-master/excelts', '@zxcvbn-ts/language-common', 'qrcode'].map(
       (specifier) => ({ module: specifier, ...loadCost(specifier) }),
