@@ -343,6 +343,7 @@ async function main(): Promise<void> {
     }
     if (COMPARE_ROOT) printGoal(`start to /healthz ÷ ${COMPARE_ROOT}'s`, median(starts) / median(compared), START_GOAL);
     printGoal('an idle worker, MB', Math.max(...samples[0].workers.map(fmt)), IDLE_WORKER_GOAL);
+    printGoal("an idle worker's proportional share (PSS), MB", Number(idleKinds.Pss), IDLE_WORKER_GOAL);
     printGoal(
       `the server with ${WORKERS} workers after the load and the exports, MB`,
       Math.max(...samples.slice(1).map((s) => fmt(s.total))),
