@@ -282,8 +282,8 @@ describe('the command line', () => {
     assert.deepEqual(
       journal.map((line) => [line.actor, line.detail.split(' (')[0]]),
       [
-        ['ligne de commande', '1 caisse(s), 70 dh'],
-        ['ligne de commande', '2 caisse(s), 140 dh'],
+        ['ligne de commande', '1 caisse(s), 70,00 dh'],
+        ['ligne de commande', '2 caisse(s), 140,00 dh'],
       ],
     );
   });

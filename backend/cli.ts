@@ -1,17 +1,35 @@
 import './http/nodeCheck';
-import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
-import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
+import {
+  addAccount,
+  addMatricule,
+  addSite,
+  anonymiseAccount,
+  checkStoredReceipts,
+  commandLineContext,
+  payReports,
+} from './actions';
 import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
-import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
+import {
+  accountId,
+  COMMAND_LINE_AUTHOR,
+  findSite,
+  monthReports,
+  NameTaken,
+  NotFound,
+  StillActive,
+  uncheckedReceipts,
+} from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
 import { seedDemo, untouchedDemo } from './demo';
 import { toCsv, toFrenchCsv } from './exports/csv';
+import { personalDataZip } from './exports/personalData';
 import {
   ConfigError,
   DEFAULT_DB,
@@ -37,12 +55,15 @@ const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
   restore --from FILE                               (the server must be stopped)
   site add --name N --address A
   user add --name N --site S --role User|Admin     (password on standard input or at the prompt)
+  user export --name N --out FILE.zip               (everything held about the account, as a ZIP)
+  user anonymise --name N                           (a deactivated account becomes "Ancien employé NNNN", for good)
   matricule add --name M
   pay --id ID
   pay --user NAME --month M --year Y                (M: 1-12 or Janvier..Decembre)
   export --month M --year Y [--site S] [--format csv|raw|xlsx] [--out FILE]
                                                     (xlsx without --month: the whole year)
   export --format pdf --user NAME --month M --year Y [--out FILE]
+  receipts check                                    (once after an upgrade: remakes the pictures stored before)
 
 --db FILE is the SQLite database (default quenvale.db); it is created when absent.
 DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.
@@ -159,8 +180,7 @@ function binaryOut(): void {
   if (!opts.out && process.stdout.isTTY) throw new UsageError('--out FILE is needed: this file is not for a terminal');
 }
 
-function writeOut(data: string | Buffer): void {
-  if (typeof data !== 'string') binaryOut();
+function writeOut(data: string): void {
   if (opts.out) writeFileSync(opts.out, data);
   else process.stdout.write(data);
 }
@@ -253,6 +273,8 @@ async function serve(): Promise<void> {
       metricsFrom: config.metricsFrom,
       sessionTtlMs: config.sessionTtlMs,
       signInLimits: config.signInLimits,
+      retention: config.retention,
+      receiptQuotas: config.receiptQuotas,
       logger,
     }).catch((err: NodeJS.ErrnoException) => {
       throw err.code === 'EADDRINUSE' ? portTaken(config.port) : err;
@@ -264,6 +286,10 @@ async function serve(): Promise<void> {
   if (url) {
     // Seeded once the port is held, so that the accounts shown are those of a server that runs.
     if (opts.demo) await seedAndShow();
+    if ((await withDb((db) => uncheckedReceipts(db, 0, 1))).length > 0)
+      console.log(
+        'Receipts stored before the server remade pictures are not checked yet: run npm run backend -- receipts check',
+      );
     const processes = workers > 1 ? ` (${workers} worker processes)` : '';
     console.log(
       `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/, install page at ${url}/installer)${processes}`,
@@ -300,6 +326,21 @@ const commands: Record<string, () => Promise<void>> = {
       await addAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, { username, password, site, role });
       console.log(`${role} "${username}" created on site "${site}"`);
     }),
+  'user export': () =>
+    withDb(async (db) => {
+      const [username, file] = [requiredOption('name'), requiredOption('out')];
+      if (existsSync(file)) throw new UsageError(`${file} exists already: name a new file`);
+      const { write } = await personalDataZip(db, username);
+      // Personal data: its owner's alone, and never written over another file.
+      await write(createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+      console.log(`data of "${username}" written to ${file}`);
+    }),
+  'user anonymise': () =>
+    withDb(async (db) => {
+      const username = requiredOption('name');
+      const pseudonym = await anonymiseAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, username);
+      console.log(`"${username}" is now "${pseudonym}"`);
+    }),
   'matricule add': () =>
     withDb(async (db) => {
       const name = newName('matricule');
@@ -315,6 +356,13 @@ const commands: Record<string, () => Promise<void>> = {
       const { ids } = await payReports(commandLineContext(db), COMMAND_LINE_AUTHOR, selector);
       console.log(`${ids.length} report(s) marked paid`);
     }),
+  'receipts check': () =>
+    withDb(async (db) => {
+      const { remade, unreadable } = await checkStoredReceipts(db, () => new Date());
+      console.log(
+        `${remade + unreadable} receipt(s) checked: ${remade} remade as JPEG, ${unreadable} unreadable (kept, shown as "Justificatif illisible")`,
+      );
+    }),
   export: () =>
     withDb(async (db) => {
       const format = opts.format ?? 'csv';
@@ -324,10 +372,10 @@ const commands: Record<string, () => Promise<void>> = {
         if (opts.site !== undefined)
           throw new UsageError("--site is not for a statement: it is on the user's own site");
         const userId = await accountId(db, requiredOption('user'));
+        const request = { userId, year, month: monthOption(), printedAt: new Date() };
         // Loaded here, not at the top: every server process runs this file and few ever export.
         const { monthStatement } = await import('./exports/statement');
-        const { pdf } = await monthStatement(db, { userId, year, month: monthOption(), printedAt: new Date() });
-        return writeOut(pdf);
+        return streamOut(async (out) => pipeline((await monthStatement(db, request)).pdf, out));
       }
       if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
       // A mistyped site would otherwise give an empty export that looks like a quiet month.
@@ -357,6 +405,7 @@ async function main(): Promise<void> {
       err instanceof BackupError ||
       err instanceof NameTaken ||
       err instanceof NotFound ||
+      err instanceof StillActive ||
       err instanceof RangeError;
     console.error(`error: ${known ? (err as Error).message : String((err as Error).stack ?? err)}`);
     process.exit(err instanceof UsageError || err instanceof ConfigError ? 2 : 1);

@@ -17,6 +17,8 @@ const benchmarks = [
   'ops.ts',
   'bureau.ts',
   'receipts.ts',
+  'pictures.ts',
+  'statement.ts',
   'memory.ts',
 ];
 const args = process.argv.slice(2);

@@ -232,7 +232,7 @@ test('an administrator pays two reports of a month; the app shows them paid', as
       await page.getByRole('heading', { name: `Caisse du ${day(12)} de ${site.user.name}`, level: 1 }).waitFor();
       await page.getByRole('heading', { name: 'Historique' }).waitFor();
       const rows = page.getByRole('table', { name: /^Historique de la caisse/ }).getByRole('row');
-      await rows.nth(1).getByText('Déjeuner : 50 → 65').waitFor();
+      await rows.nth(1).getByText('Déjeuner : 50,00 dh → 65,00 dh').waitFor();
       await rows.nth(1).getByRole('cell', { name: 'application', exact: true }).waitFor();
       await rows.nth(2).getByText('Création').waitFor();
       assert.equal(await rows.count(), 3);
@@ -393,6 +393,47 @@ test('an account deactivated in the back office: its open app returns to the sig
   } finally {
     await context.close();
     await app.context.close();
+  }
+});
+
+test('Caisses uses the width of the screen: every column at 1366 and 1920 px, no sideways page at 412 px', async () => {
+  const wide = { petitdej: '1234,50', dej: '1234,50', diner: '1234,50', hotel: '12345,50', autre: '1234,50' };
+  await asApp(
+    site.user,
+    'registercaisse.php',
+    reportBody(site.user, day(20), 'Établissements Méditerranéens Réunis', {
+      ...wide,
+      total: 17283.5,
+      preciser: 'Taxi et péage',
+    }),
+  );
+  for (const width of [1366, 1920, 412]) {
+    const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'fr-FR' });
+    const page = await context.newPage();
+    try {
+      await consoleSignIn(page, site.admin.name, site.admin.password);
+      await page.goto(`${origin}/bureau/caisses?mois=${month}&annee=${year}`);
+      await page.getByRole('cell', { name: /17\s283,50 dh/ }).waitFor();
+      // No helper functions inside: the page runs this as it is, without the test's compiled helpers.
+      const sizes = await page.evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        region: [document.querySelector<HTMLElement>('[role="region"][aria-labelledby="caisses-titre"]')!].map(
+          (region) => region.scrollWidth - region.clientWidth,
+        )[0],
+        lastColumns: Math.max(
+          ...[...document.querySelectorAll('table.caisses thead th')]
+            .filter((th) => ['État', 'Justificatifs'].includes(th.textContent?.trim() ?? ''))
+            .map((th) => th.getBoundingClientRect().right),
+        ),
+      }));
+      assert.ok(sizes.page <= width, `the page is ${sizes.page} px wide at ${width} px`);
+      if (width > 412) {
+        assert.equal(sizes.region, 0, `the table scrolls by ${sizes.region} px at ${width} px`);
+        assert.ok(sizes.lastColumns <= width, `"État" and "Justificatifs" in sight at ${width} px`);
+      }
+    } finally {
+      await context.close();
+    }
   }
 });
 

@@ -10,3 +10,4 @@ export * from './receipts';
 export * from './reports';
 export { InvalidReport, type ReportDraft } from './reportChecks';
 export * from './sites';
+export * from './retention';

@@ -2,6 +2,7 @@ import {
   changedFields,
   HISTORY_FIELDS,
   initialFields,
+  inTransaction,
   JOURNAL,
   type Author,
   type PaySelector,
@@ -10,7 +11,7 @@ import {
 } from '../data';
 import * as data from '../data/writes';
 
-import { journaledChange, transactionalChange, type ActionContext } from './actionContext';
+import { transactionalChange, type ActionContext } from './actionContext';
 import { checkedReport, type ReportDraft } from './reportChecks';
 
 // A report's life: its author writes and changes it, the company pays it. Each change goes into
@@ -74,14 +75,13 @@ export function changeReport(
  * no longer holds what its confirmation showed.
  */
 export function payReports(ctx: ActionContext, actor: Author, selector: PaySelector): Promise<Settlement> {
-  return journaledChange(
-    ctx,
-    actor,
-    async (trx, now) => {
-      const settled = await data.settleReports(trx, selector, now);
-      await data.recordHistory(trx, settled.ids, { kind: 'paiement', by: actor, at: now });
-      return settled;
-    },
-    (settled) => (settled.ids.length > 0 ? JOURNAL.reportsPaid(settled) : undefined),
-  );
+  // Dated once its reports are held, not when it was asked for: a receipt stored meanwhile is older.
+  return inTransaction(ctx.db, async (trx) => {
+    const settled = await data.settleReports(trx, selector, () => ctx.now().getTime());
+    if (settled.ids.length > 0) {
+      await data.recordHistory(trx, settled.ids, { kind: 'paiement', by: actor, at: settled.at });
+      await data.recordJournal(trx, actor, JOURNAL.reportsPaid(settled), settled.at);
+    }
+    return settled;
+  });
 }

@@ -10,9 +10,11 @@ import {
   type HistoryField,
   type HistoryKind,
 } from '../data';
+import { AMOUNTS } from '../exports/lines';
 import { dateTime, dh, monthYearText } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
+import { readAmount } from '../rules';
 import { MAX_ID } from '../rules/fields';
 
 import type { SignedIn } from './consoleSession';
@@ -47,9 +49,17 @@ interface Line {
   nombre?: boolean;
 }
 
+const AMOUNT_FIELDS = new Set<HistoryField>(AMOUNTS.map((a) => a.key));
+
+/** A field's value as the page says it: an amount in dirhams, or as typed when it reads as none. */
 function valueText(field: HistoryField, value: string | number | undefined): string {
   if (field === 'total') return dh(Number(value));
-  return value === '' || value === undefined ? '(vide)' : String(value);
+  if (value === '' || value === undefined) return '(vide)';
+  if (AMOUNT_FIELDS.has(field)) {
+    const amount = readAmount(String(value));
+    return Number.isFinite(amount) ? dh(amount) : `« ${value} »`;
+  }
+  return String(value);
 }
 
 function changeLine(change: FieldChange): { label: string; from?: string; to: string } {
@@ -61,9 +71,9 @@ function changeLine(change: FieldChange): { label: string; from?: string; to: st
 }
 
 function fieldLines(r: ExportRow): Line[] {
-  const amount = (field: 'petitdej' | 'dej' | 'diner' | 'hotel' | 'autre') => ({
+  const amount = (field: (typeof AMOUNTS)[number]['key']) => ({
     label: LABELS[field],
-    value: r[field],
+    value: valueText(field, r[field]),
     nombre: true,
   });
   return [
@@ -73,11 +83,7 @@ function fieldLines(r: ExportRow): Line[] {
     { label: 'Client', value: r.client },
     { label: 'Ville', value: valueText('ville', r.ville) },
     { label: 'Matricule', value: r.matricule },
-    amount('petitdej'),
-    amount('dej'),
-    amount('diner'),
-    amount('hotel'),
-    amount('autre'),
+    ...AMOUNTS.map((a) => amount(a.key)),
     { label: LABELS.preciser, value: valueText('preciser', r.preciser) },
     { label: 'Total', value: dh(r.total), nombre: true },
     { label: 'État', value: r.paie === 1 ? 'Payé' : 'Non payé' },

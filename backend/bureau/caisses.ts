@@ -6,6 +6,7 @@ import { readableAccount } from '../auth/access';
 import {
   authorOf,
   findReports,
+  lastFilterChange,
   listSiteUsers,
   monthTotalsByUser,
   reportYears,
@@ -14,6 +15,7 @@ import {
   twelveMonths,
   type ReportFilter,
 } from '../data';
+import { exportLine } from '../exports/lines';
 import { count, dh, MONTH_OPTIONS, monthLabel, monthYearTitle, shortMonthYear } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
@@ -140,6 +142,7 @@ const WholeFilter = z.object({
   dernier: z.coerce.number().int().positive().max(MAX_ID),
   nombre: z.coerce.number().int().positive(),
   somme: z.coerce.number().nonnegative(),
+  modifie: z.coerce.number().int().nonnegative(),
 });
 
 function wholeFilter(request: FastifyRequest) {
@@ -149,6 +152,9 @@ function wholeFilter(request: FastifyRequest) {
 }
 
 const asksWholeFilter = (request: FastifyRequest) => (request.body as { tout?: unknown } | undefined)?.tout === '1';
+
+/** What is said when a payment pays nothing. */
+const warning = (text: string) => ({ text, warning: true });
 
 function caisseWord(n: number, paid = false): string {
   return `${count(n)} caisse${n > 1 ? 's' : ''}${paid ? ` marquée${n > 1 ? 's' : ''} payée${n > 1 ? 's' : ''}` : ''}`;
@@ -213,7 +219,16 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
       years: pickerYears(ctx.now(), [query.annee, ...years]),
       users,
       states: STATES,
-      rows: rows.map((r) => ({ ...r, totalText: dh(r.total), receipts: receipts.get(r.id) ?? [] })),
+      rows: rows.map((r) => {
+        const line = exportLine(r);
+        return {
+          ...r,
+          amountTexts: line.amounts.map((value) => dh(value)),
+          preciser: line.preciser,
+          totalText: dh(r.total),
+          receipts: receipts.get(r.id) ?? [],
+        };
+      }),
       totals: { paid: dh(sums.paid), unpaid: dh(sums.unpaid), all: dh(roundToCentime(sums.paid + sums.unpaid)) },
       sort: {
         date: {
@@ -244,26 +259,38 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
     const frame = { title: 'Confirmer le paiement', current: 'Caisses' as const, query, filterKeys: FILTER_KEYS, back };
     if (asksWholeFilter(request)) {
       const filter = await reportFilter(ctx, session, query);
-      const owed = await sumReports(ctx.db, {
-        siteId: session.siteId,
-        year: query.annee,
-        month: query.mois,
-        userId: filter.userId,
-        paie: 0,
-      });
+      const month = { siteId: session.siteId, year: query.annee, month: query.mois, userId: filter.userId };
+      const owed = await sumReports(ctx.db, { ...month, paie: 0 });
       if (owed.unpaidCount === 0)
-        return redirectWith(ctx, reply, session, back, 'Aucune caisse non payée dans ce filtre : rien à payer.');
+        return redirectWith(
+          ctx,
+          reply,
+          session,
+          back,
+          warning('Aucune caisse non payée dans ce filtre : rien à payer.'),
+        );
       return render(ctx, request, reply, 'confirmer.eta', {
         ...frame,
         summary: `${caisseWord(owed.unpaidCount)} pour ${dh(owed.unpaid)}`,
         scope: `toutes les caisses non payées de ${monthYearTitle(query.annee, query.mois)}${query.utilisateur ? ` de ${query.utilisateur}` : ''}`,
-        whole: { dernier: owed.maxUnpaidId, nombre: owed.unpaidCount, somme: owed.unpaid },
+        whole: {
+          dernier: owed.maxUnpaidId,
+          nombre: owed.unpaidCount,
+          somme: owed.unpaid,
+          modifie: await lastFilterChange(ctx.db, { ...month, maxId: owed.maxUnpaidId }),
+        },
         rows: [],
       });
     }
     const ids = selectedIds(request);
     if (ids.length === 0)
-      return redirectWith(ctx, reply, session, back, 'Aucune caisse choisie : cochez celles à marquer payées.');
+      return redirectWith(
+        ctx,
+        reply,
+        session,
+        back,
+        warning('Aucune caisse choisie : cochez celles à marquer payées.'),
+      );
     const rows = await findReports(ctx.db, { siteId: session.siteId, ids, paie: 0 }, { by: 'date' });
     if (rows.length === 0)
       return redirectWith(
@@ -271,7 +298,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
         reply,
         session,
         back,
-        `Aucune caisse à payer : ${await notPaidReason(ctx, session, ids, 0)}.`,
+        warning(`Aucune caisse à payer : ${await notPaidReason(ctx, session, ids, 0)}.`),
       );
     return render(ctx, request, reply, 'confirmer.eta', {
       ...frame,
@@ -298,7 +325,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
       try {
         const settled = await payReports(ctx, actor, {
           filter: bound,
-          expected: { count: shown.nombre, total: shown.somme },
+          expected: { count: shown.nombre, total: shown.somme, lastChange: shown.modifie },
         });
         return redirectWith(
           ctx,
@@ -313,7 +340,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
           `Rien n'a été payé : la confirmation montrait ${caisseWord(shown.nombre)} pour ${dh(shown.somme)}, ` +
           `le filtre en compte maintenant ${count(err.now.count)} pour ${dh(err.now.total)} ` +
           '(une caisse a été payée ou modifiée entre-temps). Vérifiez la liste et recommencez.';
-        return redirectWith(ctx, reply, session, back, message);
+        return redirectWith(ctx, reply, session, back, warning(message));
       }
     }
     const ids = selectedIds(request);
@@ -322,7 +349,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
     const reason = left > 0 ? await notPaidReason(ctx, session, ids, settled.ids.length) : '';
     const message =
       settled.ids.length === 0
-        ? `Aucune caisse n’a changé : ${reason}.`
+        ? warning(`Aucune caisse n’a changé : ${reason}.`)
         : `${caisseWord(settled.ids.length, true)}, ${dh(settled.total)}` + (left > 0 ? ` (${reason}).` : '.');
     return redirectWith(ctx, reply, session, back, message);
   });

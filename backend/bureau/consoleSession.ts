@@ -10,7 +10,14 @@ import {
   type SessionCookie,
   type SessionOpener,
 } from '../auth/signIn';
-import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
+import {
+  deleteBureauSession,
+  findBureauSession,
+  insertBureauSession,
+  setFlash,
+  type BureauSession,
+  type Flash,
+} from '../data';
 import type { ServerContext } from '../http/serverContext';
 
 // The console's sessions are its own: a cookie that only /bureau/ sees, strict on cross-site
@@ -95,14 +102,17 @@ export async function closeBureauSession(ctx: ServerContext, request: FastifyReq
   reply.clearCookie(CSRF_COOKIE, { path: BUREAU_PATH });
 }
 
-/** Post/Redirect/Get: the message waits in the session for the page the browser is sent to. */
+/**
+ * Post/Redirect/Get: the message waits in the session for the page the browser is sent to; a
+ * `{ text, warning: true }` one is shown as a warning.
+ */
 export async function redirectWith(
   ctx: ServerContext,
   reply: FastifyReply,
   session: SignedIn,
   to: string,
-  message?: string,
+  message?: string | Flash,
 ): Promise<FastifyReply> {
-  if (message) await setFlash(ctx.db, session.tokenHash, message);
+  if (message) await setFlash(ctx.db, session.tokenHash, typeof message === 'string' ? { text: message } : message);
   return reply.redirect(to, 303);
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
+import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author, type Flash } from '../data';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
@@ -34,7 +34,7 @@ export type FieldErrors = Record<string, string>;
 export interface Frame {
   title: string;
   current?: NavLabel;
-  flash?: string;
+  flash?: Flash;
   errors?: FieldErrors;
   [key: string]: unknown;
 }

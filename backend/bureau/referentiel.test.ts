@@ -188,7 +188,7 @@ describe('"Journal"', () => {
     const page = textOf((await browser.get('/bureau/journal')).body);
     assert.match(
       page,
-      /Adam \(compte n° \d+\) console Matricule ajouté M-3 .* ligne de commande ligne de commande Caisses payées 1 caisse\(s\), 70 dh/,
+      /Adam \(compte n° \d+\) console Matricule ajouté M-3 .* ligne de commande ligne de commande Caisses payées 1 caisse\(s\), 70,00 dh/,
     );
     for (let i = 0; i < 100; i++) await browser.post('/bureau/matricules', { nom: `X-${i}` });
     const first = (await browser.get('/bureau/journal')).body;

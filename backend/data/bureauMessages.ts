@@ -3,13 +3,33 @@ import { type Db } from '../db';
 // What a console session holds for its next page: a message, or a reset's new password, each
 // shown once.
 
+/** A message for the next page: a warning when nothing of what was asked was done. */
+export interface Flash {
+  text: string;
+  warning?: boolean;
+}
+
 /** Leaves a message for the session's next page. */
-export async function setFlash(db: Db, tokenHash: string, flash: string): Promise<void> {
-  await db.updateTable('bureau_sessions').set({ flash }).where('token_hash', '=', tokenHash).execute();
+export async function setFlash(db: Db, tokenHash: string, flash: Flash): Promise<void> {
+  await db
+    .updateTable('bureau_sessions')
+    .set({ flash: JSON.stringify(flash) })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+function readFlash(stored: string): Flash {
+  try {
+    const flash = JSON.parse(stored) as Partial<Flash> | null;
+    if (typeof flash?.text === 'string') return { text: flash.text, warning: flash.warning === true };
+  } catch {
+    // A message left before messages had a tone: plain text.
+  }
+  return { text: stored };
 }
 
 /** The session's waiting message, removed as it is read so that it shows once. */
-export async function takeFlash(db: Db, tokenHash: string): Promise<string | undefined> {
+export async function takeFlash(db: Db, tokenHash: string): Promise<Flash | undefined> {
   const row = await db
     .selectFrom('bureau_sessions')
     .select('flash')
@@ -17,7 +37,7 @@ export async function takeFlash(db: Db, tokenHash: string): Promise<string | und
     .executeTakeFirst();
   if (row?.flash == null) return undefined;
   await db.updateTable('bureau_sessions').set({ flash: null }).where('token_hash', '=', tokenHash).execute();
-  return row.flash;
+  return readFlash(row.flash);
 }
 
 // Longer than any page takes to follow a redirect; a password left unread past it is not shown.

@@ -12,6 +12,14 @@ import { type Db } from '../db';
  */
 export type Author = AccountAuthor | { channel: 'ligne de commande' };
 
+/** The server acting on its own schedule: it writes journal lines, never a report's history. */
+export interface ServerAuthor {
+  channel: 'serveur';
+}
+
+/** Who a journal line names. */
+export type JournalAuthor = Author | ServerAuthor;
+
 export interface AccountAuthor {
   channel: 'application' | 'console';
   accountId: number;
@@ -19,6 +27,7 @@ export interface AccountAuthor {
 }
 
 export const COMMAND_LINE_AUTHOR: Author = { channel: 'ligne de commande' };
+export const SERVER_AUTHOR: ServerAuthor = { channel: 'serveur' };
 
 /** An account acting through the app or the console, from its session. */
 export function authorOf(
@@ -29,7 +38,7 @@ export function authorOf(
 }
 
 /** How the journal names an author. */
-export function authorName(author: Author): string {
+export function authorName(author: JournalAuthor): string {
   return 'username' in author ? author.username : author.channel;
 }
 

@@ -22,6 +22,7 @@ export {
   type AccountLine,
   type NewUser,
 } from './accounts';
+export { accountState, ANONYMOUS_PREFIX, pseudonymOf, StillActive } from './anonymise';
 export { searchClients, type ClientRow, type NewClient } from './clients';
 export {
   authorName,
@@ -29,6 +30,7 @@ export {
   changedFields,
   COMMAND_LINE_AUTHOR,
   HISTORY_FIELDS,
+  SERVER_AUTHOR,
   initialFields,
   readHistory,
   type AccountAuthor,
@@ -39,18 +41,30 @@ export {
   type HistoryKind,
   type ReportValues,
 } from './history';
-export { JOURNAL, readJournal, type JournalEntry, type JournalLine } from './journal';
+export { JOURNAL, readJournal, type JournalEntry, type JournalLine, type RetentionCounts } from './journal';
 export { findMatricule, listAllMatricules, listMatricules, matriculeNamed } from './matricules';
-export { SelectionChanged, type FilterBound, type Owed, type PaySelector, type Settlement } from './payments';
+export {
+  lastFilterChange,
+  SelectionChanged,
+  type FilterBound,
+  type Owed,
+  type PaySelector,
+  type Settlement,
+} from './payments';
 export {
   findReceiptReport,
   listReceipts,
   MAX_RECEIPTS_PER_REPORT,
   readReceiptPicture,
+  receiptDigest,
   ReceiptRefused,
   reportOfReceipt,
+  storedPictures,
+  storedReceiptBytes,
+  uncheckedReceipts,
   type AddedReceipt,
   type NewReceipt,
+  type ReceiptQuotas,
   type ReceiptInfo,
   type ReceiptReport,
 } from './receipts';
@@ -68,3 +82,4 @@ export {
   type ReportState,
 } from './reports';
 export { findSite, listSites, listSitesWithAccounts, type NewSite } from './sites';
+export { personalDataOf, type PersonalData } from './personalData';

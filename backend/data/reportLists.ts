@@ -158,15 +158,29 @@ export async function twelveMonths(
   });
 }
 
-/** An account's name and its site's, with the site's address: the heading of its statement. */
-export async function statementHeading(
-  db: Db,
-  userId: number,
-): Promise<{ username: string; site: string; adresse: string } | undefined> {
+/** What a statement says of whose month it is. */
+export interface StatementHeading {
+  username: string;
+  /** The account's full name and staff number, where the company recorded them. */
+  fullName: string | null;
+  staffNumber: string | null;
+  site: string;
+  adresse: string;
+}
+
+/** An account's names and its site's, with the site's address: the heading of its statement. */
+export async function statementHeading(db: Db, userId: number): Promise<StatementHeading | undefined> {
   return db
     .selectFrom('users')
     .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select(['users.username', 'sites.name as site', 'sites.adresse'])
+    .select([
+      'users.username',
+      // Accounts carry no full name or staff number yet; once they do, their columns go here.
+      sql<string | null>`null`.as('fullName'),
+      sql<string | null>`null`.as('staffNumber'),
+      'sites.name as site',
+      'sites.adresse',
+    ])
     .where('users.id', '=', userId)
     .executeTakeFirst();
 }

@@ -6,6 +6,14 @@ export { recordHistory } from './history';
 export { recordJournal } from './journal';
 export { createMatricule, renameMatricule, setMatriculeRetired } from './matricules';
 export { settleReports } from './payments';
-export { deleteReceipt, storeReceipt } from './receipts';
+export { deleteReceipt, recordReceiptCheck, storeReceipt } from './receipts';
 export { holdOwnCaisse, insertCaisse, updateCaisse } from './reports';
 export { createSite, renameSite, setSiteAddress } from './sites';
+export {
+  claimRun,
+  deleteOlderThan,
+  deletePaidReportsBefore,
+  deleteSignInRecordsBefore,
+  RETENTION_BATCH,
+} from './retention';
+export { anonymiseAccount } from './anonymise';

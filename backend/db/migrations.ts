@@ -282,6 +282,67 @@ const signInSessions: Migration = {
   },
 };
 
+// The daily retention run: one row per kind of run, claimed by the instance that runs it, so that
+// several workers or instances on one database run it once a day between them. Reports are found
+// by their day for it.
+const retention: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema
+      .createTable('maintenance_runs')
+      .addColumn('name', 'text', (c) => text(c).primaryKey())
+      .addColumn('last_run_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('caisses_paid_date').on('caisses').columns(['paie', 'date']).execute();
+  },
+};
+
+// Pictures are remade by the server on arrival; those stored before are checked once by
+// `receipts check`, which remakes each one it can draw (keeping the bytes as they came) and marks
+// the others unreadable, kept as they are. Thumbnails' sizes count towards the quotas, which sum
+// an account's month by its receipts' times.
+const receiptChecks: Migration = {
+  async up(db: Kysely<any>) {
+    const { text, bytes } = columnsFor(db);
+    await db.schema
+      .alterTable('justificatifs')
+      .addColumn('thumbnail_size', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('justificatifs').addColumn('checked_at', 'bigint').execute();
+    await db.schema
+      .alterTable('justificatifs')
+      .addColumn('unreadable', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`unreadable in (0, 1)`),
+      )
+      .execute();
+    await db.schema.alterTable('justificatifs').addColumn('original', bytes).execute();
+    await db.schema
+      .alterTable('justificatifs')
+      .addColumn('original_type', 'text', (c) => text(c))
+      .execute();
+    const length =
+      db.getExecutor().adapter instanceof PostgresAdapter ? sql`octet_length(thumbnail)` : sql`length(thumbnail)`;
+    await db.updateTable('justificatifs').set({ thumbnail_size: length }).execute();
+    // The sizes in the index: SQLite keeps them past the pictures in each row, so summing them from
+    // the table would read every picture's pages.
+    await db.schema
+      .createIndex('justificatifs_author_bytes')
+      .on('justificatifs')
+      .columns(['author_id', 'created_at', 'size', 'thumbnail_size'])
+      .execute();
+    // What is left to check is found without reading the rows that were.
+    await db.schema
+      .createIndex('justificatifs_unchecked')
+      .on('justificatifs')
+      .column('id')
+      .where(sql.ref('checked_at'), 'is', null)
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_bureau': bureau,
@@ -290,6 +351,8 @@ export const migrations: Record<string, Migration> = {
   '0005_justificatifs': justificatifs,
   '0006_reset_once': resetOnce,
   '0007_sign_in_sessions': signInSessions,
+  '0011_receipt_checks': receiptChecks,
+  '0013_retention': retention,
 };
 
 /** The migrations this build knows, oldest first. */

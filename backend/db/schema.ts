@@ -120,6 +120,12 @@ export interface HistoriqueTable {
   changes: string;
 }
 
+/** When each periodic run last ran, claimed in one update so that only one instance runs it. */
+export interface MaintenanceRunsTable {
+  name: string;
+  last_run_at: number;
+}
+
 export interface BureauSessionsTable {
   token_hash: string;
   user_id: number;
@@ -149,7 +155,15 @@ export interface JustificatifsTable {
   data: Uint8Array;
   thumbnail_type: PictureType;
   thumbnail: Uint8Array;
+  thumbnail_size: Generated<number>;
   created_at: number;
+  /** When the server made or checked this picture; null for one stored before it remade them. */
+  checked_at: number | null;
+  /** 1 when the check could not draw the picture: kept as it came, shown as unreadable. */
+  unreadable: Generated<number>;
+  /** The bytes as they came, of a picture stored before and remade by the check. */
+  original: Uint8Array | null;
+  original_type: PictureType | null;
 }
 
 export interface Database {
@@ -165,6 +179,7 @@ export interface Database {
   reset_once: ResetOnceTable;
   historique: HistoriqueTable;
   justificatifs: JustificatifsTable;
+  maintenance_runs: MaintenanceRunsTable;
 }
 
 export type Db = Kysely<Database>;

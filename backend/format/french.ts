@@ -40,6 +40,13 @@ export function count(n: number): string {
   return COUNT.format(n);
 }
 
+const SIZE = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+
+/** A size as people read it, 1 Mo being 1 024 Ko: "256 Ko", "2,3 Mo", "100 Mo". */
+export function sizeText(bytes: number): string {
+  return bytes >= 1 << 20 ? `${SIZE.format(bytes / (1 << 20))} Mo` : `${SIZE.format(bytes / 1024)} Ko`;
+}
+
 // Months are calendar values, the same in every zone: built and read at midnight UTC.
 const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'long', timeZone: 'UTC' });
 const MONTH_YEAR = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });

@@ -14,9 +14,11 @@ import Fastify, {
 } from 'fastify';
 import pino, { type Logger } from 'pino';
 
+import { applyRetention, type RetentionPolicy } from '../actions/retention';
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
 import { purgeExpired } from '../auth/signIn';
 import { registerBureau } from '../bureau';
+import type { ReceiptQuotas } from '../data';
 import { openDatabase, type Db, type OpenOptions } from '../db';
 import { registerReceipts } from '../endpoints/justificatifs';
 import { registerInstaller, type InstallerOptions } from '../installer';
@@ -28,7 +30,13 @@ import { registerMetrics } from './metrics';
 import { COMPRESSED, HttpError, sendError } from './replies';
 import { registerScripts, scriptMethod } from './routes';
 import { securityHeaders } from './securityHeaders';
-import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ServerContext, type SignInLimits } from './serverContext';
+import {
+  DEFAULT_RECEIPT_QUOTAS,
+  DEFAULT_SESSION_TTL_MS,
+  DEFAULT_SIGN_IN_LIMITS,
+  type ServerContext,
+  type SignInLimits,
+} from './serverContext';
 
 export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
@@ -55,12 +63,16 @@ export interface AppOptions extends InstallerOptions {
   signInLimits?: Partial<SignInLimits>;
   bodyLimit?: number;
   clientSearchLimit?: number;
+  /** Receipt bytes per account and month, and in all; DEFAULT_RECEIPT_QUOTAS when left out. */
+  receiptQuotas?: ReceiptQuotas;
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionLimits>;
   /** How long /readyz says "storage full" after a write found no room (STORAGE_FULL_HOLD_MS). */
   storageFullHoldMs?: number;
   /** How often expired sign-in counters and sessions are deleted (also once at start). */
   purgeIntervalMs?: number;
+  /** What the company keeps and for how long: deleted at start and once a day; none, nothing deleted. */
+  retention?: RetentionPolicy;
 }
 
 export { DEFAULT_SIGN_IN_LIMITS };
@@ -147,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     clientSearchLimit: options.clientSearchLimit ?? 50,
+    receiptQuotas: options.receiptQuotas ?? DEFAULT_RECEIPT_QUOTAS,
   };
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
@@ -185,6 +198,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     purgeTimer = setInterval(purge, options.purgeIntervalMs ?? 60_000).unref();
   });
   app.addHook('onClose', async () => clearInterval(purgeTimer));
+
+  // What is past the company's retention goes at start and then once a day: every process looks
+  // each hour, and the one that claims the day runs it.
+  const { retention } = options;
+  if (retention) {
+    const retain = () =>
+      applyRetention(ctx, retention).catch((err: unknown) => app.log.error({ err }, 'the retention run failed'));
+    let retentionTimer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      void retain();
+      retentionTimer = setInterval(retain, 3600_000).unref();
+    });
+    app.addHook('onClose', async () => clearInterval(retentionTimer));
+  }
 
   // Requests that arrive once a shutdown began are refused; those in flight finish.
   let closing = false;

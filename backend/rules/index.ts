@@ -80,12 +80,21 @@ export function roundToCentime(value: number): number {
 }
 
 /** The ways a change reaches the server, as the journal names them beside the acting account. */
-export const CHANNELS = { console: 'console', application: 'application', commandLine: 'ligne de commande' } as const;
+export const CHANNELS = {
+  console: 'console',
+  application: 'application',
+  commandLine: 'ligne de commande',
+  // What the server does by itself, on its schedule (the retention run).
+  server: 'serveur',
+} as const;
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
 
 // Controls, format characters (zero-width ones, bidi controls), unpaired surrogates, private-use
-// characters and line separators: a name holding one can look like another name, or like none.
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u;
+// characters, line separators, Unicode's default-ignorable code points (drawn as nothing: the
+// combining grapheme joiner, variation selectors, Hangul fillers…) and the Braille blank, which
+// is drawn as a blank but is none: a name holding one can look like another name, or like none.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/u;
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 
 /** What records a name is for: accounts, sites and matricules show in the journal beside a channel. */
 export type NameKind = 'account' | 'site' | 'matricule' | 'client';
@@ -147,7 +156,12 @@ function skeleton(text: string): string {
  * letters (where "m" is "rn"), which a small form without a prototype (Cyrillic м) needs.
  */
 export function lookalikeKey(text: string): string {
-  const spaced = text.normalize('NFKC').trim().replace(/\s+/g, ' ');
+  // Names stored before invisible characters were refused still meet new ones without them.
+  const visible = text
+    .normalize('NFKC')
+    .replace(IGNORABLE, '')
+    .replace(/\u2800/g, ' ');
+  const spaced = visible.trim().replace(/\s+/g, ' ');
   return skeleton(skeleton(spaced.toUpperCase()).toLowerCase());
 }
 

@@ -86,6 +86,22 @@ if (TEST_DATABASE_URL && !isPostgresUrl(TEST_DATABASE_URL)) {
 }
 
 /** Which database the fixtures run on. */
+/**
+ * Where a request says it comes from, and whether a change refuses it: the app's own requests
+ * come from our origin on the web (inject's is http://localhost) and with no Origin from the phone.
+ */
+export const ORIGINS: { what: string; headers: Record<string, string>; refused: boolean }[] = [
+  { what: 'from another site', headers: { origin: 'https://elsewhere.example' }, refused: true },
+  { what: 'from another port of our host', headers: { origin: 'http://localhost:8081' }, refused: true },
+  { what: 'a browser saying cross-site', headers: { 'sec-fetch-site': 'cross-site', origin: 'null' }, refused: true },
+  {
+    what: 'from our own origin',
+    headers: { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' },
+    refused: false,
+  },
+  { what: 'from the phone, without an Origin', headers: {}, refused: false },
+];
+
 export const DATABASE: 'SQLite' | 'PostgreSQL' = TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 
 interface SeededDatabase {
