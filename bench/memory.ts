@@ -7,7 +7,7 @@
 // --server-root: another checkout's server measured instead (main, for its figures);
 // --compare-root: another checkout's start timed in turn with this one's (the start's goal).
 import { spawn, execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -255,13 +255,16 @@ async function main(): Promise<void> {
 
     const starts: number[] = [];
     const compared: number[] = [];
-    const turns: [string, number[]][] = [
-      [ROOT, starts],
-      ...(COMPARE_ROOT ? [[COMPARE_ROOT, compared] as [string, number[]]] : []),
+    // A database of its own for the compared checkout: its migrations may be ahead of this one's.
+    const comparedFile = join(dir, 'compared.db');
+    if (COMPARE_ROOT) copyFileSync(file, comparedFile);
+    const turns: [string, string, number[]][] = [
+      [ROOT, file, starts],
+      ...(COMPARE_ROOT ? [[COMPARE_ROOT, comparedFile, compared] as [string, string, number[]]] : []),
     ];
     for (let i = 0; i < STARTS; i++) {
-      for (const [root, times] of turns) {
-        const server = await startServer(file, root);
+      for (const [root, db, times] of turns) {
+        const server = await startServer(db, root);
         times.push(server.startMs);
         await server.stop();
       }
