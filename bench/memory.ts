@@ -7,7 +7,7 @@
 // --server-root: another checkout's server measured instead (main, for its figures);
 // --compare-root: another checkout's start timed in turn with this one's (the start's goal).
 import { spawn, execFileSync } from 'node:child_process';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -255,9 +255,19 @@ async function main(): Promise<void> {
 
     const starts: number[] = [];
     const compared: number[] = [];
-    // A database of its own for the compared checkout: its migrations may be ahead of this one's.
+    // The compared checkout's database made by its own generator: its migrations are its own.
     const comparedFile = join(dir, 'compared.db');
-    if (COMPARE_ROOT) copyFileSync(file, comparedFile);
+    if (COMPARE_ROOT) {
+      const reports = String(quick ? 10_000 : 50_000);
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', 'bench/generate.ts', '--reports', reports, '--db', comparedFile],
+        {
+          cwd: COMPARE_ROOT,
+          stdio: 'ignore',
+        },
+      );
+    }
     const turns: [string, string, number[]][] = [
       [ROOT, file, starts],
       ...(COMPARE_ROOT ? [[COMPARE_ROOT, comparedFile, compared] as [string, string, number[]]] : []),
