@@ -53,23 +53,21 @@ async function main(): Promise<void> {
         const data = await photo(day * PER_DAY + i);
         pictureBytes += data.length;
         const thumbnail = await sharp(data).resize(320).jpeg().toBuffer();
-        await db
-          .transaction()
-          .execute((trx) =>
-            storeReceipt(
-              trx,
-              {
-                caisseId,
-                authorId: userId,
-                sha256: receiptDigest(data),
-                type: 'image/jpeg',
-                data,
-                thumbnailType: 'image/jpeg',
-                thumbnail,
-              },
-              Date.now(),
-            ),
-          );
+        await db.transaction().execute((trx) =>
+          storeReceipt(
+            trx,
+            {
+              caisseId,
+              authorId: userId,
+              sha256: receiptDigest(data),
+              type: 'image/jpeg',
+              data,
+              thumbnailType: 'image/jpeg',
+              thumbnail,
+            },
+            Date.now(),
+          ),
+        );
       }
     }
 
