@@ -48,9 +48,6 @@ import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
 import { demoAccountLines, keepDemoAccounts, keptDemoAccounts, seedDemo, untouchedDemo } from './demo';
 import { importedAccountsCsv, toCsv, toFrenchCsv } from './exports/csv';
 import { personalDataZip } from './exports/personalData';
-import { monthStatement } from './exports/statement';
-import { reportMonths, writeWorkbook } from './exports/xlsx';
-import { createLogger, startServer } from './http/app';
 import {
   ConfigError,
   DEFAULT_DB,
@@ -329,8 +326,10 @@ async function serve(): Promise<void> {
     // Migrated once here, so that the workers do not all migrate at once.
     if (workers > 1) await withDb(async () => {});
   }
-  const logger = createLogger({ level: config.logLevel, pretty: config.logFormat === 'pretty' });
   const url = await serveOn(workers, async () => {
+    // The application loads in the processes that serve it: a primary that only forks keeps light.
+    const { createLogger, startServer } = await import('./http/app');
+    const logger = createLogger({ level: config.logLevel, pretty: config.logFormat === 'pretty' });
     const { app, url } = await startServer({
       db: config.database,
       dbOptions: { riskLosingRecentWrites: config.riskLosingRecentWrites },
@@ -502,6 +501,8 @@ const commands: Record<string, (file: string) => Promise<void>> = {
           throw new UsageError("--site is not for a statement: it is on the user's own site");
         const userId = await accountId(db, requiredOption('user'));
         const request = { userId, year, month: monthOption(), printedAt: new Date(), timeZone: settings().timeZone };
+        // Loaded here, not at the top: every server process runs this file and few ever export.
+        const { monthStatement } = await import('./exports/statement');
         return streamOut(async (out) => pipeline((await monthStatement(db, request)).pdf, out));
       }
       if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
@@ -509,6 +510,7 @@ const commands: Record<string, (file: string) => Promise<void>> = {
       if (opts.site !== undefined && !(await findSite(db, opts.site))) throw new NotFound(`no site "${opts.site}"`);
       if (format === 'xlsx') {
         const months = opts.month === undefined ? Array.from({ length: 12 }, (_, i) => i + 1) : [monthOption()];
+        const { reportMonths, writeWorkbook } = await import('./exports/xlsx');
         return streamOut((out) => writeWorkbook(out, reportMonths(db, { site: opts.site }, year, months)));
       }
       const rows = await monthReports(db, year, monthOption(), opts.site);

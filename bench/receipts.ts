@@ -1,4 +1,10 @@
-// Receipts: `npx tsx bench/receipts.ts [--quick]`. (1) The real server in its own process (on the
+// Receipts: `npx tsx bench/receipts.ts [--quick] [--only reduction|path|server]`.
+// (0) The phone's reduction of a receipt: a phone's photo of a till ticket (made by lib/receiptPhoto.ts)
+// reduced as the app's settings say (ui/receiptSizes.ts) and by their neighbours: the bytes sent,
+// and the share of the ticket's words that OCR (Tesseract) still reads on it, of those it reads on
+// the photo itself. Then the path from choosing that photo to the receipt stored, in Chromium on
+// an emulated 3G link, and whether the progress bar moves meanwhile.
+// (1) The real server in its own process (on the
 // benchmarks' ports, see lib/ports.ts) takes 300 KB receipts sent as the app
 // sends them, then serves them back: requests per second, latency, and the server's memory, on
 // SQLite and on PostgreSQL. (2) The back office's month of 1 550 reports with 3 000 receipts,
@@ -9,16 +15,24 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult } from 'kysely';
+import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
 
 import { buildApp, createMatricule, createSite, createUser, openDatabase, type Db } from '../backend';
 import { insertCaisse } from '../backend/data/writes';
 import { formatDay } from '../backend/rules';
 import { png } from '../backend/test/pictures';
+import { signIn as signInPage } from '../e2e/harness';
+import { PICTURE_LONG_SIDE, PICTURE_QUALITY, THUMBNAIL_LONG_SIDE, THUMBNAIL_QUALITY } from '../ui/receiptSizes';
 
 import { consoleCookie } from './lib/console';
+import { printGoal } from './lib/goal';
 import { signIn, startServer } from './lib/load';
+import { ocrMissing, readText } from './lib/ocr';
+import { phoneContext, withPages } from './lib/page';
 import { PORTS } from './lib/ports';
 import { findPostgres, freshSchema } from './lib/postgres';
+import { receiptPhoto, TICKET_TEXT, wordsOf } from './lib/receiptPhoto';
 import { median, printTable, quick, type Row } from './lib/table';
 
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -263,7 +277,217 @@ async function monthPage(): Promise<Row[]> {
   }
 }
 
-async function main(): Promise<void> {
+// The goals: a receipt's bytes (picture and thumbnail), the share of its words still read, the
+// path from the choice to the stored receipt on 3G.
+const RECEIPT_KB_GOAL = 200;
+const WORDS_READ_GOAL = 0.95;
+const PATH_SECONDS_GOAL = 4;
+const PATH_RUNS = quick ? 3 : 5;
+/** DevTools' 3G as the goal states it: 750 kbit/s up, 1.6 Mbit/s down, 150 ms round trip. */
+const THREE_G = { offline: false, latency: 150, uploadThroughput: 750_000 / 8, downloadThroughput: 1_600_000 / 8 };
+
+/** `picture` reduced as the phone does: its long side at most `longSide`, JPEG at `quality` (0 to 1). */
+function reduce(picture: Buffer, longSide: number, quality: number): Promise<Buffer> {
+  return sharp(picture)
+    .resize(longSide, longSide, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: Math.round(quality * 100) })
+    .toBuffer();
+}
+
+/** Of `wanted`'s words, those found in `read` (each found once). */
+function found(wanted: string[], read: string[]): string[] {
+  const left = [...read];
+  return wanted.filter((word) => {
+    const at = left.indexOf(word);
+    if (at >= 0) left.splice(at, 1);
+    return at >= 0;
+  });
+}
+
+/** Runs `work` over `items`, `width` at a time. */
+async function pooled<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  let next = 0;
+  const one = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, one));
+  return results;
+}
+
+/**
+ * The phone's reduction of the ticket's photo at the app's settings and their neighbours: the
+ * bytes sent and the ticket's words OCR reads on it, against those it reads on the photo. The
+ * phone's encoder is its platform's libjpeg (a canvas on the web); sharp's libjpeg stands for it.
+ */
+async function reduction(): Promise<void> {
+  const missing = ocrMissing();
+  if (missing) {
+    console.error(`The receipt's legibility cannot be measured: ${missing}.`);
+    process.exitCode = 1;
+    return;
+  }
+  const photo = await receiptPhoto();
+  const ticket = wordsOf(TICKET_TEXT);
+  const onPhoto = found(ticket, wordsOf(await readText(photo)));
+  const settings: [number, number][] = [];
+  for (const side of [1200, 1400, PICTURE_LONG_SIDE, 2000])
+    for (const quality of [0.5, 0.6, 0.7, 0.8]) settings.push([side, quality]);
+  if (!settings.some(([side, q]) => side === PICTURE_LONG_SIDE && q === PICTURE_QUALITY))
+    settings.push([PICTURE_LONG_SIDE, PICTURE_QUALITY]);
+  const thumbnail = await reduce(photo, THUMBNAIL_LONG_SIDE, THUMBNAIL_QUALITY);
+  const measured = await pooled(settings, 4, async ([side, quality]) => {
+    const sent = await reduce(photo, side, quality);
+    return { side, quality, bytes: sent.length, read: found(onPhoto, wordsOf(await readText(sent))).length };
+  });
+  const rows: Row[] = measured.map((m) => ({
+    'long side': m.side,
+    quality: m.quality,
+    'picture KB': m.bytes / 1024,
+    'words read %': (100 * m.read) / onPhoto.length,
+    app: m.side === PICTURE_LONG_SIDE && m.quality === PICTURE_QUALITY ? '← the app' : '',
+  }));
+  printTable(
+    `A phone's photo of a till ticket (4000×3000, ${(photo.length / 1024).toFixed(0)} KB; OCR reads ${onPhoto.length} of its ${ticket.length} words) reduced to JPEG; words read: of those read on the photo`,
+    ['long side', 'quality', 'picture KB', 'words read %', 'app'],
+    rows,
+  );
+  const app = measured.find((m) => m.side === PICTURE_LONG_SIDE && m.quality === PICTURE_QUALITY)!;
+  console.log(
+    `The app's thumbnail: ${THUMBNAIL_LONG_SIDE} px at ${THUMBNAIL_QUALITY}, ${(thumbnail.length / 1024).toFixed(1)} KB`,
+  );
+  const receiptKb = (app.bytes + thumbnail.length) / 1024;
+  const wordsRead = app.read / onPhoto.length;
+  // The bench's own check: a goal without its figure is a failed measurement.
+  if (!Number.isFinite(receiptKb) || !Number.isFinite(wordsRead) || onPhoto.length === 0) {
+    console.error('The receipt figures are missing: OCR read nothing on the photo.');
+    process.exitCode = 1;
+    return;
+  }
+  printGoal("a receipt's KB, picture and thumbnail", receiptKb, RECEIPT_KB_GOAL);
+  printGoal('words read on the sent picture ÷ on the photo', wordsRead, WORDS_READ_GOAL, { atLeast: true });
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A user with reports on the first days of this month, one for each run of the path. */
+async function pathDb(file: string): Promise<void> {
+  const db = await openDatabase(file);
+  await createSite(db, { name: 'Bench', adresse: '1 rue du Banc' });
+  const matricule = await createMatricule(db, 'MAT-001');
+  const user = await createUser(db, { username: 'agent', password: 'agent-bench-pw', site: 'Bench', role: 'User' });
+  const now = new Date();
+  const [year, month] = [now.getFullYear(), now.getMonth() + 1];
+  for (let day = 1; day <= PATH_RUNS; day++) {
+    await insertCaisse(db, user, {
+      ...{ date: `${year}-${two(month)}-${two(day)}`, year, month, client: `Client ${day}`, ville: 'Rabat' },
+      ...{
+        matriculeId: matricule,
+        petitdej: '20',
+        dej: '50',
+        diner: '0',
+        hotel: '0',
+        autre: '0',
+        preciser: '',
+        total: 70,
+      },
+    });
+  }
+  await db.destroy();
+}
+
+interface PathRun {
+  seconds: number;
+  /** The choice to the upload leaving: the phone's reduction. */
+  reducedSeconds: number;
+  sentKb: number;
+  /** The progress bar's distinct values seen while the receipt went. */
+  progress: number[];
+}
+
+/** The tap's file chosen to the receipt stored and its thumbnail drawn, on 3G. */
+async function pathRun(browser: Browser, origin: string, day: number, photo: Buffer): Promise<PathRun> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(origin);
+  await signInPage(page, 'agent', 'agent-bench-pw');
+  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  await button('Localiser').click();
+  await button('Menu').click();
+  await button('Justificatifs').click();
+  const now = new Date();
+  const date = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(day)}`;
+  const card = page.getByText(`${date} — Client ${day}`);
+  await card.waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', THREE_G);
+  // The bar's values, noted in the page on every change.
+  await page.evaluate(() => {
+    const w = window as unknown as { __progress: number[] };
+    w.__progress = [];
+    new MutationObserver(() => {
+      const value = document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');
+      if (value != null && w.__progress.at(-1) !== Number(value)) w.__progress.push(Number(value));
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  // The card of that day, its button.
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByText(`${date} — Client ${day}`)
+    .locator('xpath=..')
+    .getByRole('button', { name: 'Choisir une photo', exact: true })
+    .click();
+  const isUpload = (url: string, method: string) => url.endsWith('/sorvanta/app/justificatifs') && method === 'POST';
+  const stored = page.waitForResponse((res) => isUpload(res.url(), res.request().method()), { timeout: 60_000 });
+  let leftAt = NaN;
+  page.on('request', (request) => {
+    if (isUpload(request.url(), request.method())) leftAt = performance.now();
+  });
+  const started = performance.now();
+  await (await chooser).setFiles({ name: 'ticket.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const response = await stored;
+  if (response.status() !== 201) throw new Error(`the receipt was refused: ${response.status()}`);
+  await button(`Justificatif 1 du ${date}`).waitFor({ timeout: 60_000 });
+  const seconds = (performance.now() - started) / 1000;
+  // A Blob's body is not in the request's sizes: its length is in the header.
+  const sentKb = Number((await response.request().allHeaders())['content-length']) / 1024;
+  const progress = await page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
+  await context.close();
+  return { seconds, reducedSeconds: (leftAt - started) / 1000, sentKb, progress };
+}
+
+async function pathOn3g(): Promise<void> {
+  const photo = await receiptPhoto();
+  const runs = await withPages(
+    ['app'],
+    async ({ browser, origins }) => {
+      const done: PathRun[] = [];
+      for (let day = 1; day <= PATH_RUNS; day++) done.push(await pathRun(browser, origins.app, day, photo));
+      return done;
+    },
+    pathDb,
+  );
+  printTable(
+    `Choosing a 4000×3000 photo to the receipt stored and drawn, Chromium on 3G (750 kbit/s up, 1.6 Mbit/s down, 150 ms), ${PATH_RUNS} runs`,
+    ['run', 's', 'reduced by s', 'KB sent', 'progress bar values'],
+    runs.map((r, i) => ({
+      run: i + 1,
+      s: r.seconds,
+      'reduced by s': r.reducedSeconds,
+      'KB sent': r.sentKb,
+      'progress bar values': r.progress.join(' ') || 'none',
+    })),
+  );
+  const moved = runs.every((r) => new Set(r.progress).size >= 2);
+  console.log(`The progress bar ${moved ? 'moved in every run' : 'did not move in every run'}.`);
+  printGoal('choice to stored receipt on 3G, median s', median(runs.map((r) => r.seconds)), PATH_SECONDS_GOAL);
+}
+
+async function serverFigures(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-receipts-'));
   const rows: Row[] = [];
   const postgres = await findPostgres();
@@ -291,6 +515,15 @@ async function main(): Promise<void> {
     ['what', 'ms', 'page KB', 'lazy thumbnails', 'picture MB read'],
     await monthPage(),
   );
+}
+
+const PARTS: Record<string, () => Promise<void>> = { reduction, path: pathOn3g, server: serverFigures };
+
+async function main(): Promise<void> {
+  const at = process.argv.indexOf('--only');
+  const only = at >= 0 ? process.argv[at + 1] : undefined;
+  if (only !== undefined && !PARTS[only]) throw new Error(`--only takes one of ${Object.keys(PARTS).join(', ')}`);
+  for (const [name, part] of Object.entries(PARTS)) if (only === undefined || only === name) await part();
 }
 
 main().catch((err) => {

@@ -19,6 +19,7 @@ const benchmarks = [
   'receipts.ts',
   'pictures.ts',
   'statement.ts',
+  'memory.ts',
 ];
 const args = process.argv.slice(2);
 const root = new URL('..', import.meta.url).pathname;

@@ -45,7 +45,17 @@ export type ServerRow = {
   failed: number;
 };
 
-type GoalRow = { database: string; script: string; 'rps/hand': number; rounds: string; verdict: string };
+type GoalRow = {
+  database: string;
+  script: string;
+  'rps/hand': number;
+  rounds: string;
+  verdict: string;
+  /** The twin with its session checked in a hook ÷ the twin: what checking it before the body costs. */
+  'hook twin/hand': number;
+  /** The app ÷ the twin with the hook: what is left once that order is paid. */
+  'rps/hook twin': number;
+};
 
 export async function measureServer(db: string, data: BenchData, seconds: number, label: string) {
   const server = await startServer(db, PORT);
@@ -59,7 +69,8 @@ export async function measureServer(db: string, data: BenchData, seconds: number
     // Each read's twin, written by hand.
     const twins = new Map(loads.filter((l) => isRead(l.name)).map((l) => [l.name, handwrittenLoad(loads, l.name)]));
     // Warm-up: JIT, statement caches and the OS's page cache.
-    for (const load of [constantLoad, ...twins.values(), ...loads]) await run(origin, load, 8, 0.5);
+    const hookedTwins = [...twins.keys()].map((name) => handwrittenLoad(loads, name, true));
+    for (const load of [constantLoad, ...twins.values(), ...hookedTwins, ...loads]) await run(origin, load, 8, 0.5);
     for (const clients of CLIENTS) {
       const constant = await run(origin, constantLoad, clients, seconds);
       rows.push(row(constantLoad.name, clients, constant, constant));
@@ -82,10 +93,16 @@ export async function measureServer(db: string, data: BenchData, seconds: number
     const roundSeconds = quick ? 1 : 2;
     for (const load of loads.filter((load) => isRead(load.name))) {
       const ratios: number[] = [];
+      const hookCosts: number[] = [];
+      const afterHook: number[] = [];
+      const hooked = handwrittenLoad(loads, load.name, true);
       for (let round = 0; round < rounds; round++) {
         const hand = await run(origin, twins.get(load.name)!, GOAL_CLIENTS, roundSeconds);
         const figures = await run(origin, load, GOAL_CLIENTS, roundSeconds);
+        const hook = await run(origin, hooked, GOAL_CLIENTS, roundSeconds);
         ratios.push(figures.rps / hand.rps);
+        hookCosts.push(hook.rps / hand.rps);
+        afterHook.push(figures.rps / hook.rps);
       }
       const ratio = median(ratios);
       goals.push({
@@ -94,6 +111,8 @@ export async function measureServer(db: string, data: BenchData, seconds: number
         'rps/hand': ratio,
         rounds: ratios.map((r) => r.toFixed(2)).join(' '),
         verdict: ratio >= HANDWRITTEN_GOAL ? 'met' : 'NOT MET',
+        'hook twin/hand': median(hookCosts),
+        'rps/hook twin': median(afterHook),
       });
     }
   } finally {

@@ -2,13 +2,11 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
+import { PICTURE_LONG_SIDE, PICTURE_QUALITY, THUMBNAIL_LONG_SIDE, THUMBNAIL_QUALITY } from './receiptSizes';
+
 // A receipt's picture, from the camera or the gallery (on the web, a file input, with `capture`
 // for the camera), scaled and re-encoded as JPEG on the phone: smaller to send and to keep, and
 // stripped of what the original carried (a phone photo holds its GPS position).
-
-/** The long side of a receipt's picture, and of its thumbnail. */
-export const PICTURE_LONG_SIDE = 1600;
-export const THUMBNAIL_LONG_SIDE = 240;
 
 /** One file of a multipart body: a Blob on the web, a file reference on the phone. */
 export type UploadFile = Blob | { uri: string; name: string; type: string };
@@ -61,8 +59,8 @@ export async function chooseReceiptPicture(source: PictureSource): Promise<Pictu
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return { cancelled: true };
   try {
-    const photo = await scaled(asset, PICTURE_LONG_SIDE, 0.8);
-    const miniature = await scaled(asset, THUMBNAIL_LONG_SIDE, 0.7);
+    const photo = await scaled(asset, PICTURE_LONG_SIDE, PICTURE_QUALITY);
+    const miniature = await scaled(asset, THUMBNAIL_LONG_SIDE, THUMBNAIL_QUALITY);
     return {
       picture: {
         uri: photo.uri,

@@ -1,10 +1,21 @@
 // What a new password must be (ASVS 5.0 V6.2): long enough, and not one that guessers try
 // first. The list is zxcvbn-ts's ranked common passwords (MIT), lower case, as shipped.
-import { dictionary } from '@zxcvbn-ts/language-common';
+import { createRequire } from 'node:module';
 
 import { MIN_PASSWORD_LENGTH } from '../../contract/password';
 
-const common = new Set(dictionary['passwords-common'].map((word) => word.toLowerCase()));
+// The package holds all of zxcvbn's lists (about 13 MB once loaded), and only a password being set
+// needs one: read on the first such check, not by every server process at start.
+let common: Set<string> | undefined;
+function commonPasswords(): Set<string> {
+  if (!common) {
+    const { dictionary } = createRequire(import.meta.url)(
+      '@zxcvbn-ts/language-common',
+    ) as typeof import('@zxcvbn-ts/language-common');
+    common = new Set(dictionary['passwords-common'].map((word) => word.toLowerCase()));
+  }
+  return common;
+}
 
 export type PasswordFault = 'short' | 'common';
 
@@ -18,7 +29,7 @@ export const PASSWORD_FAULTS: Record<PasswordFault, string> = {
 export function passwordFault(password: string): PasswordFault | undefined {
   if ([...password].length < MIN_PASSWORD_LENGTH) return 'short';
   // "Password1" is guessed as soon as "password1"
-  if (common.has(password.toLowerCase())) return 'common';
+  if (commonPasswords().has(password.toLowerCase())) return 'common';
   return undefined;
 }
 

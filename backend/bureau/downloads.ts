@@ -4,8 +4,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { findReports } from '../data';
 import { toFrenchCsv } from '../exports/csv';
-import { monthStatement } from '../exports/statement';
-import { writeWorkbook } from '../exports/xlsx';
 import { COMPRESSED, HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 
@@ -13,7 +11,8 @@ import { readFilter, reportFilter } from './caisses';
 import { signedIn } from './page';
 
 // The Caisses list's downloads, for the filter it shows: "Exporter CSV", "Exporter Excel", and for
-// one user "Imprimer l'état (PDF)".
+// one user "Imprimer l'état (PDF)". The workbook's and the PDF's writers (and their fonts and
+// picture library) load on their first download: most workers never make one.
 
 function download(reply: FastifyReply, name: string, type: string): FastifyReply {
   const ascii = name.normalize('NFD').replace(/[^\w.-]/g, '_');
@@ -48,6 +47,7 @@ export async function downloadPages(app: FastifyInstance, ctx: ServerContext): P
     const session = signedIn(request);
     const query = readFilter(ctx, request.query);
     const rows = await findReports(ctx.db, await reportFilter(ctx, session, query));
+    const { writeWorkbook } = await import('../exports/xlsx');
     const body = new PassThrough();
     writeWorkbook(body, [{ year: query.annee, month: query.mois, rows }]).catch((err: Error) => body.destroy(err));
     const type = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -68,6 +68,7 @@ export async function downloadPages(app: FastifyInstance, ctx: ServerContext): P
       printedAt: ctx.now(),
       timeZone: ctx.timeZone,
     };
+    const { monthStatement } = await import('../exports/statement');
     const { employee, pdf } = await monthStatement(ctx.db, statement);
     const name = fileName('etat-de-frais', employee.site, { ...query, utilisateur: employee.username }, 'pdf');
     return download(reply, name, 'application/pdf').send(pdf);

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -11,7 +13,7 @@ import {
   type DatabaseMetadataOptions,
   type TableMetadata,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
 import { readDirectly } from './compiled';
 import { migrate } from './migrations';
@@ -75,14 +77,6 @@ function sqliteConnection(file: string, options: OpenOptions): CachingSqliteData
 }
 
 const INT8 = 20;
-
-// Times in milliseconds and counts are bigint columns; pg gives those as strings unless told.
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 && format !== 'binary') return (text: string) => Number(text);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
 
 const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock'];
 
@@ -172,37 +166,55 @@ function namedStatement(text: string): Named | undefined {
   return made;
 }
 
-// Their rows come as arrays, made objects as SQLite's are.
-class PreparingClient extends pg.Client {
-  constructor(config?: pg.ClientConfig) {
-    super(config);
-    // A connection lost while checked out (a transaction, a read, a named statement) is emitted
-    // here, and an 'error' with no listener ends the process. Its query fails on its own and the
-    // pool drops the client when it comes back, so there is nothing more to do.
-    this.on('error', () => {});
+// The PostgreSQL driver loads with the first pool: a server on SQLite never needs it.
+let driver: { Pool: typeof pg.Pool; Client: typeof pg.Client; types: pg.CustomTypesConfig } | undefined;
+function postgresDriver(): NonNullable<typeof driver> {
+  if (driver) return driver;
+  const pgModule = createRequire(import.meta.url)('pg') as typeof pg;
+
+  // Times in milliseconds and counts are bigint columns; pg gives those as strings unless told.
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 && format !== 'binary') return (text: string) => Number(text);
+      return pgModule.types.getTypeParser(oid, format);
+    },
+  } as pg.CustomTypesConfig;
+
+  // Their rows come as arrays, made objects as SQLite's are.
+  class PreparingClient extends pgModule.Client {
+    constructor(config?: pg.ClientConfig) {
+      super(config);
+      // A connection lost while checked out (a transaction, a read, a named statement) is emitted
+      // here, and an 'error' with no listener ends the process. Its query fails on its own and the
+      // pool drops the client when it comes back, so there is nothing more to do.
+      this.on('error', () => {});
+    }
+
+    // Under the default mode the month list's custom plan (estimated 1 row) never gave way to the
+    // generic one, so each run was planned again for as long as it ran; the plans of the named
+    // statements do not depend on their values. Set before the pool hands the connection out.
+    override connect(callback?: any): any {
+      const ready = super.connect().then(() => super.query('set plan_cache_mode = force_generic_plan'));
+      if (!callback) return ready.then(() => this);
+      ready.then(
+        () => callback(null, this),
+        (err: Error) => callback(err),
+      );
+    }
+
+    override query(...args: any[]): any {
+      const [text, values, callback] = args;
+      const named = typeof text === 'string' && Array.isArray(values) && !callback ? namedStatement(text) : undefined;
+      if (!named) return (super.query as (...a: any[]) => any)(...args);
+      return super.query({ name: named.name, text, values, rowMode: 'array' }).then((result) => {
+        const toRow = (named.toRow ??= rowBuilder(result.fields.map((field) => field.name)));
+        return { ...result, rows: (result.rows as unknown[][]).map(toRow) };
+      });
+    }
   }
 
-  // Under the default mode the month list's custom plan (estimated 1 row) never gave way to the
-  // generic one, so each run was planned again for as long as it ran; the plans of the named
-  // statements do not depend on their values. Set before the pool hands the connection out.
-  override connect(callback?: any): any {
-    const ready = super.connect().then(() => super.query('set plan_cache_mode = force_generic_plan'));
-    if (!callback) return ready.then(() => this);
-    ready.then(
-      () => callback(null, this),
-      (err: Error) => callback(err),
-    );
-  }
-
-  override query(...args: any[]): any {
-    const [text, values, callback] = args;
-    const named = typeof text === 'string' && Array.isArray(values) && !callback ? namedStatement(text) : undefined;
-    if (!named) return (super.query as (...a: any[]) => any)(...args);
-    return super.query({ name: named.name, text, values, rowMode: 'array' }).then((result) => {
-      const toRow = (named.toRow ??= rowBuilder(result.fields.map((field) => field.name)));
-      return { ...result, rows: (result.rows as unknown[][]).map(toRow) };
-    });
-  }
+  driver = { Pool: pgModule.Pool, Client: PreparingClient, types };
+  return driver;
 }
 
 // Outside a transaction a read takes any pooled connection, as Kysely would.
@@ -217,12 +229,13 @@ async function readPooled(pool: pg.Pool, text: string, values: readonly unknown[
 
 function postgresPool(connectionString: string, options: OpenOptions): pg.Pool {
   // A request waits at most this long for a connection, then fails instead of hanging.
-  const pool = new pg.Pool({
+  const { Pool, Client, types } = postgresDriver();
+  const pool = new Pool({
     connectionString,
     types,
     max: options.poolSize,
     connectionTimeoutMillis: 10_000,
-    Client: PreparingClient,
+    Client,
   });
   pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
   return pool;

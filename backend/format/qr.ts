@@ -1,7 +1,7 @@
-import QRCode from 'qrcode';
-
 /** A QR code as inline SVG, labelled for screen readers: the install page's and the authenticator app's. */
 export async function qrSvg(text: string, label: string): Promise<string> {
+  // Loaded with the first code drawn, not with every server process.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 264 });
   return svg.replace(
     '<svg ',

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 
@@ -12,7 +13,6 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import pino, { type Logger } from 'pino';
-import pretty from 'pino-pretty';
 
 import { applyRetention, type RetentionPolicy } from '../actions/retention';
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
@@ -94,8 +94,9 @@ export function createLogger(
   options: { level?: string; pretty?: boolean; destination?: pino.DestinationStream } = {},
 ): Logger {
   // Readable lines for a person at a terminal; written in this thread, so none is lost at exit.
+  // Their formatter loads only then: a deployed server logs JSON.
   const destination = options.pretty
-    ? pretty({
+    ? (createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty'))({
         sync: true,
         colorize: Boolean(process.stdout.isTTY),
         translateTime: 'SYS:HH:MM:ss',

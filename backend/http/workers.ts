@@ -36,7 +36,20 @@ export async function serveOn(count: number, start: () => Promise<string>): Prom
   return primary(count);
 }
 
+/**
+ * The young generation's half-size in each worker, in MB. V8 lets it grow to 16 MB a half under
+ * load and keeps what it took, about 50 MB a worker; with 2 a worker holds 30 to 60 MB less after
+ * load (bench/memory.ts). An operator's own --max-semi-space-size (in NODE_OPTIONS too) wins.
+ */
+export const WORKER_SEMI_SPACE_MB = 2;
+
+function workerArgs(): string[] {
+  const given = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((arg) => arg.includes('semi-space-size'));
+  return given ? process.execArgv : [...process.execArgv, `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`];
+}
+
 function primary(count: number): Promise<string> {
+  cluster.setupPrimary({ execArgv: workerArgs() });
   const workers = new Set<Worker>();
   const restarts: number[] = [];
   let stopping = false;

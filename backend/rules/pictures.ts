@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import sharp, { type SharpOptions } from 'sharp';
+import type { default as Sharp, SharpOptions } from 'sharp';
 
 import type { PictureType } from '../db/schema';
 
@@ -18,8 +18,16 @@ export const MAX_SIDE = 10_000;
 export const PICTURE_SIDE = 1600;
 export const THUMBNAIL_SIDE = 320;
 
-// Remakes come and go; libvips' cache would keep their buffers, for nothing.
-sharp.cache(false);
+// libvips (about 20 MB a process) loads with the first remake, not in every worker at start.
+let loaded: typeof Sharp | undefined;
+async function sharpLibrary(): Promise<typeof Sharp> {
+  if (!loaded) {
+    loaded = (await import('sharp')).default;
+    // Remakes come and go; libvips' cache would keep their buffers, for nothing.
+    loaded.cache(false);
+  }
+  return loaded;
+}
 
 const ascii = (text: string) => Buffer.from(text, 'latin1');
 
@@ -114,6 +122,7 @@ export async function remakePicture(data: Uint8Array, longSide: number): Promise
   if (!claimed) throw new PictureRefused(415, 'not a JPEG, PNG or WebP');
   const end = IMAGE_END[claimed](bytes);
   if (end !== undefined && end < bytes.length) throw new PictureRefused(422, 'bytes after the end of the picture');
+  const sharp = await sharpLibrary();
   const meta = await sharp(bytes, INPUT)
     .metadata()
     .catch((cause: unknown) => {

@@ -2,7 +2,7 @@
 // check, body schema, access rule, reply and request log, but their statements prepared once on a
 // connection of their own, rows read as arrays, and no query builder.
 import SQLite from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pg from 'pg';
 
 import { hashToken, SESSION_COOKIE } from '../../backend/auth/signIn';
@@ -20,8 +20,11 @@ import {
   roundToCentime,
 } from '../../backend/rules';
 
-/** Where the twin of a read answers. */
-export const handwrittenPath = (script: string) => `/bench/${script}`;
+/**
+ * Where the twin of a read answers; `hooked`: the twin that checks the session in an onRequest hook,
+ * before the body is read, as the app does: the two twins apart are what that order costs.
+ */
+export const handwrittenPath = (script: string, hooked = false) => `/bench/${hooked ? 'hook/' : ''}${script}`;
 
 const SESSION = `select u.id, u.username, s.name, se.site_label, u.role, u.site_id from sessions se
   join users u on u.id = se.user_id join sites s on s.id = u.site_id
@@ -110,20 +113,28 @@ export function handwrittenRoute(app: FastifyInstance, location: string, now: ()
   app.addHook('onClose', async () => queries.close());
 
   // The session, then the body: the order of the app's own routes.
+  const checkSession = async (token: string | undefined): Promise<Session> => {
+    if (!token || !TOKEN.test(token)) throw unauthorised();
+    const [session] = await queries.session([hashToken(token), Date.now()]);
+    if (!session) throw unauthorised();
+    return session as Session;
+  };
+  const sessions = new WeakMap<object, Session>();
+  const hooked: [string, (session: Session, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>][] = [];
   const twin = <B>(
     script: 'viewcaisse.php' | 'searchcaisse.php' | 'sommeAutomatique.php',
     answer: (session: Session, body: B) => Promise<unknown>,
   ) => {
     const schema = scripts[script].body!;
-    app.post(handwrittenPath(script), { compress: COMPRESSED }, async (request, reply) => {
-      const token = request.cookies[SESSION_COOKIE];
-      if (!token || !TOKEN.test(token)) throw unauthorised();
-      const [session] = await queries.session([hashToken(token), Date.now()]);
-      if (!session) throw unauthorised();
+    const respond = (session: Session, request: FastifyRequest, reply: FastifyReply) => {
       if (!JSON_TYPE.test(request.headers['content-type'] ?? ''))
         throw new HttpError(415, 'the body must be sent as application/json');
-      return sendJson(reply, await answer(session as Session, parseBody(schema as never, request.body) as B));
-    });
+      return answer(session, parseBody(schema as never, request.body) as B).then((value) => sendJson(reply, value));
+    };
+    app.post(handwrittenPath(script), { compress: COMPRESSED }, async (request, reply) =>
+      respond(await checkSession(request.cookies[SESSION_COOKIE]), request, reply),
+    );
+    hooked.push([script, respond]);
   };
   const ownName = (session: Session, username: string) => {
     if (nameKey(username) !== nameKey(session[1])) throw forbidden('the body names another account');
@@ -170,4 +181,15 @@ export function handwrittenRoute(app: FastifyInstance, location: string, now: ()
       return [{ total: roundToCentime(Number(sum ?? 0)) }];
     },
   );
+
+  void app.register(async (scope) => {
+    scope.addHook('onRequest', async (request) => {
+      sessions.set(request, await checkSession(request.cookies[SESSION_COOKIE]));
+    });
+    for (const [script, respond] of hooked) {
+      scope.post(handwrittenPath(script, true), { compress: COMPRESSED }, async (request, reply) =>
+        respond(sessions.get(request)!, request, reply),
+      );
+    }
+  });
 }

@@ -117,18 +117,12 @@ export interface Figures {
   failed: number;
 }
 
-/**
- * Loads `load` for `seconds`. A request that fails (an error, a status other than 2xx, another
- * reply than the expected one) fails the benchmark: its figures would measure a refusal.
- */
-export async function run(origin: string, load: Load, connections: number, seconds: number): Promise<Figures> {
-  const headers = { ...JSON_HEADERS, ...load.headers };
-  let refused = 0;
-  let example: string | undefined;
-  const request = {
+/** A load as autocannon's request, counting the answers that fail it. */
+function requestOf(load: Load, failures: { refused: number; example?: string }) {
+  return {
     method: load.method,
     path: load.path,
-    headers,
+    headers: { ...JSON_HEADERS, ...load.headers },
     ...(load.body !== undefined ? { body: JSON.stringify(load.body) } : {}),
     ...(load.each
       ? {
@@ -140,15 +134,36 @@ export async function run(origin: string, load: Load, connections: number, secon
       : {}),
     onResponse: (status: number, body: string) => {
       if (status >= 200 && status < 300 && (load.expect === undefined || body === load.expect)) return;
-      refused++;
-      example ??= `${status} ${body.slice(0, 200).trim()}`;
+      failures.refused++;
+      failures.example ??= `${load.name}: ${status} ${body.slice(0, 200).trim()}`;
     },
   };
-  const result = await autocannon({ url: origin, connections, duration: seconds, timeout: 30, requests: [request] });
-  const failed = Math.max(refused, result.non2xx) + result.errors + result.timeouts;
+}
+
+/**
+ * Sends `loads` in turn on every connection, for `seconds` or `amount` requests in all. A request
+ * that fails (an error, a status other than 2xx, another reply than the expected one) fails the
+ * benchmark: its figures would measure a refusal.
+ */
+export async function runMixed(
+  origin: string,
+  name: string,
+  loads: Load[],
+  connections: number,
+  until: { seconds: number } | { amount: number },
+): Promise<Figures> {
+  const failures: { refused: number; example?: string } = { refused: 0 };
+  const result = await autocannon({
+    url: origin,
+    connections,
+    ...('seconds' in until ? { duration: until.seconds } : { amount: until.amount }),
+    timeout: 30,
+    requests: loads.map((load) => requestOf(load, failures)),
+  });
+  const failed = Math.max(failures.refused, result.non2xx) + result.errors + result.timeouts;
   if (failed > 0) {
     console.error(
-      `${load.name}: ${failed} of ${result.requests.total} requests failed${example ? ` (first: ${example})` : ''}`,
+      `${name}: ${failed} of ${result.requests.total} requests failed${failures.example ? ` (first: ${failures.example})` : ''}`,
     );
     process.exitCode = 1;
   }
@@ -156,9 +171,14 @@ export async function run(origin: string, load: Load, connections: number, secon
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    ok: result['2xx'] - refused,
+    ok: result['2xx'] - failures.refused,
     failed,
   };
+}
+
+/** Loads `load` for `seconds` (see runMixed). */
+export function run(origin: string, load: Load, connections: number, seconds: number): Promise<Figures> {
+  return runMixed(origin, load.name, [load], connections, { seconds });
 }
 
 export const script = (name: string) => `/sorvanta/app/${name}`;
@@ -265,10 +285,14 @@ export function scriptLoads(data: BenchData, cookies: Cookies): Load[] {
 
 export const constantLoad: Load = { name: 'constant route', method: 'GET', path: '/bench/constant' };
 
-/** A read's request to its hand-written twin (bench/lib/handwritten.ts). */
-export function handwrittenLoad(loads: Load[], script = 'viewcaisse.php'): Load {
+/** A read's request to its hand-written twin (bench/lib/handwritten.ts); `hooked`: the one whose session check is a hook. */
+export function handwrittenLoad(loads: Load[], script = 'viewcaisse.php', hooked = false): Load {
   const read = loads.find((load) => load.name === script)!;
-  return { ...read, name: `${script}, by hand`, path: handwrittenPath(script) };
+  return {
+    ...read,
+    name: `${script}, by hand${hooked ? ', session in a hook' : ''}`,
+    path: handwrittenPath(script, hooked),
+  };
 }
 
 /** Milliseconds of CPU the server process has used so far. */
