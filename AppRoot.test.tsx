@@ -217,12 +217,15 @@ describe('the sign-in reply', () => {
 });
 
 describe('a sign-in refused for too many attempts', () => {
-  it('says on the StatusLine how many minutes to wait; nothing else changes', async () => {
+  it.each([
+    [15, 'Trop de tentatives : réessayez dans 15 minutes.'],
+    [1, 'Trop de tentatives : réessayez dans 1 minute.'],
+  ])('a wait of %i says so on the StatusLine; nothing else changes', async (minutes, text) => {
     const { connect, typePassword } = await start('ali');
     await typePassword('secret');
     await connect();
-    await link.limited(15);
-    expect(screen.getByText('Trop de tentatives : réessayez dans 15 minutes.')).toBeOnTheScreen();
+    await link.limited(minutes);
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(shownShell()).toBe('form');
     expect(passwordField().props.value).toBe('secret');
     expect(showAlert).not.toHaveBeenCalled();

@@ -114,7 +114,10 @@ function SignIn() {
       return;
     }
     const limited = (minutes: number) =>
-      setState((s) => ({ ...s, statusMessage: `Trop de tentatives : réessayez dans ${minutes} minutes.` }));
+      setState((s) => ({
+        ...s,
+        statusMessage: `Trop de tentatives : réessayez dans ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+      }));
     post(
       'login.php',
       { username: state.userName, password: state.userPassword },

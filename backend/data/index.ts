@@ -21,6 +21,7 @@ export {
   type Account,
   type AccountLine,
   type NewUser,
+  WrongPassword,
 } from './accounts';
 export { searchClients, type ClientRow, type NewClient } from './clients';
 export {

@@ -1,6 +1,6 @@
 // The writes of the company's records, for actions/ alone: each action composes them with the
 // history and journal its change needs, in one transaction.
-export { createUser, setAccountActive, setPassword } from './accounts';
+export { changeOwnPassword, createUser, setAccountActive, setPassword } from './accounts';
 export { createClient } from './clients';
 export { recordHistory } from './history';
 export { recordJournal } from './journal';
