@@ -133,7 +133,7 @@ function SignIn() {
         if (!shells.shells) shells.fetch();
         setState((s) => ({ ...s, userName: username, userPassword: '', role: type }));
       },
-      limited,
+      { onSignInLimited: limited },
     );
   };
 
