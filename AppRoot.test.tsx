@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
@@ -25,6 +26,15 @@ jest.mock('./navigation/appExit', () => {
     },
   };
 });
+
+// The platform's network state, as NetInfo tells it to the app.
+let tellNetwork: (state: Partial<NetInfoState>) => void = () => {};
+jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
+  tellNetwork = (state) => listener(state as NetInfoState);
+  return () => {};
+});
+const network = (isConnected: boolean | null) => act(() => tellNetwork({ isConnected }));
+const offlineText = "Hors ligne : rien n'est envoyé tant que le réseau ne revient pas.";
 
 const nameField = () => screen.getByLabelText("Nom d'utilisateur");
 const passwordField = () => screen.getByLabelText('Password');
@@ -338,5 +348,45 @@ describe('the screens after the form, fetched apart', () => {
     expect(shownShell()).toBe('user');
     expect(screen.queryByText(shellsMissingMessage)).toBeNull();
     expect(link.bodies('login.php')).toHaveLength(1);
+  });
+});
+
+describe('the offline line', () => {
+  afterEach(() => network(true));
+
+  it('shows while there is no network, over the form and the shells alike, and goes when it returns', async () => {
+    const { connect, typeName, typePassword } = await start();
+    expect(screen.queryByText(offlineText)).toBeNull();
+    await network(false);
+    expect(screen.getByText(offlineText)).toBeOnTheScreen();
+    // the form still does what it does: the tap sends, and nothing more is said
+    await typeName('ali');
+    await typePassword('secret');
+    await connect();
+    expect(link.bodies('login.php')).toHaveLength(1);
+    await link.reply('login.php', { type: 'User', username: 'Ali', site: 'Rabat' });
+    await shellsArrive();
+    expect(shownShell()).toBe('user');
+    expect(screen.getAllByText(offlineText)).toHaveLength(1);
+    await network(true);
+    expect(screen.queryByText(offlineText)).toBeNull();
+  });
+
+  it('says nothing while the platform does not know yet', async () => {
+    await start();
+    await network(null);
+    expect(screen.queryByText(offlineText)).toBeNull();
+  });
+});
+
+describe('the password managers', () => {
+  it.each([
+    ["Nom d'utilisateur", 'username'],
+    ['Password', 'current-password'],
+  ])('the field "%s" is marked %s for autofill on both platforms', async (label, hint) => {
+    await start();
+    expect(screen.getByLabelText(label).props).toEqual(
+      expect.objectContaining({ autoComplete: hint, importantForAutofill: 'yes' }),
+    );
   });
 });

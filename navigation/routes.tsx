@@ -5,6 +5,7 @@ import HomeScreen from '../pages/HomeScreen';
 import Justificatifs from '../pages/Justificatifs';
 import Listclient from '../pages/Listclient';
 import Modifiercaisse from '../pages/Modifiercaisse';
+import Motdepasse from '../pages/Motdepasse';
 import Register from '../pages/Register';
 import Registercaisse from '../pages/Registercaisse';
 import Registerclient from '../pages/Registerclient';
@@ -28,6 +29,7 @@ export const userRoutes: ShellDefinition['routes'] = [
   ['ViewcaisseUser', ViewcaisseUser],
   ['Detaillecaisse', Detaillecaisse],
   ['Modifiercaisse', Modifiercaisse],
+  ['Motdepasse', Motdepasse],
   ['Justificatifs', Justificatifs],
 ];
 
@@ -44,6 +46,7 @@ export const adminRoutes: ShellDefinition['routes'] = [
   ['ViewcaisseAdmin', ViewcaisseAdmin],
   ['Detaillecaisse', Detaillecaisse],
   ['Modifiercaisse', Modifiercaisse],
+  ['Motdepasse', Motdepasse],
   ['Justificatifs', Justificatifs],
 ];
 
