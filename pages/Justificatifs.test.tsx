@@ -1,4 +1,5 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import type { Caisse } from '../contract/caisse';
 import { link } from '../jest/fakeLink';
@@ -9,6 +10,9 @@ import { showConfirm } from '../ui/alert';
 import { chooseReceiptPicture, type ReceiptPicture } from '../ui/receiptPicture';
 
 import Justificatifs from './Justificatifs';
+
+// The back key as the platform sends it.
+const emitBack = () => DeviceEventEmitter.emit('hardwareBackPress');
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);
 jest.mock('../navigation/shell', () => jest.requireActual('../jest/fakeShell').shellModule);
@@ -135,6 +139,15 @@ describe('the month', () => {
     await user.press(screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' }));
     expect(screen.getByLabelText('Justificatif en grand')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Supprimer' })).toBeNull();
+  });
+
+  it('the back key closes the full picture before anything else', async () => {
+    const user = await open([report({})], { 1: [receipt(10, 1)] });
+    const thumbnail = screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' });
+    await user.press(thumbnail);
+    await act(async () => emitBack());
+    expect(screen.queryByLabelText('Justificatif en grand')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' })).toBeOnTheScreen();
   });
 });
 

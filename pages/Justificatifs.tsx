@@ -8,6 +8,7 @@ import { MainButton } from '../ui/MainButton';
 import { PickerLine } from '../ui/PickerLine';
 import { ScreenHeader } from '../ui/ScreenHeader';
 
+import { useBackKey } from './useBackKey';
 import { useJustificatifs, type ReportReceipts } from './useJustificatifs';
 
 /** A plain button of a report card, lighter than the screen's main buttons. */
@@ -64,7 +65,12 @@ function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
             accessibilityLabel={`Justificatif ${i + 1} du ${fieldText(caisse.date)}`}
             onPress={() => onOpen(report.id, receipt)}
           >
-            <Image source={{ uri: receiptPictureUrl(receipt.id, true) }} style={styles.thumbnail} />
+            {/* the whole ticket, letterboxed: a crop hides a tall ticket's text */}
+            <Image
+              source={{ uri: receiptPictureUrl(receipt.id, true) }}
+              resizeMode="contain"
+              style={styles.thumbnail}
+            />
           </Pressable>
         ))}
       </View>
@@ -100,6 +106,7 @@ export default function Justificatifs() {
     useJustificatifs();
 
   const { viewing } = state;
+  useBackKey(viewing !== undefined, closeReceipt);
   if (viewing) {
     const unpaid = state.reports.find((r) => r.id === viewing.caisseId)?.unpaid ?? false;
     return (

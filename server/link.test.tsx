@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { act, render } from '@testing-library/react-native';
 
 import { total } from '../contract/amount';
-import { passwordRefusals } from '../contract/password';
 import type { CaisseBody } from '../contract/caisse';
+import { passwordRefusals } from '../contract/password';
 import type { Body, GetScript, GetScripts, PostScript, Reply } from '../contract/scripts';
 
 import {

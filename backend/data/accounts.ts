@@ -167,7 +167,7 @@ export async function setPassword(
 /** The current password given to change one's own was not the account's. */
 export class WrongPassword extends Error {
   constructor() {
-    super('the current password is not this account\'s');
+    super("the current password is not this account's");
   }
 }
 
@@ -181,11 +181,7 @@ export async function changeOwnPassword(
   change: { userId: number; current: string; next: string; keepSession: string },
   hashing: HashingOptions = OWASP_ARGON2ID,
 ): Promise<void> {
-  const row = await db
-    .selectFrom('users')
-    .select('password_hash')
-    .where('id', '=', change.userId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', change.userId).executeTakeFirst();
   if (!row || !(await verifyPassword(row.password_hash, change.current))) throw new WrongPassword();
   checkPassword(change.next);
   const password_hash = await hashPassword(change.next, hashing);

@@ -17,9 +17,8 @@ import { HttpError, isCrossSite, sendText } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { field } from '../rules/fields';
 
-import { parseBody } from './declare';
-
 import { SCRIPT_BASE } from '.';
+import { parseBody } from './declare';
 
 // "Mon mot de passe": one's own password, changed given the current one. A route of ours, so its
 // refusals say in French what went wrong, as plain text.
