@@ -27,6 +27,8 @@ export interface ShellDefinition {
   /** The inner stack's screens in order; the first is the home screen. */
   routes: readonly (readonly [RouteName, ComponentType])[];
   menu: (props: DrawerContentComponentProps) => React.ReactNode;
+  /** What runs while the shell is open; it returns its stop. */
+  whileOpen?: () => () => void;
 }
 
 const stackOptions = { headerShown: false, presentation: 'modal', gestureEnabled: false } as const;
@@ -61,7 +63,7 @@ function innerStack(root: NavigationState | undefined): NavigationState | undefi
 }
 
 /** A stack holding a drawer holding the role's inner stack, as one component. */
-export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefinition): ComponentType {
+export function createShell({ outerRoute, drawerRoute, routes, menu, whileOpen }: ShellDefinition): ComponentType {
   const Outer = createNativeStackNavigator();
   const Drawer = createDrawerNavigator();
   const Inner = createNativeStackNavigator();
@@ -112,6 +114,7 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
     }, [ref]);
     const canGoBack = useCallback(() => ref.isReady() && ref.canGoBack(), [ref]);
     const followState = useBrowserBack(back, canGoBack);
+    useEffect(() => whileOpen?.(), []);
     // React Navigation closes the open drawer or the top screen on the back key; with only the
     // home screen left, the back key leaves the app like "Fermer l'application".
     useEffect(() => {

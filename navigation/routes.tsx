@@ -13,7 +13,9 @@ import Searchview from '../pages/Searchview';
 import Sites from '../pages/Sites';
 import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
 import ViewcaisseUser from '../pages/ViewcaisseUser';
+import { outbox } from '../server/outbox';
 
+import { currentUser } from './currentUser';
 import { AdminDrawerMenu, UserDrawerMenu } from './DrawerMenu';
 import { createShell, type ShellDefinition } from './ShellNavigator';
 
@@ -50,11 +52,15 @@ export const adminRoutes: ShellDefinition['routes'] = [
   ['Justificatifs', Justificatifs],
 ];
 
+// While a shell is open, its account's receipts waiting on the phone are sent.
+const sendWaitingReceipts = () => outbox.start(currentUser().username);
+
 export const UserShell = createShell({
   outerRoute: 'DrawerNavigatorusers',
   drawerRoute: 'Route3',
   routes: userRoutes,
   menu: () => <UserDrawerMenu />,
+  whileOpen: sendWaitingReceipts,
 });
 
 export const AdminShell = createShell({
@@ -62,4 +68,5 @@ export const AdminShell = createShell({
   drawerRoute: 'Route2',
   routes: adminRoutes,
   menu: () => <AdminDrawerMenu />,
+  whileOpen: sendWaitingReceipts,
 });

@@ -1,6 +1,7 @@
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { fieldText } from '../expenses/fieldText';
+import type { OutboxEntry } from '../server/outbox';
 import { receiptPictureUrl, type Receipt } from '../server/receipts';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
@@ -8,48 +9,23 @@ import { MainButton } from '../ui/MainButton';
 import { PickerLine } from '../ui/PickerLine';
 import { ScreenHeader } from '../ui/ScreenHeader';
 
+import { PendingReceipts, SmallButton } from './receipts/PendingReceipts';
+import { useOutbox } from './receipts/useOutbox';
 import { useBackKey } from './useBackKey';
 import { useJustificatifs, type ReportReceipts } from './useJustificatifs';
 
-/** A plain button of a report card, lighter than the screen's main buttons. */
-function SmallButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.small}>
-      <Text style={styles.smallText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-function Progress({ share }: { share: number }) {
-  const percent = Math.round(share * 100);
-  return (
-    <View
-      role="progressbar"
-      accessibilityLabel="Envoi du justificatif"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={percent}
-      style={styles.progress}
-    >
-      <Text style={styles.cell}>{`Envoi en cours… ${percent} %`}</Text>
-      <View style={styles.track}>
-        <View style={[styles.bar, { width: `${percent}%` }]} />
-      </View>
-    </View>
-  );
-}
-
 interface CardProps {
   report: ReportReceipts;
+  /** Its pictures still on the phone. */
+  pending: readonly OutboxEntry[];
   onAdd: (id: number, source: 'camera' | 'library') => void;
   onOpen: (caisseId: number, receipt: Receipt) => void;
-  onRetry: (report: ReportReceipts) => void;
-  onDrop: (id: number) => void;
+  onRetry: () => void;
+  onAbandon: (id: string) => void;
 }
 
-function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
+function ReportCard({ report, pending, onAdd, onOpen, onRetry, onAbandon }: CardProps) {
   const { caisse, receipts, unpaid } = report;
-  const sending = report.sending !== undefined;
   return (
     <View style={styles.card}>
       <Text style={styles.title}>{`${fieldText(caisse.date)} — ${fieldText(caisse.client)}`}</Text>
@@ -74,7 +50,7 @@ function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
           </Pressable>
         ))}
       </View>
-      {sending && <Progress share={report.sending!} />}
+      <PendingReceipts entries={pending} onRetry={onRetry} onAbandon={onAbandon} />
       {report.message !== '' && (
         <Text
           role={report.messageIsProblem ? 'alert' : undefined}
@@ -83,13 +59,7 @@ function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
           {report.message}
         </Text>
       )}
-      {unpaid && !sending && report.failed && (
-        <View style={styles.actions}>
-          <SmallButton label="Réessayer l'envoi" onPress={() => onRetry(report)} />
-          <SmallButton label="Abandonner la photo" onPress={() => onDrop(report.id)} />
-        </View>
-      )}
-      {unpaid && !sending && !report.failed && (
+      {unpaid && (
         <View style={styles.actions}>
           <SmallButton label="Photographier" onPress={() => onAdd(report.id, 'camera')} />
           <SmallButton label="Choisir une photo" onPress={() => onAdd(report.id, 'library')} />
@@ -102,8 +72,9 @@ function ReportCard({ report, onAdd, onOpen, onRetry, onDrop }: CardProps) {
 
 /** The receipts of the user's reports, one month at a time. */
 export default function Justificatifs() {
-  const { state, pickMois, pickAnnee, reload, addPicture, retry, dropFailed, openReceipt, closeReceipt, askRemove } =
+  const { state, pickMois, pickAnnee, reload, addPicture, retry, abandon, openReceipt, closeReceipt, askRemove } =
     useJustificatifs();
+  const pending = useOutbox(state.user.username);
 
   const { viewing } = state;
   useBackKey(viewing !== undefined, closeReceipt);
@@ -132,7 +103,14 @@ export default function Justificatifs() {
   }
 
   const renderReport: ListRenderItem<ReportReceipts> = ({ item }) => (
-    <ReportCard report={item} onAdd={addPicture} onOpen={openReceipt} onRetry={retry} onDrop={dropFailed} />
+    <ReportCard
+      report={item}
+      pending={pending.filter((entry) => entry.caisse === item.id)}
+      onAdd={addPicture}
+      onOpen={openReceipt}
+      onRetry={retry}
+      onAbandon={abandon}
+    />
   );
 
   const header = (
@@ -162,6 +140,7 @@ export default function Justificatifs() {
       keyExtractor={(report) => String(report.id)}
       renderItem={renderReport}
       ListHeaderComponent={header}
+      extraData={pending}
       ItemSeparatorComponent={ListSeparator}
     />
   );
@@ -177,11 +156,6 @@ const styles = StyleSheet.create({
   thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
   thumbnail: { width: 72, height: 72, borderRadius: 4, backgroundColor: colors.tile },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
-  small: { borderWidth: 1, borderColor: colors.accent, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 12 },
-  smallText: { color: colors.accent, fontSize: 15, fontWeight: 'bold' },
-  progress: { marginTop: 4 },
-  track: { height: 6, backgroundColor: colors.tile, borderRadius: 3, marginTop: 4 },
-  bar: { height: 6, backgroundColor: colors.accent, borderRadius: 3 },
   viewer: { flex: 1, backgroundColor: '#000000' },
   full: { flex: 1 },
   viewerActions: { flexDirection: 'row', justifyContent: 'space-around', padding: 12 },

@@ -1,10 +1,9 @@
-import NetInfo from '@react-native-community/netinfo';
 import { useSyncExternalStore } from 'react';
 
+import { watchNetwork } from './networkSource';
+
 // Whether the phone (or the browser) has a network, for the whole app: the offline line and the
-// receipts waiting to be sent. Only the platform's own state is read: NetInfo's reachability
-// probe would send requests of its own (to Google on the phone).
-NetInfo.configure({ reachabilityShouldRun: () => false });
+// receipts waiting to be sent. The platform tells it (networkSource.ts, networkSource.web.ts).
 
 let online = true;
 const listeners = new Set<(online: boolean) => void>();
@@ -13,9 +12,7 @@ let watching = false;
 function watch() {
   if (watching) return;
   watching = true;
-  NetInfo.addEventListener((state) => {
-    // null while the platform does not know yet: counted as online, so nothing shows for it
-    const now = state.isConnected !== false;
+  watchNetwork((now) => {
     if (now === online) return;
     online = now;
     for (const listener of [...listeners]) listener(now);
