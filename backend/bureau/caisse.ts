@@ -39,6 +39,8 @@ const KINDS: Record<HistoryKind, string> = {
   creation: 'Création',
   modification: 'Modification',
   paiement: 'Marquée payée',
+  'justificatif ajouté': 'Justificatif ajouté',
+  'justificatif supprimé': 'Justificatif supprimé',
 };
 
 interface Line {
@@ -89,7 +91,7 @@ function historyLine(entry: HistoryEntry) {
     when: dateTime(entry.at),
     who: entry.username ?? 'Aucun compte',
     channel: entry.channel,
-    kind: KINDS[entry.kind],
+    kind: entry.receiptId === undefined ? KINDS[entry.kind] : `${KINDS[entry.kind]} (n° ${entry.receiptId})`,
     changes: entry.changes.map(changeLine),
   };
 }

@@ -2,7 +2,7 @@
 // history and journal its change needs, in one transaction.
 export { changeOwnPassword, createUser, setAccountActive, setPassword } from './accounts';
 export { createClient } from './clients';
-export { recordHistory } from './history';
+export { recordHistory, recordReceiptHistory } from './history';
 export { recordJournal } from './journal';
 export { createMatricule, renameMatricule, setMatriculeRetired } from './matricules';
 export { settleReports } from './payments';

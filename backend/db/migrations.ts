@@ -282,6 +282,41 @@ const signInSessions: Migration = {
   },
 };
 
+// Receipts added to and removed from a report, for its history: a table beside historique, whose
+// kinds stay those of the report's own fields. A removed receipt's number stays, its row goes.
+const receiptHistory: Migration = {
+  async up(db: Kysely<any>) {
+    const { id, text } = columnsFor(db);
+    await db.schema
+      .createTable('historique_justificatifs')
+      .addColumn('id', 'integer', id)
+      .addColumn('caisse_id', 'integer', (c) => c.notNull().references('caisses.id').onDelete('restrict'))
+      .addColumn('justificatif_id', 'integer', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('account_id', 'integer', (c) => c.references('users.id').onDelete('restrict'))
+      .addColumn('channel', 'text', (c) =>
+        text(c)
+          .notNull()
+          .check(sql`channel in ('application', 'console', 'ligne de commande')`),
+      )
+      .addColumn('action', 'text', (c) =>
+        text(c)
+          .notNull()
+          .check(sql`action in ('ajout', 'suppression')`),
+      )
+      .addCheckConstraint(
+        'historique_justificatifs_author',
+        sql`(channel = 'ligne de commande') = (account_id is null)`,
+      )
+      .execute();
+    await db.schema
+      .createIndex('historique_justificatifs_caisse')
+      .on('historique_justificatifs')
+      .columns(['caisse_id', 'at', 'id'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_bureau': bureau,
@@ -290,6 +325,7 @@ export const migrations: Record<string, Migration> = {
   '0005_justificatifs': justificatifs,
   '0006_reset_once': resetOnce,
   '0007_sign_in_sessions': signInSessions,
+  '0014_receipt_history': receiptHistory,
 };
 
 /** The migrations this build knows, oldest first. */

@@ -120,6 +120,19 @@ export interface HistoriqueTable {
   changes: string;
 }
 
+/** A receipt added to or removed from a report, for the report's history. */
+export interface HistoriqueJustificatifsTable {
+  id: Generated<number>;
+  caisse_id: number;
+  /** The receipt's number; its row is gone once removed. */
+  justificatif_id: number;
+  at: number;
+  /** The acting account; null for the command line. */
+  account_id: number | null;
+  channel: 'application' | 'console' | 'ligne de commande';
+  action: 'ajout' | 'suppression';
+}
+
 export interface BureauSessionsTable {
   token_hash: string;
   user_id: number;
@@ -164,6 +177,7 @@ export interface Database {
   bureau_sessions: BureauSessionsTable;
   reset_once: ResetOnceTable;
   historique: HistoriqueTable;
+  historique_justificatifs: HistoriqueJustificatifsTable;
   justificatifs: JustificatifsTable;
 }
 
