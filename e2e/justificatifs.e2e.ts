@@ -84,6 +84,16 @@ async function justificatifs(page: Page, site: Site, client: string) {
   await page.getByText(`${today} — ${client}`).waitFor();
 }
 
+/** A site of its own whose user has today's report, on the phone's Justificatifs. */
+async function ownSiteOnJustificatifs(clientPrefix: string) {
+  const own = await freshSite();
+  const ownClient = unique(clientPrefix);
+  await todaysReport(own, ownClient);
+  const { context, page } = await phone(browser);
+  await justificatifs(page, own, ownClient);
+  return { own, ownClient, context, page };
+}
+
 async function choosePicture(page: Page, picture: Buffer) {
   const chooser = page.waitForEvent('filechooser');
   await button(page, 'Choisir une photo').click();
@@ -136,11 +146,7 @@ test('a picture chosen on the web reaches the report in the back office and open
 });
 
 test('offline, a picture waits on the phone across a reload and reaches the back office once the network is back', async () => {
-  const field = await freshSite();
-  const fieldClient = unique('Péage ');
-  await todaysReport(field, fieldClient);
-  const { context, page } = await phone(browser);
-  await justificatifs(page, field, fieldClient);
+  const { own: field, ownClient: fieldClient, context, page } = await ownSiteOnJustificatifs('Péage ');
 
   await context.setOffline(true);
   await page.getByText("Hors ligne : rien n'est envoyé tant que le réseau ne revient pas.").waitFor();
@@ -166,11 +172,7 @@ test('offline, a picture waits on the phone across a reload and reaches the back
 });
 
 test('a tall ticket shows whole in its thumbnails, on the phone and in the back office', async () => {
-  const tall = await freshSite();
-  const tallClient = unique('Taxi ');
-  await todaysReport(tall, tallClient);
-  const { context, page } = await phone(browser);
-  await justificatifs(page, tall, tallClient);
+  const { own: tall, ownClient: tallClient, context, page } = await ownSiteOnJustificatifs('Taxi ');
   await choosePicture(page, png(400, 1600, 9));
   const thumbnail = button(page, `Justificatif 1 du ${today}`);
   await thumbnail.waitFor();

@@ -22,6 +22,9 @@ function columnsFor(db: Kysely<any>): { id: Column; text: Column; bytes: 'bytea'
 
 const sqlRole = sql`role in ('Admin', 'User')`;
 const sqlPaie = sql`paie in (0, 1)`;
+// A history entry's author: an account through a channel, or the command line under none.
+const sqlChannel = sql`channel in ('application', 'console', 'ligne de commande')`;
+const sqlAuthor = sql`(channel = 'ligne de commande') = (account_id is null)`;
 
 const initial: Migration = {
   async up(db: Kysely<any>) {
@@ -222,18 +225,14 @@ const historique: Migration = {
       .addColumn('caisse_id', 'integer', (c) => c.notNull().references('caisses.id').onDelete('restrict'))
       .addColumn('at', 'bigint', (c) => c.notNull())
       .addColumn('account_id', 'integer', (c) => c.references('users.id').onDelete('restrict'))
-      .addColumn('channel', 'text', (c) =>
-        text(c)
-          .notNull()
-          .check(sql`channel in ('application', 'console', 'ligne de commande')`),
-      )
+      .addColumn('channel', 'text', (c) => text(c).notNull().check(sqlChannel))
       .addColumn('kind', 'text', (c) =>
         text(c)
           .notNull()
           .check(sql`kind in ('creation', 'modification', 'paiement')`),
       )
       .addColumn('changes', 'text', (c) => text(c).notNull())
-      .addCheckConstraint('historique_author', sql`(channel = 'ligne de commande') = (account_id is null)`)
+      .addCheckConstraint('historique_author', sqlAuthor)
       .execute();
     await db.schema.createIndex('historique_caisse').on('historique').columns(['caisse_id', 'at', 'id']).execute();
   },
@@ -294,20 +293,13 @@ const receiptHistory: Migration = {
       .addColumn('justificatif_id', 'integer', (c) => c.notNull())
       .addColumn('at', 'bigint', (c) => c.notNull())
       .addColumn('account_id', 'integer', (c) => c.references('users.id').onDelete('restrict'))
-      .addColumn('channel', 'text', (c) =>
-        text(c)
-          .notNull()
-          .check(sql`channel in ('application', 'console', 'ligne de commande')`),
-      )
+      .addColumn('channel', 'text', (c) => text(c).notNull().check(sqlChannel))
       .addColumn('action', 'text', (c) =>
         text(c)
           .notNull()
           .check(sql`action in ('ajout', 'suppression')`),
       )
-      .addCheckConstraint(
-        'historique_justificatifs_author',
-        sql`(channel = 'ligne de commande') = (account_id is null)`,
-      )
+      .addCheckConstraint('historique_justificatifs_author', sqlAuthor)
       .execute();
     await db.schema
       .createIndex('historique_justificatifs_caisse')
