@@ -106,6 +106,12 @@ test('a picture chosen on the web reaches the report in the back office and open
   await choosePicture(page, png(2400, 1200, 4));
   const thumbnail = button(page, `Justificatif 1 du ${today}`);
   await thumbnail.waitFor();
+  // the browser's Back closes the full picture first, as the phone's back key does
+  await thumbnail.click();
+  await page.getByLabel('Justificatif en grand').waitFor();
+  await page.goBack();
+  await thumbnail.waitFor();
+  assert.equal(await page.getByLabel('Justificatif en grand').count(), 0);
   await thumbnail.click();
   await page.getByLabel('Justificatif en grand').waitFor();
   await button(page, 'Fermer').click();

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { DeviceEventEmitter, Pressable, Text } from 'react-native';
 
 import { exitApp } from './appExit';
+import { useBackStep } from './backSteps';
 import { UserDrawerMenu } from './DrawerMenu';
 import type { RouteName } from './params';
 import { useParams, useShell, type Shell } from './shell';
@@ -179,6 +180,26 @@ describe('the back key', () => {
     expect(exitApp).not.toHaveBeenCalled();
     await pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the screen's own step back before closing the screen", async () => {
+    const step = jest.fn();
+    function FullScreenPicture() {
+      useBackStep(true, step);
+      return null;
+    }
+    alive.length = 0;
+    await render(
+      <>
+        <UserShell />
+        <FullScreenPicture />
+      </>,
+    );
+    await ask('ViewcaisseUser');
+    await pressBack();
+    expect(step).toHaveBeenCalledTimes(1);
+    expect(top()).toBe('en haut : ViewcaisseUser, tiroir closed');
+    expect(exitApp).not.toHaveBeenCalled();
   });
 
   it('closes an open drawer first, on the home screen too', async () => {

@@ -14,6 +14,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { OpenMenuContext } from '../ui/ScreenHeader';
 
 import { exitApp } from './appExit';
+import { takeBackStep } from './backSteps';
 import { useBrowserBack } from './browserBack';
 import type { RouteName } from './params';
 import { resolveRoute } from './resolveRoute';
@@ -108,6 +109,7 @@ export function createShell({ outerRoute, drawerRoute, routes, menu, whileOpen }
     const back = useCallback(() => {
       if (!ref.isReady()) return false;
       if (drawerOpen(ref.getRootState())) ref.dispatch(DrawerActions.closeDrawer());
+      else if (takeBackStep()) return true;
       else if (ref.canGoBack()) ref.goBack();
       else return false;
       return true;
@@ -119,6 +121,8 @@ export function createShell({ outerRoute, drawerRoute, routes, menu, whileOpen }
     // home screen left, the back key leaves the app like "Fermer l'application".
     useEffect(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        // Asked after the open drawer's own listener, before React Navigation's closes the screen.
+        if (takeBackStep()) return true;
         if (!ref.isReady() || ref.canGoBack()) return false;
         exitApp();
         return true;

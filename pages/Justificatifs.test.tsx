@@ -1,8 +1,8 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
 
 import type { Caisse } from '../contract/caisse';
 import { link } from '../jest/fakeLink';
+import { takeBackStep } from '../navigation/backSteps';
 import { setCurrentUser } from '../navigation/currentUser';
 import type { LinkResult } from '../server/link';
 import { outbox } from '../server/outbox';
@@ -12,8 +12,8 @@ import { chooseReceiptPicture, type ReceiptPicture } from '../ui/receiptPicture'
 
 import Justificatifs from './Justificatifs';
 
-// The back key as the platform sends it.
-const emitBack = () => DeviceEventEmitter.emit('hardwareBackPress');
+// The back key as the shell passes it on: the screen's own step first.
+const pressBack = () => act(async () => void takeBackStep());
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);
 jest.mock('../navigation/shell', () => jest.requireActual('../jest/fakeShell').shellModule);
@@ -156,7 +156,7 @@ describe('the month', () => {
     const user = await open([report({})], { 1: [receipt(10, 1)] });
     const thumbnail = screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' });
     await user.press(thumbnail);
-    await act(async () => emitBack());
+    await pressBack();
     expect(screen.queryByLabelText('Justificatif en grand')).toBeNull();
     expect(screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' })).toBeOnTheScreen();
   });

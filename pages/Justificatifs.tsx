@@ -1,6 +1,7 @@
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { fieldText } from '../expenses/fieldText';
+import { useBackStep } from '../navigation/backSteps';
 import type { OutboxEntry } from '../server/outbox';
 import { receiptPictureUrl, type Receipt } from '../server/receipts';
 import { colors } from '../ui/colors';
@@ -11,7 +12,6 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 
 import { PendingReceipts, SmallButton } from './receipts/PendingReceipts';
 import { useOutbox } from './receipts/useOutbox';
-import { useBackKey } from './useBackKey';
 import { useJustificatifs, type ReportReceipts } from './useJustificatifs';
 
 interface CardProps {
@@ -77,7 +77,7 @@ export default function Justificatifs() {
   const pending = useOutbox(state.user.username);
 
   const { viewing } = state;
-  useBackKey(viewing !== undefined, closeReceipt);
+  useBackStep(viewing !== undefined, closeReceipt);
   if (viewing) {
     const unpaid = state.reports.find((r) => r.id === viewing.caisseId)?.unpaid ?? false;
     return (
