@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { findAccount } from './data';
+import { findAccount, readJournal } from './data';
 import { insertCaisse } from './data/writes';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { buildApp } from './http/app';
 import { parseDay, totalOf } from './rules';
-import { runCli, serveCli } from './test/cli';
+import { CLI, runCli, serveCli } from './test/cli';
 import { CHEAP_HASHING, tempDir } from './test/harness';
 import { openInCalc, pdfText } from './test/readers';
 
@@ -28,8 +29,8 @@ before(() => {
 });
 after(() => remove());
 
-async function signInReply(username: string, password: string) {
-  const app = await buildApp({ db });
+async function signInReply(username: string, password: string, file = db) {
+  const app = await buildApp({ db: file });
   try {
     const res = await app.inject({
       method: 'POST',
@@ -136,7 +137,7 @@ describe('the command line', () => {
       ['user', 'add', '--name', 'P', '--site', 'Tanger', '--role', 'admin'],
       'Ferme7-Olive',
       2,
-      /--role must be User or Admin/,
+      /--role must be User, Admin or Comptable/,
     ],
     [
       'an unknown site',
@@ -224,6 +225,9 @@ describe('the command line', () => {
       1,
       /no user "Nobody"/,
     ],
+    ['a refusal without its reason', ['refuse', '--id', '1'], '', 2, /--reason is required/],
+    ['a refusal of a too short reason', ['refuse', '--id', '1', '--reason', 'no'], '', 2, /--reason: from 3 to 500/],
+    ['validating an unknown report', ['validate', '--id', '999'], '', 1, /no report 999/],
     [
       'a month that does not exist',
       ['export', '--month', '13', '--year', '2025'],
@@ -282,9 +286,60 @@ describe('the command line', () => {
     assert.deepEqual(
       journal.map((line) => [line.actor, line.detail.split(' (')[0]]),
       [
-        ['ligne de commande', '1 caisse(s), 70 dh'],
-        ['ligne de commande', '2 caisse(s), 140 dh'],
+        ['ligne de commande', '1 caisse(s), 70,00 dh'],
+        ['ligne de commande', '2 caisse(s), 140,00 dh'],
       ],
+    );
+  });
+
+  test('validate and refuse decide as the console does; pay keeps the reference; only validated reports where asked', async () => {
+    const first = await storeReport('Sami', '2024-11-01');
+    const second = await storeReport('Sami', '2024-11-02');
+    const handle = await openDatabase(db);
+    await handle.updateTable('sites').set({ validation_required: 1 }).where('name', '=', 'Tanger').execute();
+    await handle.destroy();
+    const steps: [string[], string][] = [
+      [['validate', '--id', String(first)], '1 report(s) validated'],
+      [['validate', '--id', String(first)], '0 report(s) validated (left: 1 already)'],
+      [
+        ['refuse', '--user', 'Sami', '--month', '11', '--year', '2024', '--reason', 'Reçu illisible'],
+        '2 report(s) refused',
+      ],
+      [['validate', '--id', String(first)], '1 report(s) validated'],
+      [['pay', '--user', 'Sami', '--month', '11', '--year', '2024', '--reference', 'VIR-9'], '1 report(s) marked paid'],
+      [['refuse', '--id', String(first), '--reason', 'Trop tard'], '0 report(s) refused (left: 1 paid)'],
+    ];
+    for (const [args, out] of steps) {
+      const run = await cli([...args, '--db', db]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.stdout.trim(), out);
+    }
+    const after = await openDatabase(db);
+    const rows = await after
+      .selectFrom('caisses')
+      .select(['id', 'state', 'decision_reason', 'paie', 'payment_reference'])
+      .where('id', 'in', [first, second])
+      .orderBy('id')
+      .execute();
+    const channels = await after
+      .selectFrom('historique')
+      .select('channel')
+      .distinct()
+      .where('caisse_id', '=', second)
+      .execute();
+    // The site pays as before for the tests that follow.
+    await after.updateTable('sites').set({ validation_required: 0 }).where('name', '=', 'Tanger').execute();
+    await after.destroy();
+    assert.deepEqual(
+      rows.map((r) => [r.state, r.decision_reason, r.paie, r.payment_reference]),
+      [
+        ['validated', null, 1, 'VIR-9'],
+        ['refused', 'Reçu illisible', 0, null],
+      ],
+    );
+    assert.deepEqual(
+      channels.map((c) => c.channel),
+      ['ligne de commande'],
     );
   });
 
@@ -522,5 +577,115 @@ describe('serve --demo', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+/** How many accounts of that name the database holds. */
+async function count(file: string, username: string): Promise<number> {
+  const handle = await openDatabase(file);
+  try {
+    return (await handle.selectFrom('users').select('id').where('username', '=', username).execute()).length;
+  } finally {
+    await handle.destroy();
+  }
+}
+
+describe('user import, user reset and the password rule at the terminal', () => {
+  let staffDb: string;
+  const staff = (args: string[], stdin = '') => cli([...args, '--db', staffDb], stdin);
+  before(async () => {
+    staffDb = join(dir, 'staff.db');
+    await staff(['site', 'add', '--name', 'Tanger', '--address', 'Port']);
+  });
+
+  test('a list with a refused line names it, exits 1 and creates nothing', async () => {
+    const file = join(dir, 'refused.csv');
+    writeFileSync(file, "Nom d'utilisateur;Site;Rôle\nNadia;Tanger;User\nOmar;Tétouan;User\n");
+    const run = await staff(['user', 'import', file, '--out', join(dir, 'none.csv')]);
+    assert.equal(run.code, 1);
+    assert.match(run.stderr, /line 3: unknown site "Tétouan"/);
+    assert.match(run.stderr, /nothing was imported/);
+    assert.ok(!existsSync(join(dir, 'none.csv')), 'no results file left behind');
+    assert.equal(await count(staffDb, 'Nadia'), 0);
+  });
+
+  test('a list is imported, its passwords written to a file only its owner reads; a second run is refused', async () => {
+    const file = join(dir, 'staff.csv');
+    writeFileSync(file, 'username,site,role,full_name,staff_number\nNadia,tanger,User,Nadia Alaoui,E-101\n');
+    const out = join(dir, 'passwords.csv');
+    const run = await staff(['user', 'import', file, '--out', out]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stderr, /1 account\(s\) created; their passwords are in /);
+    assert.equal(statSync(out).mode & 0o777, 0o600);
+    const [, line] = readFileSync(out, 'utf8').trim().split('\r\n');
+    const [username, site, role, fullName, staffNumber, password] = line.split(';');
+    assert.deepEqual(
+      [username, site, role, fullName, staffNumber],
+      ['Nadia', 'Tanger', 'User', 'Nadia Alaoui', 'E-101'],
+    );
+    assert.equal((await signInReply('nadia', password, staffDb)).type, 'User');
+
+    const again = await staff(['user', 'import', file]);
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /line 2: an account has this name/);
+    const taken = await staff(['user', 'import', file, '--out', out]);
+    assert.equal(taken.code, 2, 'an existing file is never overwritten');
+    assert.match(taken.stderr, /exists already/);
+  });
+
+  test('user reset gives a new generated password, ends the open sessions and is journaled', async () => {
+    await staff(['user', 'add', '--name', 'Sami', '--site', 'Tanger', '--role', 'User'], 'Ferme7-Olive\n');
+    const app = await buildApp({ db: staffDb, hashing: CHEAP_HASHING });
+    try {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/sorvanta/app/login.php',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ username: 'Sami', password: 'Ferme7-Olive' }),
+      });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const run = await staff(['user', 'reset', '--name', 'sami']);
+      assert.equal(run.code, 0, run.stderr);
+      const password = /new password of "sami": (\S+)/.exec(run.stdout)?.[1];
+      assert.match(password ?? '', /^[A-Za-z0-9]{16}$/);
+      const after = await app.inject({ method: 'GET', url: '/sorvanta/app/viewmatricule.php', headers: { cookie } });
+      assert.equal(after.statusCode, 401, 'the open session ended');
+      assert.equal((await signInReply('Sami', password!, staffDb)).type, 'User');
+      assert.notEqual((await signInReply('Sami', 'Ferme7-Olive', staffDb)).type, 'User');
+      const handle = await openDatabase(staffDb);
+      try {
+        const [line] = await readJournal(handle, 1);
+        assert.deepEqual(
+          [line.channel, line.action, line.detail],
+          ['ligne de commande', 'Mot de passe réinitialisé', 'sami'],
+        );
+      } finally {
+        await handle.destroy();
+      }
+    } finally {
+      await app.close();
+    }
+    assert.equal((await staff(['user', 'reset', '--name', 'Personne'])).code, 1);
+  });
+
+  // At a terminal, through `script`: a refused password is said before it is asked again.
+  test('user add at a terminal refuses a weak password on the first answer', async () => {
+    const command = [process.execPath, '--import', 'tsx', CLI, 'user', 'add', '--name', 'Lina', '--site', 'Tanger']
+      .concat(['--role', 'User', '--db', staffDb])
+      .map((word) => `'${word}'`)
+      .join(' ');
+    const child = spawn('script', ['-qec', command, '/dev/null'], { env: { ...process.env, DATABASE_URL: '' } });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('Password: ') && !output.includes('sent')) {
+        output += 'sent';
+        child.stdin.write('password1\r');
+      }
+    });
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    assert.equal(code, 2, output);
+    assert.match(output, /the password is one of the most common passwords/);
+    assert.doesNotMatch(output, /Password again/);
   });
 });

@@ -1,17 +1,53 @@
 import './http/nodeCheck';
-import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
-import { addAccount, addMatricule, addSite, commandLineContext, payReports } from './actions';
+import {
+  addAccount,
+  addMatricule,
+  addSite,
+  anonymiseAccount,
+  checkStoredReceipts,
+  checkedReason,
+  commandLineContext,
+  decideReports,
+  InvalidReason,
+  payReports,
+  resetPassword,
+} from './actions';
+import { importStaff, StaffListRefused, type ImportedAccount } from './actions/staffImport';
 import { PASSWORD_FAULTS, passwordFault } from './auth/passwordRule';
-import { accountId, COMMAND_LINE_AUTHOR, findSite, monthReports, NameTaken, NotFound } from './data';
+import { generatePassword } from './auth/passwords';
+import {
+  accountId,
+  COMMAND_LINE_AUTHOR,
+  findReports,
+  findSite,
+  monthReports,
+  NameTaken,
+  NotFound,
+  StillActive,
+  uncheckedReceipts,
+  undecidedReasons,
+  type DecisionTarget,
+} from './data';
 import { isPostgresUrl, openDatabase, type Db } from './db';
 import { BackupError, backupDatabase, restoreDatabase } from './db/backup';
-import { seedDemo, untouchedDemo } from './demo';
-import { toCsv, toFrenchCsv } from './exports/csv';
+import { demoAccountLines, keepDemoAccounts, keptDemoAccounts, seedDemo, untouchedDemo } from './demo';
+import { importedAccountsCsv, toCsv, toFrenchCsv } from './exports/csv';
+import { personalDataZip } from './exports/personalData';
 import { monthStatement } from './exports/statement';
 import { reportMonths, writeWorkbook } from './exports/xlsx';
 import { createLogger, startServer } from './http/app';
@@ -32,20 +68,28 @@ import { portInUse } from './http/startChecks.mjs';
 import { isWorker, serveOn } from './http/workers';
 import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './rules/fields';
+import type { StaffList } from './rules/staffList';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
 
-  serve [--port P] [--host H] [--web DIR] [--demo] [--trust-proxy ADDRESSES] [--metrics-from ADDRESSES] [--workers N]
+  serve [--port P] [--host H] [--web DIR] [--demo [--demo-accounts FILE]] [--trust-proxy ADDRESSES] [--metrics-from ADDRESSES] [--workers N]
   backup --out FILE                                 (an online copy of the SQLite database)
   restore --from FILE                               (the server must be stopped)
   site add --name N --address A
-  user add --name N --site S --role User|Admin     (password on standard input or at the prompt)
+  user add --name N --site S --role User|Admin|Comptable   (password on standard input or at the prompt)
+  user import FILE [--out RESULTS]                  (a CSV of accounts; their passwords go to RESULTS)
+  user reset --name N                               (a new generated password; its sessions close)
+  user export --name N --out FILE.zip               (everything held about the account, as a ZIP)
+  user anonymise --name N                           (a deactivated account becomes "Ancien employé NNNN", for good)
   matricule add --name M
-  pay --id ID
-  pay --user NAME --month M --year Y                (M: 1-12 or Janvier..Decembre)
+  pay --id ID [--reference R]
+  pay --user NAME --month M --year Y [--reference R] (M: 1-12 or Janvier..Decembre)
+  validate --id ID | --user NAME --month M --year Y
+  refuse --reason TEXT --id ID | --user NAME --month M --year Y
   export --month M --year Y [--site S] [--format csv|raw|xlsx] [--out FILE]
                                                     (xlsx without --month: the whole year)
   export --format pdf --user NAME --month M --year Y [--out FILE]
+  receipts check                                    (once after an upgrade: remakes the pictures stored before)
 
 --db FILE is the SQLite database (default quenvale.db); it is created when absent.
 DATABASE_URL=postgres://user:password@host:port/name uses that PostgreSQL database instead.
@@ -63,6 +107,7 @@ const { values: opts, positionals } = (() => {
       options: {
         ...SETTING_OPTIONS,
         demo: { type: 'boolean' },
+        'demo-accounts': { type: 'string' },
         name: { type: 'string' },
         address: { type: 'string' },
         site: { type: 'string' },
@@ -74,6 +119,8 @@ const { values: opts, positionals } = (() => {
         out: { type: 'string' },
         format: { type: 'string' },
         from: { type: 'string' },
+        reference: { type: 'string' },
+        reason: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -84,7 +131,14 @@ const { values: opts, positionals } = (() => {
 })();
 
 // The lengths the scripts accept, so that nothing made here is out of the app's reach.
-const MAX_LENGTH: Partial<Record<keyof typeof opts, number>> = { name: 100, site: 100, address: 300, user: 100 };
+const MAX_LENGTH: Partial<Record<keyof typeof opts, number>> = {
+  name: 100,
+  site: 100,
+  address: 300,
+  user: 100,
+  reference: 100,
+  reason: 500,
+};
 
 function requiredOption(name: keyof typeof opts): string {
   const value = opts[name];
@@ -114,6 +168,10 @@ function monthOption(): number {
   return monthNumber(text) ?? integerOption('month', 1, 12);
 }
 
+/**
+ * The new password, from standard input or asked at the terminal; at the terminal the rule is
+ * checked on the first answer, before it is asked again.
+ */
 async function readPassword(): Promise<string> {
   const stdin = process.stdin;
   if (!stdin.isTTY) {
@@ -151,8 +209,34 @@ async function readPassword(): Promise<string> {
       stdin.on('data', onData);
     });
   const first = await ask('Password: ');
+  checkNewPassword(first);
   if ((await ask('Password again: ')) !== first) throw new UsageError('the two passwords differ');
   return first;
+}
+
+function checkNewPassword(password: string): void {
+  const fault = passwordFault(password);
+  if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
+}
+
+/** A file only its owner reads, which must not exist yet: passwords never overwrite another file. */
+function newPrivateFile(path: string): number {
+  try {
+    return openSync(path, 'wx', 0o600);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new UsageError(`${path} exists already: name a new file for the passwords`);
+    throw new UsageError(`${path} cannot be written (${code})`);
+  }
+}
+
+/** An import's refusals, a line each, for standard error. */
+function staffListFaults(list: StaffList): string {
+  if (list.fileFault) return list.fileFault.en;
+  return list.lines
+    .filter((line) => line.faults.length > 0)
+    .map((line) => `line ${line.line}: ${line.faults.map((fault) => fault.en).join('; ')}`)
+    .join('\n');
 }
 
 const EXPORTS = ['csv', 'raw', 'xlsx', 'pdf'];
@@ -162,8 +246,7 @@ function binaryOut(): void {
   if (!opts.out && process.stdout.isTTY) throw new UsageError('--out FILE is needed: this file is not for a terminal');
 }
 
-function writeOut(data: string | Buffer): void {
-  if (typeof data !== 'string') binaryOut();
+function writeOut(data: string): void {
   if (opts.out) writeFileSync(opts.out, data);
   else process.stdout.write(data);
 }
@@ -213,11 +296,17 @@ const portTaken = (port: number) =>
 /** Seeds an empty database with the demo data and shows its accounts, or says why it did not. */
 async function seedAndShow(): Promise<void> {
   const file = databaseLocation();
+  const keptIn = opts['demo-accounts'];
   await withDb(async (db) => {
     const accounts = await seedDemo(db);
     if (accounts) {
-      console.log('Demo data seeded. Accounts (name, password, role, site):');
-      for (const a of accounts) console.log(`  ${a.username}  ${a.password}  ${a.role}  ${a.site}`);
+      if (keptIn) keepDemoAccounts(keptIn, accounts);
+      console.log(`Demo data seeded. Accounts (name, password, role, site)${keptIn ? `, kept in ${keptIn}` : ''}:`);
+      for (const line of demoAccountLines(accounts)) console.log(`  ${line}`);
+      return;
+    }
+    if (keptIn && (await keptDemoAccounts(db, keptIn)).length > 0) {
+      console.log(`Demo accounts and their passwords: ${keptIn}`);
       return;
     }
     console.log('The database is not empty: no demo data added.');
@@ -254,6 +343,9 @@ async function serve(): Promise<void> {
       metricsFrom: config.metricsFrom,
       sessionTtlMs: config.sessionTtlMs,
       signInLimits: config.signInLimits,
+      retention: config.retention,
+      receiptQuotas: config.receiptQuotas,
+      timeZone: config.timeZone,
       logger,
     }).catch((err: NodeJS.ErrnoException) => {
       throw err.code === 'EADDRINUSE' ? portTaken(config.port) : err;
@@ -265,6 +357,10 @@ async function serve(): Promise<void> {
   if (url) {
     // Seeded once the port is held, so that the accounts shown are those of a server that runs.
     if (opts.demo) await seedAndShow();
+    if ((await withDb((db) => uncheckedReceipts(db, 0, 1))).length > 0)
+      console.log(
+        'Receipts stored before the server remade pictures are not checked yet: run npm run backend -- receipts check',
+      );
     const processes = workers > 1 ? ` (${workers} worker processes)` : '';
     console.log(
       `Quenvale server at ${url}/ (scripts under ${url}/sorvanta/app/, back office at ${url}/bureau/, install page at ${url}/installer)${processes}`,
@@ -272,7 +368,8 @@ async function serve(): Promise<void> {
   }
 }
 
-const commands: Record<string, () => Promise<void>> = {
+// A command's words, then the file it works on (user import FILE).
+const commands: Record<string, (file: string) => Promise<void>> = {
   serve,
   backup: async () => {
     const { bytes, ms } = await backupDatabase(sqliteFile(), requiredOption('out'));
@@ -287,24 +384,85 @@ const commands: Record<string, () => Promise<void>> = {
   'site add': () =>
     withDb(async (db) => {
       const [name, adresse] = [newName('site'), requiredOption('address')];
-      await addSite(commandLineContext(db), COMMAND_LINE_AUTHOR, { name, adresse });
+      await addSite(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, { name, adresse });
       console.log(`site "${name}" created`);
     }),
   'user add': () =>
     withDb(async (db) => {
       const role = requiredOption('role');
-      if (role !== 'User' && role !== 'Admin') throw new UsageError('--role must be User or Admin');
+      if (role !== 'User' && role !== 'Admin' && role !== 'Comptable')
+        throw new UsageError('--role must be User, Admin or Comptable');
       const [username, site] = [newName('account'), requiredOption('site')];
       const password = await readPassword();
-      const fault = passwordFault(password);
-      if (fault) throw new UsageError(`the password ${PASSWORD_FAULTS[fault]}`);
-      await addAccount(commandLineContext(db), COMMAND_LINE_AUTHOR, { username, password, site, role });
+      checkNewPassword(password);
+      await addAccount(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, {
+        username,
+        password,
+        site,
+        role,
+      });
       console.log(`${role} "${username}" created on site "${site}"`);
+    }),
+  'user export': () =>
+    withDb(async (db) => {
+      const [username, file] = [requiredOption('name'), requiredOption('out')];
+      if (existsSync(file)) throw new UsageError(`${file} exists already: name a new file`);
+      const { write } = await personalDataZip(db, username);
+      // Personal data: its owner's alone, and never written over another file.
+      await write(createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+      console.log(`data of "${username}" written to ${file}`);
+    }),
+  'user anonymise': () =>
+    withDb(async (db) => {
+      const username = requiredOption('name');
+      const pseudonym = await anonymiseAccount(
+        commandLineContext(db, settings().timeZone),
+        COMMAND_LINE_AUTHOR,
+        username,
+      );
+      console.log(`"${username}" is now "${pseudonym}"`);
+    }),
+  'user import': (file) =>
+    withDb(async (db) => {
+      // Written before anything is imported, so that a file that cannot be written imports nothing.
+      const out = opts.out ? newPrivateFile(opts.out) : undefined;
+      let accounts: ImportedAccount[];
+      try {
+        accounts = await importStaff(
+          commandLineContext(db, settings().timeZone),
+          COMMAND_LINE_AUTHOR,
+          readFileSync(file),
+        );
+      } catch (err) {
+        if (out !== undefined) {
+          closeSync(out);
+          unlinkSync(opts.out!);
+        }
+        if (err instanceof StaffListRefused) console.error(staffListFaults(err.list));
+        throw err;
+      }
+      const results = importedAccountsCsv(accounts);
+      if (out === undefined) process.stdout.write(results);
+      else {
+        writeFileSync(out, results);
+        closeSync(out);
+      }
+      console.error(
+        `${accounts.length} account(s) created; their passwords are ${opts.out ? `in ${opts.out}` : 'above'}: hand each its own, they are kept nowhere else`,
+      );
+    }),
+  'user reset': () =>
+    withDb(async (db) => {
+      const username = requiredOption('name');
+      const password = generatePassword();
+      await resetPassword(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, username, password);
+      console.log(`new password of "${username}": ${password}`);
+      console.error('its open sessions are closed; the password is shown this once');
     }),
   'matricule add': () =>
     withDb(async (db) => {
       const name = newName('matricule');
-      await addMatricule(commandLineContext(db), COMMAND_LINE_AUTHOR, name);
+      await addMatricule(commandLineContext(db, settings().timeZone), COMMAND_LINE_AUTHOR, name);
       console.log(`matricule "${name}" created`);
     }),
   pay: () =>
@@ -313,8 +471,23 @@ const commands: Record<string, () => Promise<void>> = {
         opts.id !== undefined
           ? { id: integerOption('id', 1, MAX_ID) }
           : { username: requiredOption('user'), month: monthOption(), year: integerOption('year', 1900, 9999) };
-      const { ids } = await payReports(commandLineContext(db), COMMAND_LINE_AUTHOR, selector);
+      const reference = opts.reference === undefined ? null : requiredOption('reference');
+      const { ids } = await payReports(
+        commandLineContext(db, settings().timeZone),
+        COMMAND_LINE_AUTHOR,
+        selector,
+        reference,
+      );
       console.log(`${ids.length} report(s) marked paid`);
+    }),
+  validate: () => withDb((db) => decide(db, { kind: 'validated' })),
+  refuse: () => withDb((db) => decide(db, { kind: 'refused', reason: reasonOption() })),
+  'receipts check': () =>
+    withDb(async (db) => {
+      const { remade, unreadable } = await checkStoredReceipts(db, () => new Date());
+      console.log(
+        `${remade + unreadable} receipt(s) checked: ${remade} remade as JPEG, ${unreadable} unreadable (kept, shown as "Justificatif illisible")`,
+      );
     }),
   export: () =>
     withDb(async (db) => {
@@ -325,8 +498,8 @@ const commands: Record<string, () => Promise<void>> = {
         if (opts.site !== undefined)
           throw new UsageError("--site is not for a statement: it is on the user's own site");
         const userId = await accountId(db, requiredOption('user'));
-        const { pdf } = await monthStatement(db, { userId, year, month: monthOption(), printedAt: new Date() });
-        return writeOut(pdf);
+        const request = { userId, year, month: monthOption(), printedAt: new Date(), timeZone: settings().timeZone };
+        return streamOut(async (out) => pipeline((await monthStatement(db, request)).pdf, out));
       }
       if (opts.user !== undefined) throw new UsageError('--user is for a statement (--format pdf)');
       // A mistyped site would otherwise give an empty export that looks like a quiet month.
@@ -340,14 +513,51 @@ const commands: Record<string, () => Promise<void>> = {
     }),
 };
 
+/** --reason held to a refusal's bounds, before any report is looked for. */
+function reasonOption(): string {
+  try {
+    return checkedReason(requiredOption('reason'));
+  } catch (err) {
+    if (err instanceof InvalidReason) throw new UsageError(`--${err.message}`);
+    throw err;
+  }
+}
+
+/**
+ * Decides on one report or an author's month as they stand now, through the console's rules: the
+ * command line is nobody's author, and a report changed meanwhile is left.
+ */
+async function decide(db: Db, decision: Parameters<typeof decideReports>[3]): Promise<void> {
+  const filter =
+    opts.id !== undefined
+      ? { ids: [integerOption('id', 1, MAX_ID)] }
+      : {
+          userId: await accountId(db, requiredOption('user')),
+          month: monthOption(),
+          year: integerOption('year', 1900, 9999),
+        };
+  const rows = await findReports(db, filter);
+  if (opts.id !== undefined && rows.length === 0) throw new NotFound(`no report ${opts.id}`);
+  const target: DecisionTarget = { reports: rows.map((r) => ({ id: r.id, version: r.version })) };
+  const ids = await decideReports(commandLineContext(db), COMMAND_LINE_AUTHOR, target, decision);
+  const left = await undecidedReasons(db, target, ids, decision.kind, COMMAND_LINE_AUTHOR);
+  const reasons = Object.entries(left)
+    .filter(([, n]) => n > 0)
+    .map(([why, n]) => `${n} ${why}`);
+  const verb = decision.kind === 'validated' ? 'validated' : 'refused';
+  console.log(`${ids.length} report(s) ${verb}${reasons.length > 0 ? ` (left: ${reasons.join(', ')})` : ''}`);
+}
+
 async function main(): Promise<void> {
-  const command = commands[positionals.join(' ')];
-  if (opts.help || !command) {
+  const withFile = positionals.length === 3 && commands[positionals.slice(0, 2).join(' ')]?.length === 1;
+  const [words, file] = withFile ? [positionals.slice(0, 2), positionals[2]] : [positionals, undefined];
+  const command = commands[words.join(' ')];
+  if (opts.help || !command || (command.length === 1) !== (file !== undefined)) {
     console.error(USAGE);
     process.exit(opts.help ? 0 : 2);
   }
   try {
-    await command();
+    await command(file!);
   } catch (err) {
     const known =
       err instanceof UsageError ||
@@ -355,6 +565,8 @@ async function main(): Promise<void> {
       err instanceof BackupError ||
       err instanceof NameTaken ||
       err instanceof NotFound ||
+      err instanceof StillActive ||
+      err instanceof StaffListRefused ||
       err instanceof RangeError;
     console.error(`error: ${known ? (err as Error).message : String((err as Error).stack ?? err)}`);
     process.exit(err instanceof UsageError || err instanceof ConfigError ? 2 : 1);

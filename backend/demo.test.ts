@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { createMatricule } from './data/writes';
+import { createMatricule, setPassword } from './data/writes';
 import type { Db } from './db';
-import { seedDemo } from './demo';
+import { keepDemoAccounts, keptDemoAccounts, seedDemo } from './demo';
 import { CHEAP_HASHING, count, fixture, json, NOW, type Fixture } from './test/harness';
 
 let f: Fixture;
@@ -89,5 +91,41 @@ describe('demo data', () => {
     for (const table of ['sites', 'users', 'clients', 'caisses'] as const)
       assert.equal(await count(db, table), 0, table);
     assert.equal((await db.selectFrom('matricules').select('nom_matricule').execute()).length, 1);
+  });
+});
+
+describe('the demo accounts kept in a file', () => {
+  const changed: [string, string[], string[] | undefined][] = [
+    ['no password changed: all four stay', [], ['Amina', 'Youssef', 'Karim', 'Salma']],
+    ['one changed: the others stay', ['Karim'], ['Amina', 'Youssef', 'Salma']],
+    ['all changed: the file goes', ['Amina', 'Youssef', 'Karim', 'Salma'], undefined],
+  ];
+  for (const [what, changes, left] of changed) {
+    test(what, async () => {
+      const file = join(f.dir, 'demo-accounts.txt');
+      const accounts = (await seedDemo(await emptied(f.db), { hashing: CHEAP_HASHING, now: NOW }))!;
+      keepDemoAccounts(file, accounts);
+      assert.equal(statSync(file).mode & 0o777, 0o600, 'readable by its owner only');
+      for (const name of changes) await setPassword(f.db, name, 'un tout autre mot de passe', CHEAP_HASHING);
+      const kept = await keptDemoAccounts(f.db, file);
+      assert.deepEqual(
+        kept.map((a) => a.username),
+        left ?? [],
+      );
+      if (!left) return assert.equal(existsSync(file), false);
+      // What is left still signs in, read back from the file as a person would.
+      const again = await keptDemoAccounts(f.db, file);
+      assert.deepEqual(again, kept);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.ok((await signIn(again[0]!.username, again[0]!.password)).cookie);
+    });
+  }
+
+  test('a file from another database keeps nothing, and a missing one is no account', async () => {
+    const file = join(f.dir, 'demo-accounts.txt');
+    writeFileSync(file, 'Amina  pas-son-mot-de-passe  Admin  Casablanca\n');
+    assert.deepEqual(await keptDemoAccounts(f.db, file), []);
+    assert.equal(existsSync(file), false);
+    assert.deepEqual(await keptDemoAccounts(f.db, file), []);
   });
 });

@@ -1,7 +1,9 @@
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 
 import { createReport, payReports } from './actions';
-import { generatePassword, OWASP_ARGON2ID, type HashingOptions } from './auth/passwords';
+import { generatePassword, OWASP_ARGON2ID, verifyPassword, type HashingOptions } from './auth/passwords';
 import { COMMAND_LINE_AUTHOR, findSite, isEmpty } from './data';
 import { createClient, createMatricule, createSite, createUser } from './data/writes';
 import type { Database, Db, Role } from './db';
@@ -207,4 +209,42 @@ export async function untouchedDemo(db: Db): Promise<boolean> {
   return (
     users.length === ACCOUNTS.length && users.every((u) => demoNames.has(u.username) && u.last_sign_in_at === null)
   );
+}
+
+const ACCOUNTS_HEADING =
+  '# The demo accounts (name, password, role, site). An account leaves this file once its password changes.';
+
+/** The accounts as a person reads them: one a line, name, password, role and site. */
+export function demoAccountLines(accounts: DemoAccount[]): string[] {
+  return accounts.map((a) => `${a.username}  ${a.password}  ${a.role}  ${a.site}`);
+}
+
+/** Keeps the demo's passwords for the person who started it, in a file only its owner reads. */
+export function keepDemoAccounts(file: string, accounts: DemoAccount[]): void {
+  writeFileSync(file, `${[ACCOUNTS_HEADING, ...demoAccountLines(accounts)].join('\n')}\n`, { mode: 0o600 });
+  // A file that was there already keeps its mode through writeFileSync.
+  chmodSync(file, 0o600);
+}
+
+/**
+ * The kept accounts whose password is still the one in the file. The file is written again
+ * without the others, and removed once none is left: a changed password is no longer the
+ * demo's to show.
+ */
+export async function keptDemoAccounts(db: Db, file: string): Promise<DemoAccount[]> {
+  if (!existsSync(file)) return [];
+  const kept: DemoAccount[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const [username, password, role, site] = line.split(/\s{2,}/);
+    if (line.startsWith('#') || !username || !password || (role !== 'Admin' && role !== 'User') || !site) continue;
+    const user = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    if (user && (await verifyPassword(user.password_hash, password))) kept.push({ username, password, role, site });
+  }
+  if (kept.length === 0) rmSync(file, { force: true });
+  else keepDemoAccounts(file, kept);
+  return kept;
 }

@@ -4,7 +4,9 @@
 // the runs, with the size of its answer and the heap it held at most beyond what it started
 // with. The style sheet, a file held in memory, is there for scale.
 // Then, on the smaller site, the accountant's files of the month, and a workbook of a whole year
-// of it streamed, with the memory it held.
+// of it streamed, with the memory it held. Last, on SQLite and PostgreSQL, control before payment:
+// the month's list of 11 997 reports with every row over a ceiling against the same list with no
+// ceilings, and validating 1 000 ticked reports in one form.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +23,11 @@ import { insertCaisse, recordHistory } from '../backend/data/writes';
 import { reportMonths, writeWorkbook } from '../backend/exports/xlsx';
 import { formatDay } from '../backend/rules';
 import { encodeForm } from '../backend/test/console';
+import { controlSite } from '../backend/test/harness';
 
 import { consoleCookie } from './lib/console';
+import { printGoal } from './lib/goal';
+import { findPostgres, freshSchema } from './lib/postgres';
 import { median, printTable, quick } from './lib/table';
 
 const CHEAP = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -31,6 +36,133 @@ const MONTH = 3;
 
 async function main(): Promise<void> {
   for (const users of [50, 387]) await site(users);
+  const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-control-'));
+  const goals: boolean[] = [];
+  try {
+    goals.push(...(await control(join(dir, 'control.db'), 'SQLite')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const postgres = await findPostgres();
+  if (postgres) {
+    try {
+      const schema = await freshSchema(postgres.url, 'quenvale_bench_control');
+      goals.push(...(await control(schema.url, postgres.label)));
+      await schema.drop();
+    } finally {
+      postgres.stop();
+    }
+  }
+  if (goals.includes(false)) process.exitCode = 1;
+}
+
+const CONTROL_USERS = 387;
+
+/** A month of reports for each of the site's accounts, written in bulk. */
+async function seedMonth(db: Db): Promise<void> {
+  await createSite(db, { name: 'Controle', adresse: '2 rue du Contrôle' });
+  const matricule = await createMatricule(db, 'MAT-C');
+  await createUser(db, { username: 'chef', password: 'chef-bench-pw', site: 'Controle', role: 'Admin' }, CHEAP);
+  for (let u = 1; u <= CONTROL_USERS; u++) {
+    const userId = await createUser(
+      db,
+      { username: `agent${u}`, password: 'agent-bench-pw', site: 'Controle', role: 'User' },
+      CHEAP,
+    );
+    const rows = Array.from({ length: 31 }, (_, i) => ({
+      user_id: userId,
+      date: formatDay(YEAR, MONTH, i + 1),
+      year: YEAR,
+      month: MONTH,
+      client: `Client ${i + 1}`,
+      ville: 'Casablanca',
+      matricule_id: matricule,
+      ...{ petitdej: '20', dej: '50', diner: '50', hotel: '200', autre: '12,5', preciser: 'Taxi' },
+      total: 332.5,
+      paie: 0,
+      created_at: 0,
+      updated_at: 0,
+    }));
+    await db.insertInto('caisses').values(rows).execute();
+  }
+}
+
+async function control(location: string, label: string): Promise<boolean[]> {
+  const db = await openDatabase(location);
+  try {
+    await seedMonth(db);
+    const app = await buildApp({ db, hashing: CHEAP, now: () => new Date(YEAR, MONTH - 1, 28, 12) });
+    const cookie = await consoleCookie(app, 'chef', 'chef-bench-pw');
+    const url = `/bureau/caisses?mois=${MONTH}&annee=${YEAR}`;
+    const runs = quick ? 7 : 25;
+    // Turns taken in alternation, so that the machine's other work weighs on both alike.
+    const plain: number[] = [];
+    const marked: number[] = [];
+    for (let i = 0; i < runs + 2; i++) {
+      for (const [limits, times] of [
+        [undefined, plain],
+        [{ hotel: 150, day: 300 }, marked],
+      ] as const) {
+        await controlSite(db, 'Controle', { validation: limits !== undefined, limits });
+        const started = process.hrtime.bigint();
+        const res = await app.inject({ method: 'GET', url, headers: { cookie } });
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
+        if (limits && (res.body.match(/Hors barème<\/strong>/g)?.length ?? 0) !== 200)
+          throw new Error('the marked page does not mark its 200 rows');
+        if (i >= 2) times.push(ms);
+      }
+    }
+
+    // Validating 1 000 ticked reports, as the form posts them with the versions it showed.
+    const page = await app.inject({ method: 'GET', url, headers: { cookie } });
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+    const validations: number[] = [];
+    for (let round = 0; round < (quick ? 3 : 5); round++) {
+      const shown = await db
+        .selectFrom('caisses')
+        .select(['id', 'version'])
+        .where('state', '=', 'pending')
+        .orderBy('id')
+        .limit(1000)
+        .execute();
+      const form = {
+        _csrf: token,
+        mois: MONTH,
+        annee: YEAR,
+        ids: shown.map((r) => r.id),
+        versions: shown.map((r) => `${r.id}:${r.version}`),
+      };
+      const started = process.hrtime.bigint();
+      const res = await app.inject({
+        method: 'POST',
+        url: '/bureau/caisses/valider',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: encodeForm(form),
+      });
+      validations.push(Number(process.hrtime.bigint() - started) / 1e6);
+      const message = await app.inject({ method: 'GET', url: String(res.headers.location), headers: { cookie } });
+      if (res.statusCode !== 303 || !/1\s000 caisses validées/.test(message.body))
+        throw new Error(`validating 1000: ${res.statusCode} ${res.body.slice(0, 200)}`);
+    }
+    const [plainMs, markedMs, validateMs] = [median(plain), median(marked), median(validations)];
+    printTable(
+      `Control before payment, ${label}, ${CONTROL_USERS * 31} reports in the month (in-process, medians)`,
+      ['what', 'median ms', 'max ms'],
+      [
+        { what: 'Caisses, first page, no ceilings', 'median ms': plainMs, 'max ms': Math.max(...plain) },
+        { what: 'Caisses, first page, every row Hors barème', 'median ms': markedMs, 'max ms': Math.max(...marked) },
+        { what: 'Valider, 1 000 ticked reports', 'median ms': validateMs, 'max ms': Math.max(...validations) },
+      ],
+    );
+    await app.close();
+    return [
+      printGoal(`${label}: Caisses with Hors barème marks / without`, markedMs / plainMs, 1.1),
+      printGoal(`${label}: validating 1 000 ticked reports, seconds`, validateMs / 1000, 1),
+    ];
+  } finally {
+    await db.destroy();
+  }
 }
 
 async function site(USERS: number): Promise<void> {

@@ -27,15 +27,13 @@ const READ_SECONDS = quick ? 3 : 10;
 const CONNECTIONS = 8;
 const PER_REPORT = 8;
 
-/** A 300 KB picture (noise does not compress) and its thumbnail. */
-const PICTURE = png(320, 320, 7, true);
+/** A thumbnail; the pictures are 300 KB of noise (which does not compress), one seed each. */
 const THUMBNAIL = png(16, 16, 7);
 const BOUNDARY = 'quenvale-bench-boundary';
 
-/** A multipart body as the app sends it; `n` changes a few pixels, so that no two are the same picture. */
+/** A multipart body as the app sends it; `n` seeds the picture, so that no two are the same (and each is whole: the server decodes it). */
 function uploadBody(caisse: number, n: number): Buffer {
-  const picture = Buffer.from(PICTURE);
-  picture.writeUInt32BE(n, 100);
+  const picture = png(320, 320, 7 + n, true);
   const part = (headers: string, body: Buffer | string) =>
     Buffer.concat([Buffer.from(`--${BOUNDARY}\r\n${headers}\r\n\r\n`), Buffer.from(body), Buffer.from('\r\n')]);
   return Buffer.concat([

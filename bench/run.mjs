@@ -17,6 +17,8 @@ const benchmarks = [
   'ops.ts',
   'bureau.ts',
   'receipts.ts',
+  'pictures.ts',
+  'statement.ts',
 ];
 const args = process.argv.slice(2);
 const root = new URL('..', import.meta.url).pathname;

@@ -16,6 +16,20 @@ export interface SentReceipt extends Receipt {
   duplicate: boolean;
 }
 
+/**
+ * Where one of the author's reports stands before it is paid, as its author reads it: told for
+ * every decided report, and for those awaiting one where the site asks for validation.
+ */
+export interface ReportDecision {
+  caisse: number;
+  etat: 'À valider' | 'Validée' | 'Refusée';
+  /** A refusal's reason, in full; null otherwise. */
+  motif: string | null;
+}
+
+/** Reports a decisions request may name at once: a month's days, with room. */
+export const MAX_DECISIONS_ASKED = 100;
+
 export type RouteMethod = 'GET' | 'POST' | 'DELETE';
 
 export interface Route {
@@ -37,6 +51,11 @@ export const receiptRoutes = {
     path: `${receipts}/${id}${miniature ? '/miniature' : ''}`,
   }),
   remove: (id: number): Route => ({ method: 'DELETE', path: `${receipts}/${id}` }),
+  /** The caller's own reports' standing, for the reports named (others are left out). */
+  decisions: (caisses: readonly number[]): Route => ({
+    method: 'GET',
+    path: `${receipts}/etats?caisses=${caisses.join(',')}`,
+  }),
 };
 
 export interface ReceiptReplies {
@@ -44,4 +63,5 @@ export interface ReceiptReplies {
   list: Receipt[];
   /** 204, no body. */
   remove: undefined;
+  decisions: ReportDecision[];
 }

@@ -4,11 +4,14 @@
 // standing in for the image's. The last stage's RUN steps need the image's root (a chown) and are
 // listed instead. Then the image's CMD starts with its ENV, its HEALTHCHECK must pass, the web app
 // and /readyz must answer, and SIGTERM must stop it with exit 0 and the database on the volume.
-// Last, the systemd unit goes through `systemd-analyze verify` where that is installed.
+// Then deploy/backup.sh copies that database, and last the systemd units go through
+// `systemd-analyze verify` where that is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
+
+import { freePortsIn } from '../scripts/runtime.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const keep = process.argv.includes('--keep');
@@ -47,22 +50,54 @@ function pairs(rest) {
   return [...rest.matchAll(/(\w+)=("([^"]*)"|\S+)/g)].map((m) => [m[1], m[3] ?? m[2]]);
 }
 
-/** The unit as installed at /opt/quenvale, pointed at this checkout so its paths exist. */
-function verifyUnit() {
+const UNITS = ['quenvale.service', 'quenvale-backup.service', 'quenvale-backup.timer'];
+
+/** The units as installed at /opt/quenvale, pointed at this checkout so their paths exist. */
+function verifyUnits() {
   if (spawnSync('sh', ['-c', 'command -v systemd-analyze']).status !== 0) {
-    console.log('systemd-analyze is not installed: deploy/quenvale.service not checked');
+    console.log(`systemd-analyze is not installed: ${UNITS.join(', ')} not checked`);
     return;
   }
-  const unit = join(work, 'quenvale.service');
-  writeFileSync(
-    unit,
-    readFileSync(join(root, 'deploy', 'quenvale.service'), 'utf8').replaceAll('/opt/quenvale', root.replace(/\/$/, '')),
-  );
-  const result = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+  const units = UNITS.map((name) => {
+    const unit = join(work, name);
+    writeFileSync(
+      unit,
+      readFileSync(join(root, 'deploy', name), 'utf8').replaceAll('/opt/quenvale', root.replace(/\/$/, '')),
+    );
+    return unit;
+  });
+  const result = spawnSync('systemd-analyze', ['verify', ...units], { encoding: 'utf8' });
   if (result.status !== 0 || result.stderr.trim() !== '') {
     throw new Error(`systemd-analyze verify: ${result.stderr || result.stdout}`);
   }
-  console.log('systemd-analyze verify: deploy/quenvale.service is sound');
+  console.log(`systemd-analyze verify: ${UNITS.join(', ')} are sound`);
+}
+
+/**
+ * deploy/backup.sh, as the timer runs it, on the database the image's server left: two nights
+ * with one copy kept leave one copy, a database the backup opens.
+ */
+function checkBackup(database) {
+  const dir = join(work, 'backups');
+  mkdirSync(dir);
+  const env = {
+    ...process.env,
+    PATH: basePath,
+    QUENVALE_DB: database,
+    QUENVALE_BACKUP_DIR: dir,
+    QUENVALE_BACKUP_KEEP: '1',
+  };
+  delete env.DATABASE_URL;
+  delete env.QUENVALE_BACKUP_COPY_TO;
+  for (let night = 1; night <= 2; night++) {
+    const run = spawnSync(join(root, 'deploy', 'backup.sh'), { cwd: root, env, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`deploy/backup.sh failed: ${run.stderr}`);
+    // The copies are named to the second.
+    if (night === 1) spawnSync('sleep', ['1.1']);
+  }
+  const copies = readdirSync(dir).filter((name) => name.endsWith('.db'));
+  if (copies.length !== 1) throw new Error(`deploy/backup.sh kept ${copies.length} copies, not 1: ${copies}`);
+  console.log(`deploy/backup.sh: a checked copy (${copies[0]}), the older one removed`);
 }
 
 const work = mkdtempSync(join(tmpdir(), 'quenvale-deploy-'));
@@ -136,25 +171,25 @@ try {
 
   const image = stage;
   for (const step of skipped) console.log(`not run (needs the image's root): RUN ${step}`);
-  // Any free port instead of the image's, which another program here may hold.
-  const env = { ...process.env, PATH: basePath, ...image.env, QUENVALE_PORT: '0' };
+  // The loopback only, not the image's 0.0.0.0, and a free port of this checkout's range instead of
+  // the image's, which another program here may hold.
+  const [port] = await freePortsIn(process.env.DEPLOY_TEST_PORT ?? '18110', 10, 1);
+  const env = { ...process.env, PATH: basePath, ...image.env, QUENVALE_HOST: '127.0.0.1', QUENVALE_PORT: String(port) };
   delete env.DATABASE_URL;
   console.log(`\n== the image's CMD ==`);
   const [command, ...args] = image.cmd;
   const server = spawn(command, args, { cwd: inStage('.'), env, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => server.on('exit', (code) => resolve(code)));
   let out = '';
-  const port = new Promise((resolve) =>
+  const listening = new Promise((resolve) =>
     server.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
       out += chunk;
-      const found = /Quenvale server at http:\/\/\S+:(\d+)\//.exec(out);
-      if (found) resolve(found[1]);
+      if (out.includes(`Quenvale server at http://127.0.0.1:${port}/`)) resolve(true);
     }),
   );
   try {
-    env.QUENVALE_PORT = await Promise.race([port, exited.then(() => undefined)]);
-    if (!env.QUENVALE_PORT) throw new Error('the server ended at start');
+    if (!(await Promise.race([listening, exited.then(() => false)]))) throw new Error('the server ended at start');
     let healthy = false;
     for (let i = 0; i < 120 && !healthy && server.exitCode === null; i++) {
       const [hc, ...hcArgs] = image.healthcheck;
@@ -183,7 +218,8 @@ try {
   if (code !== 0) throw new Error(`the server exited ${code} on SIGTERM`);
   if (!existsSync(join(image.volume, 'quenvale.db'))) throw new Error('no database on the volume');
   console.log('SIGTERM: exit 0, the database is on the volume');
-  verifyUnit();
+  checkBackup(join(image.volume, 'quenvale.db'));
+  verifyUnits();
   console.log('\ndeploy check: ok');
 } catch (err) {
   failed = true;

@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { MonthNames as monthNames } from '../contract/months';
@@ -18,6 +17,7 @@ import {
   confirmAlert,
   freshSite,
   launch,
+  noSeriousViolations,
   origin,
   pageToday,
   phone,
@@ -81,16 +81,6 @@ async function asApp(account: Account, script: string, body: unknown, cookie?: s
 /** Records a report the way the app sends it, through the server's scripts. */
 async function report(account: { name: string; password: string }, date: string, client: string): Promise<void> {
   await asApp(account, 'registercaisse.php', reportBody(account, date, client));
-}
-
-async function noSeriousViolations(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  assert.deepEqual(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    [],
-    where,
-  );
 }
 
 /** Collects the page's script errors (what its content policy refuses, the harness reports). */
@@ -232,7 +222,7 @@ test('an administrator pays two reports of a month; the app shows them paid', as
       await page.getByRole('heading', { name: `Caisse du ${day(12)} de ${site.user.name}`, level: 1 }).waitFor();
       await page.getByRole('heading', { name: 'Historique' }).waitFor();
       const rows = page.getByRole('table', { name: /^Historique de la caisse/ }).getByRole('row');
-      await rows.nth(1).getByText('Déjeuner : 50 → 65').waitFor();
+      await rows.nth(1).getByText('Déjeuner : 50,00 dh → 65,00 dh').waitFor();
       await rows.nth(1).getByRole('cell', { name: 'application', exact: true }).waitFor();
       await rows.nth(2).getByText('Création').waitFor();
       assert.equal(await rows.count(), 3);
@@ -366,6 +356,56 @@ test('a reset password signs in to the app; a deactivated account is refused', a
   }
 });
 
+test('"Importer des comptes": a list previewed, its accounts created, their passwords downloaded once and working', async () => {
+  const { site: siteName, admin } = await freshSite();
+  const [first, second] = [unique('agent'), unique('agent')];
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'fr-FR',
+    acceptDownloads: true,
+  });
+  await reportCspViolations(context);
+  const page = await context.newPage();
+  try {
+    await consoleSignIn(page, admin.name, admin.password);
+    await nav(page, 'Comptes').click();
+    await page.getByRole('link', { name: 'Importer des comptes' }).click();
+    await noSeriousViolations(page, 'the import form');
+    const list = `\uFEFFNom d'utilisateur;Site;Rôle;Nom complet;N° d'employé\r\n${first};${siteName};User;Nadia Alaoui;E-101\r\n${second};${siteName};User;;\r\n`;
+    await page
+      .getByLabel('Fichier CSV des comptes')
+      .setInputFiles({ name: 'personnel.csv', mimeType: 'text/csv', buffer: Buffer.from(list) });
+    await page.getByRole('button', { name: "Voir l'aperçu" }).click();
+    const preview = page.getByRole('table', { name: /Aperçu : 2 comptes, aucune erreur/ });
+    await preview.getByRole('row').filter({ hasText: 'Nadia Alaoui' }).waitFor();
+    await noSeriousViolations(page, 'the preview');
+    await page.getByRole('button', { name: 'Créer les 2 comptes' }).click();
+    await page.getByRole('status').getByText('2 comptes créés.').waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Télécharger les mots de passe (CSV)' }).click(),
+    ]);
+    const saved = readFileSync(await download.path(), 'utf8')
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    const [, ...rows] = saved.map((line) => line.split(';'));
+    assert.deepEqual(
+      rows.map((cells) => cells[0]),
+      [first, second],
+    );
+
+    await page.reload();
+    await page.getByText('ont été téléchargés ou ont expiré').waitFor();
+    const app = await phone(browser);
+    await signIn(app.page, first, rows[0][5]);
+    await app.page.getByRole('button', { name: 'Consulter les', exact: true }).filter({ visible: true }).waitFor();
+    await app.context.close();
+  } finally {
+    await context.close();
+  }
+});
+
 test('an account deactivated in the back office: its open app returns to the sign-in form at its next action', async () => {
   const { admin, user } = await freshSite();
   const app = await phone(browser);
@@ -393,6 +433,47 @@ test('an account deactivated in the back office: its open app returns to the sig
   } finally {
     await context.close();
     await app.context.close();
+  }
+});
+
+test('Caisses uses the width of the screen: every column at 1366 and 1920 px, no sideways page at 412 px', async () => {
+  const wide = { petitdej: '1234,50', dej: '1234,50', diner: '1234,50', hotel: '12345,50', autre: '1234,50' };
+  await asApp(
+    site.user,
+    'registercaisse.php',
+    reportBody(site.user, day(20), 'Établissements Méditerranéens Réunis', {
+      ...wide,
+      total: 17283.5,
+      preciser: 'Taxi et péage',
+    }),
+  );
+  for (const width of [1366, 1920, 412]) {
+    const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'fr-FR' });
+    const page = await context.newPage();
+    try {
+      await consoleSignIn(page, site.admin.name, site.admin.password);
+      await page.goto(`${origin}/bureau/caisses?mois=${month}&annee=${year}`);
+      await page.getByRole('cell', { name: /17\s283,50 dh/ }).waitFor();
+      // No helper functions inside: the page runs this as it is, without the test's compiled helpers.
+      const sizes = await page.evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        region: [document.querySelector<HTMLElement>('[role="region"][aria-labelledby="caisses-titre"]')!].map(
+          (region) => region.scrollWidth - region.clientWidth,
+        )[0],
+        lastColumns: Math.max(
+          ...[...document.querySelectorAll('table.caisses thead th')]
+            .filter((th) => ['État', 'Justificatifs'].includes(th.textContent?.trim() ?? ''))
+            .map((th) => th.getBoundingClientRect().right),
+        ),
+      }));
+      assert.ok(sizes.page <= width, `the page is ${sizes.page} px wide at ${width} px`);
+      if (width > 412) {
+        assert.equal(sizes.region, 0, `the table scrolls by ${sizes.region} px at ${width} px`);
+        assert.ok(sizes.lastColumns <= width, `"État" and "Justificatifs" in sight at ${width} px`);
+      }
+    } finally {
+      await context.close();
+    }
   }
 });
 

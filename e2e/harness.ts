@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach } from 'node:test';
 import { promisify } from 'node:util';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/runtime.mjs';
@@ -53,7 +54,12 @@ export async function addSite(name: string, address = `${name} adresse`): Promis
   await cli(['site', 'add', '--name', name, '--address', address]);
 }
 
-export async function addUser(name: string, site: string, role: 'User' | 'Admin', password: string): Promise<void> {
+export async function addUser(
+  name: string,
+  site: string,
+  role: 'User' | 'Admin' | 'Comptable',
+  password: string,
+): Promise<void> {
   await cli(['user', 'add', '--name', name, '--site', site, '--role', role], `${password}\n`);
 }
 
@@ -180,3 +186,14 @@ export const drawerEntries = {
     "Fermer l'application",
   ],
 };
+
+/** Fails on axe's serious and critical findings on the page as it stands (the console's pages). */
+export async function noSeriousViolations(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    [],
+    where,
+  );
+}

@@ -51,6 +51,7 @@ jest.mock('../server/receipts', () => {
     receiptsOf: pending('receiptsOf'),
     sendReceipt: pending('sendReceipt'),
     removeReceipt: pending('removeReceipt'),
+    reportDecisions: pending('reportDecisions'),
   };
 });
 
@@ -268,5 +269,33 @@ describe('removing a receipt', () => {
       'Suppression impossible : Cette caisse est payée : ses justificatifs ne changent plus.',
     );
     expect(screen.getAllByRole('button', { name: /^Justificatif/ })).toHaveLength(2);
+  });
+});
+
+describe('where each report stands before payment', () => {
+  it('tells each decided report under its total, the refusal with its reason in full, refused ones first', async () => {
+    await open([report({ id: 1 }), report({ id: 2, date: '2025-03-11' }), report({ id: 3, date: '2025-03-12' })]);
+    const asked = call('reportDecisions');
+    expect(asked.args).toEqual([[1, 2, 3]]);
+    const reason = 'Ticket du déjeuner illisible : joignez-en une photo nette, avec le nom du restaurant.';
+    await asked.settle({
+      kind: 'reply',
+      reply: [
+        { caisse: 1, etat: 'Validée', motif: null },
+        { caisse: 3, etat: 'Refusée', motif: reason },
+      ],
+    });
+    expect(within(card('2025-03-10')).getByText('Validée')).toBeOnTheScreen();
+    expect(within(card('2025-03-12')).getByText(`Refusée : ${reason}`)).toBeOnTheScreen();
+    expect(within(card('2025-03-11')).queryByText(/^(À valider|Validée|Refusée)/)).toBeNull();
+    const titles = screen.getAllByText(/^2025-03-1\d — /).map((title) => title.props.children);
+    expect(titles).toEqual(['2025-03-12 — Atlas', '2025-03-10 — Atlas', '2025-03-11 — Atlas']);
+  });
+
+  it('shows the month as before when the states cannot be read', async () => {
+    await open([report({ id: 1 })]);
+    await call('reportDecisions').settle({ kind: 'no-answer', error: new TypeError('offline') });
+    expect(screen.getByText('Total : 70 dh · Caisse non payée')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

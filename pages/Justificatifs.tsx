@@ -3,7 +3,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem
 import { fieldText } from '../expenses/fieldText';
 import { useBackStep } from '../navigation/backSteps';
 import type { OutboxEntry } from '../server/outbox';
-import { receiptPictureUrl, type Receipt } from '../server/receipts';
+import { receiptPictureUrl, type Receipt, type ReportDecision } from '../server/receipts';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
 import { MainButton } from '../ui/MainButton';
@@ -13,18 +13,20 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { PendingReceipts, SmallButton } from './receipts/PendingReceipts';
 import { useOutbox } from './receipts/useOutbox';
 import { useJustificatifs, type ReportReceipts } from './useJustificatifs';
+import { decisionText, refusedFirst, useReportDecisions } from './useReportDecisions';
 
 interface CardProps {
   report: ReportReceipts;
   /** Its pictures still on the phone. */
   pending: readonly OutboxEntry[];
+  decision?: ReportDecision;
   onAdd: (id: number, source: 'camera' | 'library') => void;
   onOpen: (caisseId: number, receipt: Receipt) => void;
   onRetry: () => void;
   onAbandon: (id: string) => void;
 }
 
-function ReportCard({ report, pending, onAdd, onOpen, onRetry, onAbandon }: CardProps) {
+function ReportCard({ report, pending, decision, onAdd, onOpen, onRetry, onAbandon }: CardProps) {
   const { caisse, receipts, unpaid } = report;
   return (
     <View style={styles.card}>
@@ -32,6 +34,9 @@ function ReportCard({ report, pending, onAdd, onOpen, onRetry, onAbandon }: Card
       <Text
         style={styles.cell}
       >{`Total : ${fieldText(caisse.total)} dh · ${unpaid ? 'Caisse non payée' : 'Caisse payée'}`}</Text>
+      {decision && (
+        <Text style={decision.etat === 'Refusée' ? styles.problem : styles.cell}>{decisionText(decision)}</Text>
+      )}
       <View style={styles.thumbnails}>
         {receipts.length === 0 && <Text style={styles.cell}>Aucun justificatif.</Text>}
         {receipts.map((receipt, i) => (
@@ -75,6 +80,7 @@ export default function Justificatifs() {
   const { state, pickMois, pickAnnee, reload, addPicture, retry, abandon, openReceipt, closeReceipt, askRemove } =
     useJustificatifs();
   const pending = useOutbox(state.user.username);
+  const decisions = useReportDecisions(state.reports.map((r) => r.id));
 
   const { viewing } = state;
   useBackStep(viewing !== undefined, closeReceipt);
@@ -106,6 +112,7 @@ export default function Justificatifs() {
     <ReportCard
       report={item}
       pending={pending.filter((entry) => entry.caisse === item.id)}
+      decision={decisions.get(item.id)}
       onAdd={addPicture}
       onOpen={openReceipt}
       onRetry={retry}
@@ -136,7 +143,7 @@ export default function Justificatifs() {
   return (
     <FlatList
       style={styles.page}
-      data={state.reports}
+      data={refusedFirst(state.reports, decisions)}
       keyExtractor={(report) => String(report.id)}
       renderItem={renderReport}
       ListHeaderComponent={header}

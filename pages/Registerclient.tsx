@@ -14,6 +14,8 @@ import { plainDecimal } from '../ui/plainDecimal';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StatusLine } from '../ui/StatusLine';
 
+import { missingClientName } from './texts';
+
 interface State {
   Societe: string;
   Ville: string;
@@ -27,7 +29,7 @@ type TextKey = 'Societe' | 'Ville' | 'Zone';
 
 // The three text fields in order, each with the check that refuses it empty.
 const fields: readonly { key: TextKey; placeholder: string; missing: string }[] = [
-  { key: 'Societe', placeholder: ' Societe', missing: 'Veuillez saisir le nom du client' },
+  { key: 'Societe', placeholder: ' Societe', missing: missingClientName },
   { key: 'Ville', placeholder: ' Ville', missing: 'Veuillez saisir le nom de la ville' },
   { key: 'Zone', placeholder: ' Zone', missing: 'Veuillez saisir le nom de la zone' },
 ];

@@ -15,6 +15,8 @@ import { PlaceholderField } from '../ui/PlaceholderField';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StatusLine } from '../ui/StatusLine';
 
+import { missingClientName } from './texts';
+
 interface State {
   /** The company name typed for the next search. */
   company: string;
@@ -32,7 +34,7 @@ export default function Searchview() {
   const [state, setState] = useState<State>({ company: '', statusMessage: '' });
 
   const search = () => {
-    if (state.company === '') return setState((s) => ({ ...s, statusMessage: 'Veuillez saisir le nom du client' }));
+    if (state.company === '') return setState((s) => ({ ...s, statusMessage: missingClientName }));
     post('Filterlocation.php', { societe: state.company, username: signedInUser.username }, (reply) => {
       if (reply === 'ok') {
         setState((s) => ({ ...s, company: '' }));

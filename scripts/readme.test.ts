@@ -11,6 +11,7 @@ const deployGuide = read('deploy/README.md');
 // backend/README.md is checked for its commands only: its paths follow the server's own layout.
 const folderGuides = [
   'deploy/README.md',
+  'deploy/GUIDE.fr.md',
   'bench/README.md',
   'e2e/README.md',
   'contract/README.md',

@@ -5,4 +5,4 @@ export declare function announceNode(what: string): void;
 export declare function hasEnded(child: ChildProcess): boolean;
 export declare function describeEnd(code: number | null, signal: NodeJS.Signals | null): string;
 export declare function superviseServer(child: ChildProcess, what?: string): void;
-export { portInUse, requireProjectNode } from '../backend/http/startChecks.mjs';
+export { freePortsIn, portInUse, requireProjectNode } from '../backend/http/startChecks.mjs';

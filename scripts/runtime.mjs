@@ -4,7 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 // The server's own start checks are the runners' too.
-export { portInUse, requireProjectNode } from '../backend/http/startChecks.mjs';
+export { freePortsIn, portInUse, requireProjectNode } from '../backend/http/startChecks.mjs';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 

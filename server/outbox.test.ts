@@ -159,32 +159,41 @@ describe('the receipts outbox', () => {
     expect(waiting(outbox)).toEqual([{ username: 'Alice', caisse: 8, refusal: undefined, sending: undefined }]);
   });
 
-  it('keeps a refused picture, saying why, sends it no more, and goes on with the others', async () => {
-    online = false;
-    const outbox = newOutbox();
-    outbox.start('Alice');
-    await outbox.add('Alice', 7, picture('paid'));
-    await outbox.add('Alice', 8, picture('fine'));
-    await network(true);
-    await uploads.shift()!.settle(paid);
-    expect(uploads.map((u) => u.caisse)).toEqual([8]);
-    await uploads.shift()!.settle(stored(41, 8));
-    expect(waiting(outbox)).toEqual([
-      {
-        username: 'Alice',
-        caisse: 7,
-        refusal: 'Cette caisse est payée : ses justificatifs ne changent plus.',
-        sending: undefined,
-      },
-    ]);
-    expect(memoryStore.kept()[0].refusal).toBe('Cette caisse est payée : ses justificatifs ne changent plus.');
-    await network(false);
-    await network(true);
-    expect(uploads).toEqual([]);
-  });
+  it.each<[string, Extract<LinkResult<SentReceipt>, { kind: 'refused' }>]>([
+    ['a paid report', paid],
+    [
+      "the account's monthly quota",
+      { kind: 'refused', status: 413, text: 'Quota de justificatifs atteint : 100 Mo ce mois-ci' },
+    ],
+  ])(
+    'keeps a picture refused for %s, saying why, sends it no more, and goes on with the others',
+    async (_what, refusal) => {
+      online = false;
+      const outbox = newOutbox();
+      outbox.start('Alice');
+      await outbox.add('Alice', 7, picture('refused'));
+      await outbox.add('Alice', 8, picture('fine'));
+      await network(true);
+      await uploads.shift()!.settle(refusal);
+      expect(uploads.map((u) => u.caisse)).toEqual([8]);
+      await uploads.shift()!.settle(stored(41, 8));
+      expect(waiting(outbox)).toEqual([
+        { username: 'Alice', caisse: 7, refusal: refusal.text.trim(), sending: undefined },
+      ]);
+      expect(memoryStore.kept()[0].refusal).toBe(refusal.text.trim());
+      await network(false);
+      await network(true);
+      expect(uploads).toEqual([]);
+    },
+  );
 
   it.each<[string, LinkResult<SentReceipt>]>([
     ['a server fault', { kind: 'refused', status: 500, text: 'Erreur du serveur : réessayez plus tard.' }],
+    // the whole server's quota: space an administrator frees lets it through
+    [
+      "the server's own quota",
+      { kind: 'refused', status: 507, text: 'Quota de justificatifs atteint : 10 Go pour tout le serveur' },
+    ],
     ['an ended session', { kind: 'session-ended' }],
   ])('after %s the picture waits for the next try, not refused', async (_what, result) => {
     const outbox = newOutbox();

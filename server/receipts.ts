@@ -1,5 +1,5 @@
 import type { Caisse } from '../contract/caisse';
-import { receiptRoutes, type ReceiptReplies, type Receipt } from '../contract/receipts';
+import { receiptRoutes, type ReceiptReplies, type Receipt, type ReportDecision } from '../contract/receipts';
 import { basePath } from '../contract/scripts';
 import { sessionEndedMessage } from '../contract/texts';
 import type { ReceiptPicture } from '../ui/receiptPicture';
@@ -11,7 +11,7 @@ import { asRows } from './rows';
 // The receipts screen's requests. Unlike the 17 scripts' screens, it tells the user about every
 // failure: each request gives the link's result, and `problemText` the sentence for a problem.
 
-export type { Receipt };
+export type { Receipt, ReportDecision };
 
 /** A refusal's own sentence (our routes answer one in plain text), or a general one. */
 function refusalText(status: number, text: string): string {
@@ -80,4 +80,9 @@ export function sendReceipt(
   form.append('photo', picture.photo as Blob, 'justificatif.jpg');
   form.append('miniature', picture.miniature as Blob, 'miniature.jpg');
   return upload(receiptRoutes.send(), form, onProgress, asSentReceipt);
+}
+
+/** Where the user's reports stand before payment: those decided, and those awaiting a decision. */
+export function reportDecisions(caisses: readonly number[]): Promise<LinkResult<ReceiptReplies['decisions']>> {
+  return request(receiptRoutes.decisions(caisses), (reply) => asRows(reply) as ReportDecision[]);
 }

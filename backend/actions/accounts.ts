@@ -65,3 +65,17 @@ export function deactivateAccount(ctx: ActionContext, actor: Author, username: s
 export function reactivateAccount(ctx: ActionContext, actor: Author, username: string): Promise<boolean> {
   return setActive(ctx, actor, username, true);
 }
+
+/**
+ * Gives a deactivated account its pseudonym ("Ancien employé 0007") everywhere it is shown or
+ * exported, for good; its reports, receipts, history and journal lines stay. NotFound for an
+ * unknown account, StillActive for an active one.
+ */
+export function anonymiseAccount(ctx: ActionContext, actor: Author, username: string): Promise<string> {
+  return journaledChange(
+    ctx,
+    actor,
+    async (trx) => (await data.anonymiseAccount(trx, username, ctx.hashing)).pseudonym,
+    (pseudonym) => JOURNAL.accountAnonymised(pseudonym),
+  );
+}

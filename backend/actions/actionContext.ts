@@ -2,6 +2,7 @@ import type { HashingOptions } from '../auth/passwords';
 import { inTransaction, type Author, type JournalEntry } from '../data';
 import { recordJournal } from '../data/writes';
 import type { Db } from '../db';
+import { dayIn, MACHINE_TIME_ZONE, type DayParts } from '../rules';
 
 /** What a change runs on: the database, the clock, and how a password it sets is hashed. */
 export interface ActionContext {
@@ -9,11 +10,18 @@ export interface ActionContext {
   now: () => Date;
   /** The server's settings; the defaults when not given (the command line). */
   hashing?: HashingOptions;
+  /** Where "today" is reckoned; the machine's zone when not given. */
+  timeZone?: string;
 }
 
 /** The command line's: the machine's clock, passwords hashed as the server hashes them by default. */
-export function commandLineContext(db: Db): ActionContext {
-  return { db, now: () => new Date() };
+export function commandLineContext(db: Db, timeZone?: string): ActionContext {
+  return { db, now: () => new Date(), timeZone };
+}
+
+/** The calendar day it is now where the context's people are. */
+export function todayOf(ctx: { now: () => Date; timeZone?: string }): DayParts {
+  return dayIn(ctx.now(), ctx.timeZone ?? MACHINE_TIME_ZONE);
 }
 
 /** Runs a change in one transaction, at one reading of the clock. */

@@ -4,9 +4,10 @@
 // what is refused and what history and the journal say is decided here.
 export * from './accounts';
 export * from './clients';
-export { commandLineContext, type ActionContext } from './actionContext';
+export { commandLineContext, todayOf, type ActionContext } from './actionContext';
 export * from './matricules';
 export * from './receipts';
 export * from './reports';
 export { InvalidReport, type ReportDraft } from './reportChecks';
 export * from './sites';
+export * from './retention';

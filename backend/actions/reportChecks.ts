@@ -1,7 +1,16 @@
 import type { CaisseBody, CaisseField } from '../../contract/caisse';
 import { matriculeNamed, reportMatricule, type CaisseFields } from '../data';
 import type { Db } from '../db';
-import { FIRST_REPORT_DAY, lastReportDay, MAX_AMOUNT, monthName, parseDay, readAmount, totalOf } from '../rules';
+import {
+  FIRST_REPORT_DAY,
+  lastReportDay,
+  MAX_AMOUNT,
+  monthName,
+  parseDay,
+  readAmount,
+  totalOf,
+  type DayParts,
+} from '../rules';
 
 // What makes a report storable, whoever writes it: its date and the month and year derived from
 // it, its amounts and their total, a matricule of the list.
@@ -32,13 +41,13 @@ export interface ChangedReport {
 export async function checkedReport(
   db: Db,
   draft: ReportDraft,
-  now: Date,
+  today: DayParts,
   changing?: ChangedReport,
 ): Promise<{ fields: CaisseFields; matricule: string }> {
   const day = parseDay(draft.date);
   if (!day) throw new InvalidReport('date: must be a real day written YYYY-MM-DD');
   // Far-off years would show in every colleague's year list.
-  const lastDay = lastReportDay(now);
+  const lastDay = lastReportDay(today);
   if (draft.date < FIRST_REPORT_DAY || draft.date > lastDay) {
     throw new InvalidReport(`date: must be from ${FIRST_REPORT_DAY} to ${lastDay}`);
   }

@@ -1,8 +1,17 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { COMMAND_LINE_AUTHOR, readHistory, readJournal, type AccountAuthor, type HistoryEntry } from '../data';
+import {
+  COMMAND_LINE_AUTHOR,
+  inTransaction,
+  readHistory,
+  readJournal,
+  type AccountAuthor,
+  type HistoryEntry,
+} from '../data';
+import { storeReceipt } from '../data/writes';
 import { fixture, NOW, type Fixture } from '../test/harness';
+import { JPEG_1X1 } from '../test/pictures';
 
 import { changeReport, createReport, InvalidReport, payReports, type ActionContext, type ReportDraft } from '.';
 
@@ -127,4 +136,38 @@ test('a payment whose history cannot be written pays nothing and journals nothin
   assert.equal((await stored(id))?.paie, 0);
   assert.deepEqual(await readJournal(f.db, 10), []);
   assert.equal((await readHistory(f.db, id)).length, 1);
+});
+
+test('a payment is dated once it holds its reports: a receipt stored while it waited is older than it', async () => {
+  const id = await createReport(ctx, alice, alice.accountId, draft());
+  let clock = NOW.getTime();
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let holding!: () => void;
+  const held = new Promise<void>((resolve) => (holding = resolve));
+  // An upload's transaction holds the report while it stores its picture.
+  const receipt = {
+    caisseId: id,
+    authorId: alice.accountId,
+    sha256: 'a'.repeat(64),
+    data: JPEG_1X1,
+    thumbnail: JPEG_1X1,
+  };
+  const storing = inTransaction(f.db, async (trx) => {
+    await storeReceipt(trx, { ...receipt, type: 'image/jpeg', thumbnailType: 'image/jpeg' }, clock + 1000);
+    holding();
+    await released;
+  });
+  await held;
+  const paying = payReports({ db: f.db, now: () => new Date(clock) }, COMMAND_LINE_AUTHOR, { id });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  clock += 2000;
+  release();
+  await storing;
+  const settled = await paying;
+  const stored = await f.db.selectFrom('justificatifs').select('created_at').executeTakeFirstOrThrow();
+  assert.ok(Number(stored.created_at) < settled.at, `receipt at ${stored.created_at}, payment at ${settled.at}`);
+  const report = await f.db.selectFrom('caisses').select('paid_at').where('id', '=', id).executeTakeFirstOrThrow();
+  assert.equal(Number(report.paid_at), settled.at);
+  assert.equal((await readJournal(f.db, 1))[0]?.at, settled.at);
 });

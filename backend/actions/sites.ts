@@ -1,4 +1,4 @@
-import { JOURNAL, type Author, type NewSite } from '../data';
+import { JOURNAL, type Author, type NewSite, type SiteControl } from '../data';
 import * as data from '../data/writes';
 
 import { journaledChange, type ActionContext } from './actionContext';
@@ -30,5 +30,21 @@ export function changeSiteAddress(ctx: ActionContext, actor: Author, name: strin
     actor,
     (trx) => data.setSiteAddress(trx, name, adresse),
     () => JOURNAL.siteAddressChanged(name, adresse),
+  );
+}
+
+/** Sets whether a site pays only validated reports, and its ceilings; NotFound when there is no such site. */
+export function changeSiteControl(
+  ctx: ActionContext,
+  actor: Author,
+  name: string,
+  control: SiteControl,
+  summary: string,
+): Promise<void> {
+  return journaledChange(
+    ctx,
+    actor,
+    (trx) => data.setSiteControl(trx, name, control),
+    () => JOURNAL.siteControlChanged(name, summary),
   );
 }

@@ -1,5 +1,5 @@
 import { findAccountNamed, reportState, type SessionRecord } from '../data';
-import type { Db } from '../db';
+import type { Db, Role } from '../db';
 import type { ScriptName } from '../endpoints';
 import type { Caller } from '../endpoints/declare';
 import { forbidden, reportRefusal } from '../http/replies';
@@ -57,10 +57,69 @@ export const ACCOUNT_ROUTE_ACCESS = {
   'POST motdepasse': { role: 'any' },
 } as const satisfies Record<string, Access>;
 
-/** Who may act on a report's receipts. */
-type ReceiptRule = 'author, while unpaid' | "author, or an administrator of the report's site";
+/** Who signs in where: the app is the field's, the console is for those who administer or pay. */
+export const SIGN_IN_ROLES: Record<'application' | 'console', readonly Role[]> = {
+  application: ['Admin', 'User'],
+  console: ['Admin', 'Comptable'],
+};
 
-const readersOfReport = "author, or an administrator of the report's site";
+const managers: readonly Role[] = ['Admin'];
+const payers: readonly Role[] = ['Admin', 'Comptable'];
+
+/**
+ * Who may open each console page, by method and path under /bureau. The accountant reads, pays,
+ * exports and prints; deciding on reports and administering are the administrators'. A page not
+ * listed is refused to everyone.
+ */
+export const CONSOLE_ACCESS: Record<string, readonly Role[]> = {
+  'GET /caisses': payers,
+  'POST /caisses/confirmer': payers,
+  'POST /caisses/payer': payers,
+  'POST /caisses/valider': managers,
+  'POST /caisses/motif': managers,
+  'POST /caisses/refuser': managers,
+  'GET /caisses/:id': payers,
+  'GET /caisses.csv': payers,
+  'GET /caisses.xlsx': payers,
+  'GET /caisses.pdf': payers,
+  'GET /justificatifs/:id': payers,
+  'GET /justificatifs/:id/miniature': payers,
+  'GET /comptes': managers,
+  'POST /comptes': managers,
+  'POST /comptes/confirmer': managers,
+  'POST /comptes/mot-de-passe': managers,
+  'POST /comptes/desactiver': managers,
+  'POST /comptes/reactiver': managers,
+  'POST /comptes/anonymiser': managers,
+  'GET /comptes/donnees': managers,
+  'GET /comptes/importer': managers,
+  'POST /comptes/importer': managers,
+  'POST /comptes/importer/creer': managers,
+  'GET /comptes/importer/resultat': managers,
+  'POST /comptes/importer/mots-de-passe': managers,
+  'GET /matricules': managers,
+  'POST /matricules': managers,
+  'POST /matricules/renommer': managers,
+  'POST /matricules/retirer': managers,
+  'POST /matricules/remettre': managers,
+  'GET /sites': managers,
+  'POST /sites': managers,
+  'POST /sites/renommer': managers,
+  'POST /sites/adresse': managers,
+  'GET /sites/controle': managers,
+  'POST /sites/controle': managers,
+  'GET /journal': managers,
+};
+
+/** Whether a role may open a console page (its method and route under /bureau). */
+export function consoleAllows(role: Role, method: string, route: string): boolean {
+  return CONSOLE_ACCESS[`${method} ${route}`]?.includes(role) ?? false;
+}
+
+/** Who may act on a report's receipts. */
+type ReceiptRule = 'author, while unpaid' | "author, or an administrator or accountant of the report's site";
+
+const readersOfReport = "author, or an administrator or accountant of the report's site";
 
 /**
  * The receipt scripts under justificatifs (beside the 17, multipart and pictures rather than
@@ -101,9 +160,12 @@ export interface BodyNames {
 
 type Reader = { userId: number; role: string; siteId: number };
 
-/** Everyone reads their own records; an administrator also those of every account of the own site. */
+/**
+ * Everyone reads their own records; an administrator also those of every account of the own site,
+ * and so does an accountant (who has only the console).
+ */
 export function readsRecordsOf(reader: Reader, owner: { userId: number; siteId: number }): boolean {
-  return owner.userId === reader.userId || (reader.role === 'Admin' && owner.siteId === reader.siteId);
+  return owner.userId === reader.userId || (payers.includes(reader.role as Role) && owner.siteId === reader.siteId);
 }
 
 /** The account whose records a reader asks for by name, when the reader may read them. */

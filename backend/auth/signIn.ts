@@ -19,10 +19,11 @@ import {
   type Account,
   type SessionRecord,
 } from '../data';
-import type { Db } from '../db';
+import type { Db, Role } from '../db';
 import type { ServerContext } from '../http/serverContext';
 import { nameKey } from '../rules';
 
+import { SIGN_IN_ROLES } from './access';
 import { dummyHash, verifyPassword } from './passwords';
 
 // A session is a random token held by the client in an HttpOnly cookie; the database keeps only
@@ -149,6 +150,7 @@ export async function signIn(
   username: string,
   password: string,
   open: SessionOpener = openSession,
+  admits: (role: Role) => boolean = (role) => SIGN_IN_ROLES.application.includes(role),
 ): Promise<SignInOutcome> {
   const { db, signInLimits: limits } = ctx;
   const now = ctx.now().getTime();
@@ -182,7 +184,8 @@ export async function signIn(
 
   const account = await findAccount(db, username);
   const valid = await verifyPassword(account?.password_hash ?? (await dummyHash(ctx.hashing)), password);
-  if (!account || !valid) {
+  // A role this door does not take is answered as an unknown account, after the same check.
+  if (!account || !valid || !admits(account.role)) {
     await settleSignInFailure(db, addressCounter);
     if (heldName) await settleSignInFailure(db, nameCounter);
     return { kind: 'refused' };

@@ -43,13 +43,13 @@ describe("a report's page", () => {
     assert.match(text, /Caisse du 2025-03-10 de Alice/);
     assert.match(
       text,
-      /Date 2025-03-10 Utilisateur Alice Site Alpha Client Atlas Ville Casablanca Matricule M-1 Petit-déjeuner 20 Déjeuner 60 Dîner 0\.00 Hôtel 0\.00 Autre 12,5 Précision Taxi Total 92,50 dh État Payé/,
+      /Date 2025-03-10 Utilisateur Alice Site Alpha Client Atlas Ville Casablanca Matricule M-1 Petit-déjeuner 20,00 dh Déjeuner 60,00 dh Dîner 0,00 dh Hôtel 0,00 dh Autre 12,50 dh Précision Taxi Total 92,50 dh État Payé/,
     );
     assert.deepEqual(historyRows(res.body), [
       '15/03/2025 14:00 Adam console Marquée payée',
-      '15/03/2025 13:00 Alice application Modification Déjeuner : 50 → 60 Autre : 0.00 → 12,5 Précision : (vide) → Taxi Total : 70,00 dh → 92,50 dh',
+      '15/03/2025 13:00 Alice application Modification Déjeuner : 50,00 dh → 60,00 dh Autre : 0,00 dh → 12,50 dh Précision : (vide) → Taxi Total : 70,00 dh → 92,50 dh',
       '15/03/2025 12:00 Alice application Création Date : 2025-03-10 Client : Atlas Ville : Casablanca Matricule : M-1 ' +
-        'Petit-déjeuner : 20 Déjeuner : 50 Dîner : 0.00 Hôtel : 0.00 Autre : 0.00 Précision : (vide) Total : 70,00 dh',
+        'Petit-déjeuner : 20,00 dh Déjeuner : 50,00 dh Dîner : 0,00 dh Hôtel : 0,00 dh Autre : 0,00 dh Précision : (vide) Total : 70,00 dh',
     ]);
     assert.match(res.body, /href="\/bureau\/caisses\?mois=3&amp;annee=2025">Retour aux caisses de mars 2025</);
   });

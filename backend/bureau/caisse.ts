@@ -1,27 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 
+import { todayOf } from '../actions';
 import {
   findReports,
   listReceipts,
   readHistory,
   type ExportRow,
+  type EntryField,
   type FieldChange,
   type HistoryEntry,
-  type HistoryField,
   type HistoryKind,
 } from '../data';
-import { dateTime, dh, monthYearText } from '../format/french';
+import { AMOUNTS } from '../exports/lines';
+import { dateTime, dh, monthYearText, overrunsText } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
+import { readAmount } from '../rules';
 import { MAX_ID } from '../rules/fields';
+import { overruns, reportDay } from '../rules/limits';
 
+import { accountantScope, stateText } from './caisses';
 import type { SignedIn } from './consoleSession';
 import { render, signedIn } from './page';
 
 // One report's page: its fields and state, then its history, newest first. The page's module
 // gathers a view model of sections; the template draws them in order.
 
-const LABELS: Record<HistoryField, string> = {
+const LABELS: Record<EntryField, string> = {
   date: 'Date',
   client: 'Client',
   ville: 'Ville',
@@ -33,12 +38,17 @@ const LABELS: Record<HistoryField, string> = {
   autre: 'Autre',
   preciser: 'Précision',
   total: 'Total',
+  etat: 'État',
+  motif: 'Motif du refus',
+  reference: 'Référence du paiement',
 };
 
 const KINDS: Record<HistoryKind, string> = {
   creation: 'Création',
   modification: 'Modification',
   paiement: 'Marquée payée',
+  validation: 'Validée',
+  refus: 'Refusée',
   'justificatif ajouté': 'Justificatif ajouté',
   'justificatif supprimé': 'Justificatif supprimé',
 };
@@ -49,9 +59,17 @@ interface Line {
   nombre?: boolean;
 }
 
-function valueText(field: HistoryField, value: string | number | undefined): string {
+const AMOUNT_FIELDS = new Set<EntryField>(AMOUNTS.map((a) => a.key));
+
+/** A field's value as the page says it: an amount in dirhams, or as typed when it reads as none. */
+function valueText(field: EntryField, value: string | number | undefined): string {
   if (field === 'total') return dh(Number(value));
-  return value === '' || value === undefined ? '(vide)' : String(value);
+  if (value === '' || value === undefined) return '(vide)';
+  if (AMOUNT_FIELDS.has(field)) {
+    const amount = readAmount(String(value));
+    return Number.isFinite(amount) ? dh(amount) : `« ${value} »`;
+  }
+  return String(value);
 }
 
 function changeLine(change: FieldChange): { label: string; from?: string; to: string } {
@@ -63,9 +81,9 @@ function changeLine(change: FieldChange): { label: string; from?: string; to: st
 }
 
 function fieldLines(r: ExportRow): Line[] {
-  const amount = (field: 'petitdej' | 'dej' | 'diner' | 'hotel' | 'autre') => ({
+  const amount = (field: (typeof AMOUNTS)[number]['key']) => ({
     label: LABELS[field],
-    value: r[field],
+    value: valueText(field, r[field]),
     nombre: true,
   });
   return [
@@ -75,20 +93,21 @@ function fieldLines(r: ExportRow): Line[] {
     { label: 'Client', value: r.client },
     { label: 'Ville', value: valueText('ville', r.ville) },
     { label: 'Matricule', value: r.matricule },
-    amount('petitdej'),
-    amount('dej'),
-    amount('diner'),
-    amount('hotel'),
-    amount('autre'),
+    ...AMOUNTS.map((a) => amount(a.key)),
     { label: LABELS.preciser, value: valueText('preciser', r.preciser) },
     { label: 'Total', value: dh(r.total), nombre: true },
-    { label: 'État', value: r.paie === 1 ? 'Payé' : 'Non payé' },
+    { label: 'État', value: stateText(r) },
+    ...(r.state === 'refused' && r.paie === 0 && r.decisionReason
+      ? [{ label: LABELS.motif, value: r.decisionReason }]
+      : []),
+    ...(r.paie === 1 && r.paidAt !== null ? [{ label: 'Payée le', value: dateTime(r.paidAt) }] : []),
+    ...(r.paymentReference ? [{ label: LABELS.reference, value: r.paymentReference }] : []),
   ];
 }
 
-function historyLine(entry: HistoryEntry) {
+function historyLine(entry: HistoryEntry, timeZone: string) {
   return {
-    when: dateTime(entry.at),
+    when: dateTime(entry.at, timeZone),
     who: entry.username ?? 'Aucun compte',
     channel: entry.channel,
     kind: entry.receiptId === undefined ? KINDS[entry.kind] : `${KINDS[entry.kind]} (n° ${entry.receiptId})`,
@@ -102,8 +121,11 @@ const ID = /^[1-9][0-9]{0,9}$/;
 async function ownSiteReport(ctx: ServerContext, session: SignedIn, param: string): Promise<ExportRow> {
   const id = ID.test(param) ? Number(param) : 0;
   if (id === 0 || id > MAX_ID) throw new HttpError(404, 'Cette adresse ne désigne aucune caisse.');
-  const [row] = await findReports(ctx.db, { ids: [id], siteId: session.siteId });
+  const [row] = await findReports(ctx.db, { ids: [id], siteId: session.siteId, ...accountantScope(session) });
   if (row) return row;
+  // An accountant's own site's report that awaits a decision is not one it reads yet.
+  if (accountantScope(session).payableOrPaid && (await findReports(ctx.db, { ids: [id], siteId: session.siteId }))[0])
+    throw new HttpError(403, "Cette caisse n'est pas encore validée : elle n'est pas à payer.");
   // Told apart as the list tells another site's account from an unknown one.
   const [elsewhere] = await findReports(ctx.db, { ids: [id] });
   if (elsewhere) throw new HttpError(403, "Cette caisse est celle d'un compte d'un autre site.");
@@ -125,8 +147,17 @@ export async function caissePages(app: FastifyInstance, ctx: ServerContext): Pro
         month: monthYearText(year, month),
         date: report.date,
         fields: fieldLines(report),
+        overruns: overrunsText(overruns(report, report.limits, reportDay(todayOf(ctx)))),
+        version: report.version,
       },
-      history: history.map(historyLine),
+      // Deciding is an administrator's, on another's unpaid report.
+      decision:
+        session.role !== 'Admin' || report.paie === 1
+          ? undefined
+          : report.userId === session.userId
+            ? { own: true }
+            : { own: false },
+      history: history.map((entry) => historyLine(entry, ctx.timeZone)),
       receipts,
     });
   });

@@ -4,7 +4,7 @@ import { afterEach, describe, test } from 'node:test';
 import { readJournal } from '../data';
 import { createUser, insertCaisse } from '../data/writes';
 import { consoleBrowser, signedInConsole, textOf, type ConsoleBrowser } from '../test/console';
-import { CHEAP_HASHING, fixture, type Fixture } from '../test/harness';
+import { caisseBody, CHEAP_HASHING, fixture, json, type Fixture } from '../test/harness';
 
 let f: Fixture;
 afterEach(() => f?.close());
@@ -130,7 +130,7 @@ describe('"Marquer payé"', () => {
     const [line] = await readJournal(f.db, 10);
     assert.equal(line.actor, 'Adam');
     assert.equal(line.action, 'Caisses payées');
-    assert.match(line.detail, /^2 caisse\(s\), 80 dh/);
+    assert.match(line.detail, /^2 caisse\(s\), 80,00 dh/);
   });
 
   test("another site's report is neither confirmed nor paid", async () => {
@@ -146,6 +146,35 @@ describe('"Marquer payé"', () => {
     const ben = await f.db.selectFrom('caisses').select('paie').where('id', '=', ids.ben10).executeTakeFirstOrThrow();
     assert.equal(ben.paie, 0);
     assert.deepEqual(await readJournal(f.db, 10), []);
+  });
+
+  test('a payment that pays nothing says so in a warning, one that pays in a success', async () => {
+    f = await fixture();
+    const ids = await month();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/caisses?mois=3&annee=2025');
+    const filter = { mois: 3, annee: 2025, utilisateur: '', etat: 'tous', tri: 'date', ordre: 'asc' };
+    const cases: [string, string, Record<string, unknown>, RegExp, 'warning' | 'success'][] = [
+      ['nothing ticked', 'confirmer', {}, /Aucune caisse choisie/, 'warning'],
+      ['a paid report ticked', 'confirmer', { ids: [ids.alice12] }, /Aucune caisse à payer/, 'warning'],
+      ["another site's report paid", 'payer', { ids: [ids.ben10] }, /Aucune caisse n’a changé/, 'warning'],
+      ['a report paid', 'payer', { ids: [ids.alice10] }, /1 caisse marquée payée/, 'success'],
+      [
+        'a whole filter with nothing left to pay',
+        'confirmer',
+        { utilisateur: 'Alice', tout: '1' },
+        /rien à payer/,
+        'warning',
+      ],
+    ];
+    for (const [what, action, fields, message, tone] of cases) {
+      const res = await browser.post(`/bureau/caisses/${action}`, { ...filter, ...fields });
+      assert.equal(res.statusCode, 303, what);
+      const page = (await browser.get(String(res.headers.location))).body;
+      const shown = /<div class="message( avertissement)?" role="status"><p>([^<]*)<\/p>/.exec(page);
+      assert.match(shown?.[2] ?? '', message, what);
+      assert.equal(shown?.[1] ? 'warning' : 'success', tone, what);
+    }
   });
 
   test('a malformed selection is refused with 400', async () => {
@@ -200,12 +229,12 @@ describe('"Exporter CSV"', () => {
       .split('\r\n');
     assert.equal(
       lines[0],
-      'Date;Utilisateur;Site;Client;Ville;Matricule;Petit-déjeuner;Déjeuner;Dîner;Hôtel;Autre;Précision;Total;État',
+      "Date;Utilisateur;Site;Client;Ville;Matricule;Petit-déjeuner;Déjeuner;Dîner;Hôtel;Autre;Précision;Total;État;Hors barème;Référence du paiement;Nom complet;N° d'employé",
     );
     assert.equal(lines.length, 3);
     assert.match(
       lines[1],
-      /^10\/03\/2025;Alice;Alpha;Atlas;Casablanca;M-\d;20,00;50,00;0,00;0,00;0,00;;70,00;Non payé$/,
+      /^10\/03\/2025;Alice;Alpha;Atlas;Casablanca;M-\d;20,00;50,00;0,00;0,00;0,00;;70,00;Non payé;;;;$/,
     );
     assert.match(lines[2], /^11\/03\/2025;bob;Alpha;"'=HYPERLINK\(""x""\)";/);
   });
@@ -285,7 +314,7 @@ describe('a big month', () => {
       [late],
     );
     const [line] = await readJournal(f.db, 1);
-    assert.match(line.detail, /^209 caisse\(s\), 2090 dh \(n° 1 à 209\)$/);
+    assert.match(line.detail, /^209 caisse\(s\), 2\s090,00 dh \(n° 1 à 209\)$/);
   });
 
   test('"Payer tout le filtre" pays nothing when a report it showed changed meanwhile, and says so', async () => {
@@ -298,6 +327,29 @@ describe('a big month', () => {
     );
     assert.equal((await f.db.selectFrom('caisses').select('id').where('paie', '=', 1).execute()).length, 2);
     assert.deepEqual(await readJournal(f.db, 1), []);
+  });
+
+  test('"Payer tout le filtre" pays nothing when only a client changed meanwhile', async () => {
+    f = await fixture();
+    const ids = await month();
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/caisses?mois=3&annee=2025');
+    const confirm = await browser.post('/bureau/caisses/confirmer', { ...filter, tout: '1' });
+    const fields = Object.fromEntries(
+      [...confirm.body.matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
+    const changed = { id: ids.alice10, ...caisseBody('alice', { client: 'Atlas Nord', petitdej: '20', dej: '50' }) };
+    assert.equal(json(await f.post('modifiercaisse.php', changed, await f.signIn('alice'))), 'ok');
+    const paid = await browser.post('/bureau/caisses/payer', { ...fields, _csrf: browser.token });
+    assert.match(
+      (await browser.get(String(paid.headers.location))).body,
+      /<div class="message avertissement" role="status"><p>Rien n&#39;a été payé/,
+    );
+    const unpaid = await f.db.selectFrom('caisses').select('id').where('paie', '=', 0).orderBy('id').execute();
+    assert.deepEqual(
+      unpaid.map((r) => r.id),
+      [ids.alice10, ids.bob11, ids.bobFeb, ids.ben10],
+    );
   });
 
   const limits: [string, () => Record<string, unknown>, number, RegExp][] = [

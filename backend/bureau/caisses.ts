@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { payReports } from '../actions';
+import { payReports, todayOf } from '../actions';
 import { readableAccount } from '../auth/access';
 import {
   authorOf,
   findReports,
+  lastFilterChange,
+  type ExportRow,
+  listMatricules,
   listSiteUsers,
   monthTotalsByUser,
   reportYears,
@@ -14,11 +17,22 @@ import {
   twelveMonths,
   type ReportFilter,
 } from '../data';
-import { count, dh, MONTH_OPTIONS, monthLabel, monthYearTitle, shortMonthYear } from '../format/french';
+import { exportLine } from '../exports/lines';
+import {
+  count,
+  DECISION_LABELS,
+  dh,
+  MONTH_OPTIONS,
+  monthLabel,
+  monthYearTitle,
+  overrunsText,
+  shortMonthYear,
+} from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { pickerYears, roundToCentime } from '../rules';
 import { MAX_ID } from '../rules/fields';
+import { overruns, reportDay } from '../rules/limits';
 
 import { redirectWith, type SignedIn } from './consoleSession';
 import { receiptsByReport } from './justificatifs';
@@ -32,15 +46,28 @@ const STATES = [
   { value: 'tous', label: 'Tous' },
   { value: 'payes', label: 'Payés' },
   { value: 'non-payes', label: 'Non payés' },
+  { value: 'a-valider', label: 'À valider' },
+  { value: 'validees', label: 'Validées' },
+  { value: 'refusees', label: 'Refusées' },
 ] as const;
 
-const PAIE_OF = { tous: undefined, payes: 1, 'non-payes': 0 } as const;
+type StateChoice = (typeof STATES)[number]['value'];
+
+/** What each choice of "État" keeps; the three decisions are of unpaid reports. */
+const STATE_FILTERS: Record<StateChoice, Pick<ReportFilter, 'paie' | 'state'>> = {
+  tous: {},
+  payes: { paie: 1 },
+  'non-payes': { paie: 0 },
+  'a-valider': { state: 'pending' },
+  validees: { state: 'validated' },
+  refusees: { state: 'refused' },
+};
 
 const Filter = z.object({
   mois: z.coerce.number().int().min(1).max(12).optional(),
   annee: z.coerce.number().int().min(1900).max(9999).optional(),
   utilisateur: z.string().max(100).optional(),
-  etat: z.enum(['tous', 'payes', 'non-payes']).optional(),
+  etat: z.enum(STATES.map((state) => state.value) as [StateChoice, ...StateChoice[]]).optional(),
   tri: z.enum(['date', 'utilisateur']).optional(),
   ordre: z.enum(['asc', 'desc']).optional(),
   page: z.coerce.number().int().min(1).max(1_000_000).optional(),
@@ -53,7 +80,7 @@ export const PAGE_ROWS = 200;
 export const MAX_PICKED = 1000;
 
 /** The fields that carry the list's filter through its forms, the page included. */
-const FILTER_KEYS = ['mois', 'annee', 'utilisateur', 'etat', 'tri', 'ordre', 'page'] as const;
+export const FILTER_KEYS = ['mois', 'annee', 'utilisateur', 'etat', 'tri', 'ordre', 'page'] as const;
 
 type Query = Required<z.output<typeof Filter>>;
 
@@ -61,7 +88,7 @@ const FILTER_LABELS: Record<string, string> = {
   mois: 'Mois, de 1 à 12',
   annee: 'Année, de 1900 à 9999',
   utilisateur: 'Utilisateur, 100 caractères au plus',
-  etat: 'État, tous, payes ou non-payes',
+  etat: 'État, tous, payes, non-payes, a-valider, validees ou refusees',
   tri: 'tri, date ou utilisateur',
   ordre: 'ordre, asc ou desc',
   page: 'page, de 1 à 1 000 000',
@@ -73,11 +100,11 @@ export function readFilter(ctx: ServerContext, source: unknown): Query {
     const field = String(result.error.issues[0]?.path[0] ?? '');
     throw new HttpError(400, `Filtre invalide : ${FILTER_LABELS[field] ?? field}.`);
   }
-  const now = ctx.now();
+  const today = todayOf(ctx);
   const q = result.data;
   return {
-    mois: q.mois ?? now.getMonth() + 1,
-    annee: q.annee ?? now.getFullYear(),
+    mois: q.mois ?? today.month,
+    annee: q.annee ?? today.year,
     utilisateur: q.utilisateur ?? '',
     etat: q.etat ?? 'tous',
     tri: q.tri ?? 'date',
@@ -87,7 +114,7 @@ export function readFilter(ctx: ServerContext, source: unknown): Query {
 }
 
 /** The list's address: its filter, and the page when past the first. */
-function queryString(query: Partial<Query>): string {
+export function queryString(query: Partial<Query>): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query))
     if (value !== '' && value !== undefined && !(key === 'page' && value === 1)) params.set(key, String(value));
@@ -100,7 +127,8 @@ export async function reportFilter(ctx: ServerContext, session: SignedIn, query:
     siteId: session.siteId,
     year: query.annee,
     month: query.mois,
-    paie: PAIE_OF[query.etat],
+    ...STATE_FILTERS[query.etat],
+    ...accountantScope(session),
   };
   if (query.utilisateur !== '') {
     const account = await readableAccount(ctx.db, session, query.utilisateur);
@@ -109,6 +137,23 @@ export async function reportFilter(ctx: ServerContext, session: SignedIn, query:
   }
   return filter;
 }
+
+/** An accountant reads what may be paid and what was: validated reports, and all of a site without validation. */
+export function accountantScope(session: SignedIn): { payableOrPaid?: true } {
+  return session.role === 'Comptable' ? { payableOrPaid: true } : {};
+}
+
+/**
+ * A row's standing as the list and the report's page say it: paid or not, then, while unpaid, its
+ * decision (a report awaiting one is told so only where the site asks for validation).
+ */
+export function stateText(row: Pick<ExportRow, 'paie' | 'state' | 'validationRequired'>): string {
+  if (row.paie === 1) return 'Payé';
+  return row.state === 'pending' && !row.validationRequired ? 'Non payé' : `Non payé · ${DECISION_LABELS[row.state]}`;
+}
+
+/** Whether an unpaid row waits for a decision before it may be paid. */
+const awaitsValidation = (row: ExportRow) => row.validationRequired && row.state !== 'validated';
 
 function sumOf(rows: readonly { total: number }[]): number {
   return roundToCentime(rows.reduce((s, r) => s + r.total, 0));
@@ -121,7 +166,7 @@ const Ids = z.preprocess(
 
 const PayForm = z.object({ ids: Ids });
 
-function selectedIds(request: FastifyRequest): number[] {
+export function selectedIds(request: FastifyRequest): number[] {
   const result = PayForm.safeParse(request.body ?? {});
   if (!result.success)
     throw new HttpError(400, 'La sélection de caisses est invalide : des numéros de caisse attendus.');
@@ -140,6 +185,7 @@ const WholeFilter = z.object({
   dernier: z.coerce.number().int().positive().max(MAX_ID),
   nombre: z.coerce.number().int().positive(),
   somme: z.coerce.number().nonnegative(),
+  modifie: z.coerce.number().int().nonnegative(),
 });
 
 function wholeFilter(request: FastifyRequest) {
@@ -150,20 +196,41 @@ function wholeFilter(request: FastifyRequest) {
 
 const asksWholeFilter = (request: FastifyRequest) => (request.body as { tout?: unknown } | undefined)?.tout === '1';
 
-function caisseWord(n: number, paid = false): string {
+/** What is said when a payment pays nothing. */
+const warning = (text: string) => ({ text, warning: true });
+
+export function caisseWord(n: number, paid = false): string {
   return `${count(n)} caisse${n > 1 ? 's' : ''}${paid ? ` marquée${n > 1 ? 's' : ''} payée${n > 1 ? 's' : ''}` : ''}`;
 }
 
-/** Why picked reports were not paid: paid already, or not of the site (or no longer there). */
+/** Reports left unpaid because their site pays only validated ones. */
+function awaitingText(n: number): string {
+  return `${caisseWord(n)} pas encore validée${n > 1 ? 's' : ''}, laissée${n > 1 ? 's' : ''} de côté`;
+}
+
+/** Why picked reports were not paid: paid already, awaiting validation, or not of the site (or no longer there). */
 async function notPaidReason(ctx: ServerContext, session: SignedIn, ids: readonly number[], paid: number) {
-  const ofSite = await findReports(ctx.db, { siteId: session.siteId, ids, paie: 1 });
-  const paidBefore = ofSite.length - paid;
-  const elsewhere = ids.length - paid - paidBefore;
+  const ofSite = await findReports(ctx.db, { siteId: session.siteId, ids });
+  const paidBefore = ofSite.filter((r) => r.paie === 1).length - paid;
+  const awaiting = ofSite.filter((r) => r.paie === 0 && awaitsValidation(r)).length;
+  const elsewhere = ids.length - paid - paidBefore - awaiting;
   const parts = [
     paidBefore > 0 ? `${caisseWord(paidBefore)} déjà payée${paidBefore > 1 ? 's' : ''}` : '',
+    awaiting > 0 ? awaitingText(awaiting) : '',
     elsewhere > 0 ? `${caisseWord(elsewhere)} hors de votre site ou introuvable${elsewhere > 1 ? 's' : ''}` : '',
   ];
   return parts.filter(Boolean).join(', ');
+}
+
+const REFERENCE_MAX = 100;
+
+/** The payment's reference, when the confirmation was given one. */
+function paymentReference(request: FastifyRequest): string | null {
+  const raw = (request.body as { reference?: unknown } | undefined)?.reference;
+  const reference = typeof raw === 'string' ? raw.trim() : '';
+  if (reference.length > REFERENCE_MAX || reference.includes('\u0000'))
+    throw new HttpError(400, `La référence du paiement : ${REFERENCE_MAX} caractères au plus.`);
+  return reference === '' ? null : reference;
 }
 
 export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -172,23 +239,32 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
     const query = readFilter(ctx, request.query);
     const filter = await reportFilter(ctx, session, query);
     const order = { by: query.tri === 'utilisateur' ? 'user' : 'date', descending: query.ordre === 'desc' } as const;
-    const whole = { siteId: session.siteId, year: query.annee, month: query.mois, userId: filter.userId };
-    const sums = await sumReports(ctx.db, { ...whole, paie: filter.paie });
+    const whole = {
+      siteId: session.siteId,
+      year: query.annee,
+      month: query.mois,
+      userId: filter.userId,
+      ...accountantScope(session),
+    };
+    const sums = await sumReports(ctx.db, { ...whole, paie: filter.paie, state: filter.state });
     const pages = paging(
       sums.count,
       query.page,
       PAGE_ROWS,
       (page) => `/bureau/caisses?${queryString({ ...query, page })}`,
     );
-    const [rows, users, years, byUser, months] = await Promise.all([
+    const [rows, users, years, byUser, months, inService] = await Promise.all([
       findReports(ctx.db, filter, order, pages.slice),
       listSiteUsers(ctx.db, session.siteId),
       reportYears(ctx.db, session.siteId),
-      monthTotalsByUser(ctx.db, session.siteId, query.annee, query.mois),
-      twelveMonths(ctx.db, session.siteId, query.annee, query.mois),
+      monthTotalsByUser(ctx.db, session.siteId, query.annee, query.mois, accountantScope(session)),
+      twelveMonths(ctx.db, session.siteId, query.annee, query.mois, accountantScope(session)),
+      // A fresh install has none, and then no worker can save a report: the page says so.
+      listMatricules(ctx.db),
     ]);
     // A filter of paid reports only has nothing to pay.
-    const owed = filter.paie === 1 ? { unpaidCount: 0, unpaid: 0 } : sums;
+    const owed = filter.paie === 1 ? { payableCount: 0, payable: 0 } : sums;
+    const today = reportDay(todayOf(ctx));
     const shown = { ...query, page: pages.number };
     const receipts = await receiptsByReport(
       ctx.db,
@@ -199,21 +275,38 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
     return render(ctx, request, reply, 'caisses.eta', {
       title: 'Caisses',
       current: 'Caisses',
+      noMatricule: inService.length === 0,
       query: shown,
       filterKeys: FILTER_KEYS,
       queryString: queryString({ ...query, page: 1 }),
       pages,
       counts: { all: count(sums.count), first: count(pages.first), last: count(pages.last) },
       owed:
-        owed.unpaidCount > 0
-          ? `${caisseWord(owed.unpaidCount)} non payée${owed.unpaidCount > 1 ? 's' : ''}, ${dh(owed.unpaid)}`
+        owed.payableCount > 0
+          ? `${caisseWord(owed.payableCount)} à payer, ${dh(owed.payable)}` +
+            (sums.unpaidCount > sums.payableCount && filter.paie !== 1
+              ? ` (${awaitingText(sums.unpaidCount - sums.payableCount)})`
+              : '')
           : undefined,
+      decides: session.role === 'Admin',
       months: MONTH_OPTIONS,
       monthLabel: monthLabel(query.mois),
-      years: pickerYears(ctx.now(), [query.annee, ...years]),
+      years: pickerYears(todayOf(ctx), [query.annee, ...years]),
       users,
       states: STATES,
-      rows: rows.map((r) => ({ ...r, totalText: dh(r.total), receipts: receipts.get(r.id) ?? [] })),
+      rows: rows.map((r) => {
+        const line = exportLine(r);
+        return {
+          ...r,
+          amountTexts: line.amounts.map((value) => dh(value)),
+          preciser: line.preciser,
+          totalText: dh(r.total),
+          stateText: stateText(r),
+          overruns: overrunsText(overruns(r, r.limits, today)),
+          own: r.userId === session.userId,
+          receipts: receipts.get(r.id) ?? [],
+        };
+      }),
       totals: { paid: dh(sums.paid), unpaid: dh(sums.unpaid), all: dh(roundToCentime(sums.paid + sums.unpaid)) },
       sort: {
         date: {
@@ -244,39 +337,66 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
     const frame = { title: 'Confirmer le paiement', current: 'Caisses' as const, query, filterKeys: FILTER_KEYS, back };
     if (asksWholeFilter(request)) {
       const filter = await reportFilter(ctx, session, query);
-      const owed = await sumReports(ctx.db, {
-        siteId: session.siteId,
-        year: query.annee,
-        month: query.mois,
-        userId: filter.userId,
-        paie: 0,
-      });
-      if (owed.unpaidCount === 0)
-        return redirectWith(ctx, reply, session, back, 'Aucune caisse non payée dans ce filtre : rien à payer.');
+      const month = { siteId: session.siteId, year: query.annee, month: query.mois, userId: filter.userId };
+      const owed = await sumReports(ctx.db, { ...month, paie: 0 });
+      const awaiting = owed.unpaidCount - owed.payableCount;
+      if (owed.payableCount === 0)
+        return redirectWith(
+          ctx,
+          reply,
+          session,
+          back,
+          warning(
+            awaiting > 0
+              ? `Rien à payer : ${awaitingText(awaiting)}.`
+              : 'Aucune caisse non payée dans ce filtre : rien à payer.',
+          ),
+        );
       return render(ctx, request, reply, 'confirmer.eta', {
         ...frame,
-        summary: `${caisseWord(owed.unpaidCount)} pour ${dh(owed.unpaid)}`,
-        scope: `toutes les caisses non payées de ${monthYearTitle(query.annee, query.mois)}${query.utilisateur ? ` de ${query.utilisateur}` : ''}`,
-        whole: { dernier: owed.maxUnpaidId, nombre: owed.unpaidCount, somme: owed.unpaid },
+        summary: `${caisseWord(owed.payableCount)} pour ${dh(owed.payable)}`,
+        scope: `toutes les caisses à payer de ${monthYearTitle(query.annee, query.mois)}${query.utilisateur ? ` de ${query.utilisateur}` : ''}`,
+        leftOut: awaiting > 0 ? awaitingText(awaiting) : undefined,
+        whole: {
+          dernier: owed.maxPayableId,
+          nombre: owed.payableCount,
+          somme: owed.payable,
+          modifie: await lastFilterChange(ctx.db, { ...month, maxId: owed.maxPayableId }),
+        },
         rows: [],
+        reference: '',
       });
     }
     const ids = selectedIds(request);
     if (ids.length === 0)
-      return redirectWith(ctx, reply, session, back, 'Aucune caisse choisie : cochez celles à marquer payées.');
-    const rows = await findReports(ctx.db, { siteId: session.siteId, ids, paie: 0 }, { by: 'date' });
+      return redirectWith(
+        ctx,
+        reply,
+        session,
+        back,
+        warning('Aucune caisse choisie : cochez celles à marquer payées.'),
+      );
+    const unpaid = await findReports(
+      ctx.db,
+      { siteId: session.siteId, ids, paie: 0, ...accountantScope(session) },
+      { by: 'date' },
+    );
+    const rows = unpaid.filter((r) => !awaitsValidation(r));
     if (rows.length === 0)
       return redirectWith(
         ctx,
         reply,
         session,
         back,
-        `Aucune caisse à payer : ${await notPaidReason(ctx, session, ids, 0)}.`,
+        warning(`Aucune caisse à payer : ${await notPaidReason(ctx, session, ids, 0)}.`),
       );
+    const awaiting = unpaid.length - rows.length;
     return render(ctx, request, reply, 'confirmer.eta', {
       ...frame,
       rows: rows.map((r) => ({ ...r, totalText: dh(r.total) })),
       summary: `${caisseWord(rows.length)} pour ${dh(sumOf(rows))}`,
+      leftOut: awaiting > 0 ? awaitingText(awaiting) : undefined,
+      reference: '',
     });
   });
 
@@ -285,6 +405,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
     const query = readFilter(ctx, request.body);
     const back = `/bureau/caisses?${queryString(query)}`;
     const actor = authorOf('console', session);
+    const reference = paymentReference(request);
     if (asksWholeFilter(request)) {
       const shown = wholeFilter(request);
       const filter = await reportFilter(ctx, session, query);
@@ -296,10 +417,12 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
         maxId: shown.dernier,
       };
       try {
-        const settled = await payReports(ctx, actor, {
-          filter: bound,
-          expected: { count: shown.nombre, total: shown.somme },
-        });
+        const settled = await payReports(
+          ctx,
+          actor,
+          { filter: bound, expected: { count: shown.nombre, total: shown.somme, lastChange: shown.modifie } },
+          reference,
+        );
         return redirectWith(
           ctx,
           reply,
@@ -313,16 +436,16 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
           `Rien n'a été payé : la confirmation montrait ${caisseWord(shown.nombre)} pour ${dh(shown.somme)}, ` +
           `le filtre en compte maintenant ${count(err.now.count)} pour ${dh(err.now.total)} ` +
           '(une caisse a été payée ou modifiée entre-temps). Vérifiez la liste et recommencez.';
-        return redirectWith(ctx, reply, session, back, message);
+        return redirectWith(ctx, reply, session, back, warning(message));
       }
     }
     const ids = selectedIds(request);
-    const settled = await payReports(ctx, actor, { ids, siteId: session.siteId });
+    const settled = await payReports(ctx, actor, { ids, siteId: session.siteId }, reference);
     const left = ids.length - settled.ids.length;
     const reason = left > 0 ? await notPaidReason(ctx, session, ids, settled.ids.length) : '';
     const message =
       settled.ids.length === 0
-        ? `Aucune caisse n’a changé : ${reason}.`
+        ? warning(`Aucune caisse n’a changé : ${reason}.`)
         : `${caisseWord(settled.ids.length, true)}, ${dh(settled.total)}` + (left > 0 ? ` (${reason}).` : '.');
     return redirectWith(ctx, reply, session, back, message);
   });

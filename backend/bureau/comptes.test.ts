@@ -33,9 +33,13 @@ describe('"Comptes"', () => {
       password: 'mot de passe',
       site: 'Beta',
       type: 'User',
+      fullName: ' Nadia Alaoui ',
+      staffNumber: 'E-9',
     });
     assert.equal(res.statusCode, 303);
-    assert.match(textOf((await browser.get('/bureau/comptes')).body), /Compte « Nadia » créé\./);
+    const list = textOf((await browser.get('/bureau/comptes')).body);
+    assert.match(list, /Compte « Nadia » créé\./);
+    assert.match(list, /Nadia Nadia Alaoui E-9 User Beta jamais Actif/);
     assert.deepEqual(json(await appLogin('nadia', 'mot de passe')), { type: 'User', username: 'Nadia', site: 'Beta' });
     const [line] = await readJournal(f.db, 1);
     assert.deepEqual([line.actor, line.action, line.detail], ['Adam', 'Compte créé', 'Nadia (User, Beta)']);

@@ -1,12 +1,15 @@
+import { PassThrough } from 'node:stream';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { MIN_PASSWORD_LENGTH } from '../../contract/password';
-import { addAccount, deactivateAccount, reactivateAccount, resetPassword } from '../actions';
+import { addAccount, anonymiseAccount, deactivateAccount, reactivateAccount, resetPassword } from '../actions';
 import { WeakPassword, type PasswordFault } from '../auth/passwordRule';
 import { generatePassword } from '../auth/passwords';
 import {
   authorOf,
+  accountState,
   findAccount,
   holdNewPassword,
   listAccounts,
@@ -14,13 +17,16 @@ import {
   NameLookalike,
   NameTaken,
   NotFound,
+  ANONYMOUS_PREFIX,
+  StillActive,
   takeNewPassword,
 } from '../data';
+import { personalDataZip } from '../exports/personalData';
 import { dateTime } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { nameKey } from '../rules';
-import { accountFields } from '../rules/fields';
+import { accountFields, CONSOLE_ROLES, STAFF_FIELD_MAX, staffFields } from '../rules/fields';
 
 import { openForSession, redirectWith, sealForSession } from './consoleSession';
 import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './page';
@@ -28,13 +34,15 @@ import { lookalikeText, render, readForm, signedIn, type FieldErrors } from './p
 // "Comptes": every account of the company. An account is created with the fields register.php
 // takes, read with the console's messages.
 
-const NewAccountForm = z.object(accountFields);
+const NewAccountForm = z.object({ ...accountFields, ...staffFields, type: z.enum(CONSOLE_ROLES) });
 
 const REGISTER_MESSAGES = {
   username: "Saisissez un nom d'utilisateur (100 caractères au plus).",
   password: 'Saisissez un mot de passe (1024 caractères au plus).',
   site: 'Choisissez un site.',
-  type: 'Choisissez un rôle : User ou Admin.',
+  type: 'Choisissez un rôle : User, Admin ou Comptable.',
+  fullName: `Nom complet : ${STAFF_FIELD_MAX.fullName} caractères au plus.`,
+  staffNumber: `N° d'employé : ${STAFF_FIELD_MAX.staffNumber} caractères au plus.`,
 };
 
 const PASSWORD_MESSAGES: Record<PasswordFault, string> = {
@@ -70,8 +78,13 @@ export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Pr
         current: 'Comptes',
         site,
         sites,
-        accounts: accounts.map((a) => ({ ...a, lastSignIn: dateTime(a.lastSignInAt) })),
-        form: { username: '', site: '', type: 'User', ...extra.form },
+        roles: CONSOLE_ROLES,
+        accounts: accounts.map((a) => ({
+          ...a,
+          lastSignIn: dateTime(a.lastSignInAt, ctx.timeZone),
+          anonymised: a.username.startsWith(ANONYMOUS_PREFIX),
+        })),
+        form: { username: '', site: '', type: 'User', fullName: '', staffNumber: '', ...extra.form },
         self: signedIn(request).username,
         ...extra,
       },
@@ -107,13 +120,23 @@ export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Pr
         `Désactiver le compte « ${username} » ? Il ne pourra plus se connecter et ses sessions ouvertes se ferment.`,
       button: 'Désactiver',
     },
+    anonymiser: {
+      title: "Confirmer l'anonymisation",
+      question: (username: string) =>
+        `Anonymiser le compte « ${username} » ? Son nom est remplacé partout, pages, exports, états et journal, par un pseudonyme (« Ancien employé » et son numéro). Ses caisses, montants et justificatifs restent. Cela ne peut pas être annulé.`,
+      button: 'Anonymiser',
+    },
   };
-  const ConfirmForm = AccountForm.extend({ action: z.enum(['mot-de-passe', 'desactiver']) });
+  const ConfirmForm = AccountForm.extend({ action: z.enum(['mot-de-passe', 'desactiver', 'anonymiser']) });
 
   app.post('/comptes/confirmer', async (request, reply) => {
     const form = ConfirmForm.safeParse(request.body ?? {});
     if (!form.success) throw new HttpError(400, 'Compte ou action non précisés.');
-    const account = await findAccount(ctx.db, form.data.username);
+    // Only a deactivated account may be anonymised; the other changes are for active ones.
+    const account =
+      form.data.action === 'anonymiser'
+        ? await accountState(ctx.db, form.data.username)
+        : await findAccount(ctx.db, form.data.username);
     if (!account) throw new HttpError(404, "Ce compte n'existe pas.");
     const confirmation = CONFIRMATIONS[form.data.action];
     return render(ctx, request, reply, 'confirmer-compte.eta', {
@@ -133,12 +156,21 @@ export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Pr
       username: String(raw.username ?? ''),
       site: String(raw.site ?? ''),
       type: String(raw.type ?? 'User'),
+      fullName: String(raw.fullName ?? ''),
+      staffNumber: String(raw.staffNumber ?? ''),
     };
     const read = readForm(NewAccountForm, request.body, REGISTER_MESSAGES);
     if (read.errors) return page(request, reply, { errors: read.errors, form }, 400);
-    const { username, password, site, type } = read.values;
+    const { username, password, site, type, fullName, staffNumber } = read.values;
     try {
-      await addAccount(ctx, authorOf('console', session), { username, password, site, role: type });
+      await addAccount(ctx, authorOf('console', session), {
+        username,
+        password,
+        site,
+        role: type,
+        fullName,
+        staffNumber,
+      });
     } catch (err) {
       if (err instanceof NotFound)
         return page(request, reply, { errors: { site: "Ce site n'existe pas." }, form }, 400);
@@ -195,4 +227,64 @@ export async function comptesPages(app: FastifyInstance, ctx: ServerContext): Pr
       return redirectWith(ctx, reply, session, '/bureau/comptes', message);
     });
   }
+
+  // Only a deactivated account: someone still at work keeps their name.
+  app.post('/comptes/anonymiser', async (request, reply) => {
+    const session = signedIn(request);
+    const username = accountNamed(request);
+    let pseudonym: string;
+    try {
+      pseudonym = await anonymiseAccount(ctx, authorOf('console', session), username);
+    } catch (err) {
+      if (err instanceof NotFound) throw new HttpError(404, "Ce compte n'existe pas.");
+      if (err instanceof StillActive)
+        throw new HttpError(409, "Désactivez le compte avant de l'anonymiser : seul un compte désactivé peut l'être.");
+      throw err;
+    }
+    return redirectWith(
+      ctx,
+      reply,
+      session,
+      '/bureau/comptes',
+      `Compte anonymisé : il s'appelle désormais « ${pseudonym} ».`,
+    );
+  });
+
+  const DataQuery = z.object({ username: z.string().min(1).max(100) });
+
+  // A GET, so that a link downloads it; it reads, it changes nothing.
+  app.get('/comptes/donnees', async (request, reply) => {
+    signedIn(request);
+    const query = DataQuery.safeParse(request.query ?? {});
+    if (!query.success) throw new HttpError(400, 'Compte non précisé.');
+    let zip: Awaited<ReturnType<typeof personalDataZip>>;
+    try {
+      zip = await personalDataZip(ctx.db, query.data.username);
+    } catch (err) {
+      if (err instanceof NotFound) throw new HttpError(404, "Ce compte n'existe pas.");
+      throw err;
+    }
+    const file = `donnees-${zip.username.replace(/[^\p{L}\p{N}_-]+/gu, '_')}.zip`;
+    const body = new PassThrough();
+    void zip.write(body).catch((err: unknown) => {
+      request.log.error({ err }, 'the personal data export failed');
+      body.destroy(err as Error);
+    });
+    return reply
+      .type('application/zip')
+      .header(
+        'content-disposition',
+        `attachment; filename="${asciiName(file)}"; filename*=UTF-8''${encodeURIComponent(file)}`,
+      )
+      .header('cache-control', 'no-store')
+      .send(body);
+  });
+}
+
+/** A file name for browsers that read only the ASCII one. */
+function asciiName(file: string): string {
+  return file
+    .normalize('NFKD')
+    .replace(/[^\x20-\x7e]/g, '')
+    .replace(/["\\]/g, '_');
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { SIGN_IN_ROLES } from '../auth/access';
 import { signIn } from '../auth/signIn';
 import type { ServerContext } from '../http/serverContext';
 
@@ -32,13 +33,22 @@ export async function connexionPages(app: FastifyInstance, ctx: ServerContext): 
     const username = String((request.body as { username?: unknown } | undefined)?.username ?? '');
     if (form.errors)
       return render(ctx, request, reply, 'connexion.eta', { ...page, username, errors: form.errors }, 400);
-    const outcome = await signIn(ctx, request, reply, form.values.username, form.values.password, openBureauSession);
+    // Every role is checked here, so that a field account hears why it is refused.
+    const outcome = await signIn(
+      ctx,
+      request,
+      reply,
+      form.values.username,
+      form.values.password,
+      openBureauSession,
+      () => true,
+    );
     const refusal =
       outcome.kind === 'limited'
         ? ([429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.'] as const)
         : outcome.kind === 'refused'
           ? ([401, "Nom d'utilisateur ou mot de passe incorrect."] as const)
-          : outcome.account.role !== 'Admin'
+          : !SIGN_IN_ROLES.console.includes(outcome.account.role)
             ? ([403, 'Accès réservé aux administrateurs'] as const)
             : undefined;
     if (refusal) {

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEq
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { SIGN_IN_ROLES } from '../auth/access';
 import {
   cookieToken,
   hashToken,
@@ -10,7 +11,14 @@ import {
   type SessionCookie,
   type SessionOpener,
 } from '../auth/signIn';
-import { deleteBureauSession, findBureauSession, insertBureauSession, setFlash, type BureauSession } from '../data';
+import {
+  deleteBureauSession,
+  findBureauSession,
+  insertBureauSession,
+  setFlash,
+  type BureauSession,
+  type Flash,
+} from '../data';
 import type { ServerContext } from '../http/serverContext';
 
 // The console's sessions are its own: a cookie that only /bureau/ sees, strict on cross-site
@@ -76,9 +84,9 @@ export function openForSession(session: SignedIn, sealed: string): string | unde
   }
 }
 
-/** Opens a console session for an administrator; others get none. */
+/** Opens a console session for an administrator or an accountant; others get none. */
 export const openBureauSession: SessionOpener = async (ctx, request, reply, account) => {
-  if (account.role !== 'Admin') return;
+  if (!SIGN_IN_ROLES.console.includes(account.role)) return;
   const now = ctx.now().getTime();
   const previous = cookieToken(request, COOKIE);
   if (previous) await deleteBureauSession(ctx.db, hashToken(previous), now);
@@ -95,14 +103,17 @@ export async function closeBureauSession(ctx: ServerContext, request: FastifyReq
   reply.clearCookie(CSRF_COOKIE, { path: BUREAU_PATH });
 }
 
-/** Post/Redirect/Get: the message waits in the session for the page the browser is sent to. */
+/**
+ * Post/Redirect/Get: the message waits in the session for the page the browser is sent to; a
+ * `{ text, warning: true }` one is shown as a warning.
+ */
 export async function redirectWith(
   ctx: ServerContext,
   reply: FastifyReply,
   session: SignedIn,
   to: string,
-  message?: string,
+  message?: string | Flash,
 ): Promise<FastifyReply> {
-  if (message) await setFlash(ctx.db, session.tokenHash, message);
+  if (message) await setFlash(ctx.db, session.tokenHash, typeof message === 'string' ? { text: message } : message);
   return reply.redirect(to, 303);
 }

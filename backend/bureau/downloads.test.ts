@@ -13,11 +13,15 @@ import { openBytesInCalc, pdfText } from '../test/readers';
 let f: Fixture;
 afterEach(() => f?.close());
 
-async function march() {
-  await f.report('alice', '2025-03-10', { amounts: ['20', '50', '0', '0', '0'] });
-  await f.report('alice', '2025-03-12', { amounts: ['0', '35,5', '0', '0', '0'], paid: true });
+/** Alice's, Bob's and Ben's March; Alice's reports by day. */
+async function march(): Promise<Record<string, number>> {
+  const alice = {
+    '2025-03-10': await f.report('alice', '2025-03-10', { amounts: ['20', '50', '0', '0', '0'] }),
+    '2025-03-12': await f.report('alice', '2025-03-12', { amounts: ['0', '35,5', '0', '0', '0'], paid: true }),
+  };
   await f.report('bob', '2025-03-11', { amounts: ['10', '0', '0', '0', '0'] });
   await f.report('ben', '2025-03-10');
+  return alice;
 }
 
 describe('"Exporter Excel"', () => {
@@ -46,6 +50,23 @@ describe('"Exporter Excel"', () => {
   });
 });
 
+describe("a download's name", () => {
+  const cases: [string, string][] = [
+    ['/bureau/caisses.csv?mois=3&annee=2025', 'caisses-Alpha-2025-03.csv'],
+    ['/bureau/caisses.csv?mois=3&annee=2025&utilisateur=Alice', 'caisses-Alpha-2025-03-Alice.csv'],
+    ['/bureau/caisses.xlsx?mois=11&annee=2024&utilisateur=bob', 'caisses-Alpha-2024-11-bob.xlsx'],
+  ];
+  test('says the site, the month and the user when filtered on one', async () => {
+    f = await fixture();
+    const browser = await signedInConsole(f);
+    for (const [path, name] of cases) {
+      const res = await browser.get(path);
+      assert.equal(res.statusCode, 200, path);
+      assert.match(String(res.headers['content-disposition']), new RegExp(`^attachment; filename="${name}"`), path);
+    }
+  });
+});
+
 describe('"Imprimer l\'état (PDF)"', () => {
   test('offered once the list is filtered on one user', async () => {
     f = await fixture();
@@ -67,10 +88,10 @@ describe('"Imprimer l\'état (PDF)"', () => {
     const res = await browser.get('/bureau/caisses.pdf?mois=3&annee=2025&utilisateur=alice&etat=non-payes');
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'application/pdf');
-    assert.match(String(res.headers['content-disposition']), /filename="etat-de-frais-Alice-2025-03\.pdf"/);
+    assert.match(String(res.headers['content-disposition']), /filename="etat-de-frais-Alpha-2025-03-Alice\.pdf"/);
     const text = await pdfText(res.rawPayload);
     assert.match(text, /Employé : Alice/);
-    assert.match(text, /Site : Alpha, 1 rue Alpha/);
+    assert.match(text, /^\s*Alpha\s+État de frais\n\s*1 rue Alpha\n/);
     assert.match(text, /10\/03\/2025[\s\S]*12\/03\/2025/);
     assert.doesNotMatch(text, /11\/03\/2025/, "bob's day is not Alice's");
     assert.match(text, /Total du mois\s+105,50 dh/);
@@ -78,36 +99,59 @@ describe('"Imprimer l\'état (PDF)"', () => {
     assert.match(text, /Non payé\s+70,00 dh/);
   });
 
-  test('its receipts follow the table, one page each, a WebP one drawn too', async () => {
+  test('its receipts follow the table in the order of their days; a picture that cannot be drawn says so', async () => {
     f = await fixture();
-    await march();
-    const [tenth] = await f.db
-      .selectFrom('caisses')
-      .select('id')
-      .where('date', '=', '2025-03-10')
-      .orderBy('id')
-      .execute();
-    const webp = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#fd4902' } })
-      .webp()
-      .toBuffer();
+    const alice = await march();
+    // Receipts are added while a report is unpaid.
+    await f.db.updateTable('caisses').set({ paie: 0 }).where('id', '=', alice['2025-03-12']).execute();
+    const photo = (shade: number) =>
+      sharp({ create: { width: 60, height: 40, channels: 3, background: { r: shade, g: 80, b: 60 } } })
+        .jpeg()
+        .toBuffer();
     const cookie = await f.signIn('alice');
-    for (const photo of [png(5, 5, 9), webp]) {
+    // Sent in another order than their days': the 12th's receipt first.
+    for (const [date, shade] of [
+      ['2025-03-12', 10],
+      ['2025-03-10', 20],
+      ['2025-03-10', 30],
+    ] as const) {
       const res = await sendReceipt(
         f.app,
-        { caisse: tenth.id, photo: { bytes: photo }, miniature: { bytes: png(1, 1, 2) } },
+        { caisse: alice[date], photo: { bytes: await photo(shade) }, miniature: { bytes: png(1, 1, 2) } },
         cookie,
       );
       assert.equal(res.statusCode, 201, res.body);
     }
+    // One stored before pictures were remade on arrival, which no longer reads as a picture.
+    const [second] = await f.db
+      .selectFrom('justificatifs')
+      .select('id')
+      .where('caisse_id', '=', alice['2025-03-10'])
+      .orderBy('id', 'desc')
+      .execute();
+    await f.db
+      .updateTable('justificatifs')
+      .set({ type: 'image/png', data: Buffer.from('\x89PNG\r\n\x1a\nbroken') })
+      .where('id', '=', second.id)
+      .execute();
     const browser = await signedInConsole(f);
     const res = await browser.get('/bureau/caisses.pdf?mois=3&annee=2025&utilisateur=alice');
     assert.equal(res.statusCode, 200);
-    const text = await pdfText(res.rawPayload);
-    assert.match(
-      text,
-      /Justificatif 1 \/ 2 de la caisse du 10\/03\/2025[\s\S]*Justificatif 2 \/ 2 de la caisse du 10\/03\/2025/,
+    const pages = (await pdfText(res.rawPayload)).split('\f').filter((page) => page.trim() !== '');
+    assert.deepEqual(
+      pages
+        .slice(1)
+        .map((page) => [
+          /Justificatif \d \/ \d de la caisse du [\d/]+/.exec(page)?.[0],
+          page.includes('Justificatif illisible'),
+        ]),
+      [
+        ['Justificatif 1 / 2 de la caisse du 10/03/2025', false],
+        ['Justificatif 2 / 2 de la caisse du 10/03/2025', true],
+        ['Justificatif 1 / 1 de la caisse du 12/03/2025', false],
+      ],
     );
-    assert.match(text, /Page 3 \/ 3/);
+    assert.match(pages[3], /Page 4 \/ 4/);
   });
 
   const refusals: [string, string, number, RegExp][] = [

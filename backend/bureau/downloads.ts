@@ -23,15 +23,25 @@ function download(reply: FastifyReply, name: string, type: string): FastifyReply
     .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`);
 }
 
-const monthPart = (year: number, month: number) => `${year}-${String(month).padStart(2, '0')}`;
+/** A download's name says whose list it is: the site, the month, and the user when filtered on one. */
+function fileName(
+  kind: string,
+  site: string,
+  query: { annee: number; mois: number; utilisateur: string },
+  ext: string,
+) {
+  const month = `${query.annee}-${String(query.mois).padStart(2, '0')}`;
+  return `${[kind, site, month, query.utilisateur].filter(Boolean).join('-')}.${ext}`;
+}
 
 export async function downloadPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/caisses.csv', { compress: COMPRESSED }, async (request, reply) => {
     const session = signedIn(request);
     const query = readFilter(ctx, request.query);
     const rows = await findReports(ctx.db, await reportFilter(ctx, session, query));
-    const name = `caisses-${session.site}-${monthPart(query.annee, query.mois)}.csv`;
-    return download(reply, name, 'text/csv; charset=utf-8').send(toFrenchCsv(rows));
+    return download(reply, fileName('caisses', session.site, query, 'csv'), 'text/csv; charset=utf-8').send(
+      toFrenchCsv(rows),
+    );
   });
 
   app.get('/caisses.xlsx', async (request, reply) => {
@@ -40,8 +50,8 @@ export async function downloadPages(app: FastifyInstance, ctx: ServerContext): P
     const rows = await findReports(ctx.db, await reportFilter(ctx, session, query));
     const body = new PassThrough();
     writeWorkbook(body, [{ year: query.annee, month: query.mois, rows }]).catch((err: Error) => body.destroy(err));
-    const name = `caisses-${session.site}-${monthPart(query.annee, query.mois)}.xlsx`;
-    return download(reply, name, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(body);
+    const type = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    return download(reply, fileName('caisses', session.site, query, 'xlsx'), type).send(body);
   });
 
   // A statement is one employee's whole month, paid and unpaid, whatever the list's state filter.
@@ -51,9 +61,15 @@ export async function downloadPages(app: FastifyInstance, ctx: ServerContext): P
     if (query.utilisateur === '')
       throw new HttpError(400, "Choisissez un utilisateur : l'état de frais est celui d'un employé.");
     const { userId } = await reportFilter(ctx, session, query);
-    const statement = { userId: userId!, year: query.annee, month: query.mois, printedAt: ctx.now() };
+    const statement = {
+      userId: userId!,
+      year: query.annee,
+      month: query.mois,
+      printedAt: ctx.now(),
+      timeZone: ctx.timeZone,
+    };
     const { employee, pdf } = await monthStatement(ctx.db, statement);
-    const name = `etat-de-frais-${employee}-${monthPart(query.annee, query.mois)}.pdf`;
+    const name = fileName('etat-de-frais', employee.site, { ...query, utilisateur: employee.username }, 'pdf');
     return download(reply, name, 'application/pdf').send(pdf);
   });
 }

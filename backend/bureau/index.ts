@@ -8,6 +8,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { consoleAllows, SIGN_IN_ROLES } from '../auth/access';
 import { COMPRESSED, HttpError, isCrossSite } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 
@@ -16,14 +17,17 @@ import { caissesPages } from './caisses';
 import { comptesPages } from './comptes';
 import { connexionPages } from './connexion';
 import { BUREAU_PATH, CSRF_COOKIE, currentBureauSession, isSessionForm } from './consoleSession';
+import { decisionPages } from './decisions';
 import { downloadPages } from './downloads';
+import { importerPages } from './importer';
 import { journalPages } from './journal';
 import { justificatifsPages } from './justificatifs';
 import { matriculesPages } from './matricules';
 import { render } from './page';
 import { sitesPages } from './sites';
 
-// The back office at /bureau/: server-rendered pages with plain forms, for administrators.
+// The back office at /bureau/: server-rendered pages with plain forms, for administrators and
+// accountants (each page as the console's access table says).
 
 const require = createRequire(import.meta.url);
 
@@ -50,6 +54,7 @@ const REFUSALS: Record<string, string> = {
     'Choisissez moins de caisses, ou utilisez « Payer tout le filtre ».',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Ce formulaire n'a pas été envoyé comme les formulaires du bureau.",
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Le formulaire envoyé est vide.',
+  FST_REQ_FILE_TOO_LARGE: 'Le fichier envoyé est trop grand : importez les comptes en plusieurs fichiers.',
 };
 
 export async function registerBureau(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -107,13 +112,19 @@ export async function registerBureau(app: FastifyInstance, ctx: ServerContext): 
         pages.addHook('onRequest', async (request, reply) => {
           const session = await currentBureauSession(ctx, request);
           if (!session) return reply.redirect(BUREAU_PATH, 303);
-          if (session.role !== 'Admin') throw new HttpError(403, 'Accès réservé aux administrateurs');
+          if (!SIGN_IN_ROLES.console.includes(session.role))
+            throw new HttpError(403, 'Accès réservé aux administrateurs');
+          const route = request.routeOptions.url?.slice('/bureau'.length);
+          if (route !== undefined && !consoleAllows(session.role, request.method, route))
+            throw new HttpError(403, 'Cette page est réservée aux administrateurs du site.');
           request.bureau = session;
         });
         await caissesPages(pages, ctx);
         await caissePages(pages, ctx);
+        await decisionPages(pages, ctx);
         await downloadPages(pages, ctx);
         await comptesPages(pages, ctx);
+        await importerPages(pages, ctx);
         await matriculesPages(pages, ctx);
         await sitesPages(pages, ctx);
         await journalPages(pages, ctx);

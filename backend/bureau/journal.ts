@@ -26,7 +26,7 @@ export async function journalPages(app: FastifyInstance, ctx: ServerContext): Pr
       current: 'Journal',
       lines: lines.slice(0, PAGE_SIZE).map((line) => ({
         ...line,
-        when: dateTime(Number(line.at)),
+        when: dateTime(Number(line.at), ctx.timeZone),
         who: who(line),
         by: line.channel ?? 'non noté',
       })),

@@ -65,9 +65,11 @@ describe(`receipts in the console on ${DATABASE}`, () => {
     const full = await browser.get(`/bureau/justificatifs/${ids[0]}`);
     assert.equal(full.statusCode, 200);
     assert.equal(full.headers['content-type'], 'image/jpeg');
-    assert.deepEqual(full.rawPayload, JPEG_1X1);
+    const stored = (id: number) =>
+      f.db.selectFrom('justificatifs').select(['data', 'thumbnail']).where('id', '=', id).executeTakeFirstOrThrow();
+    assert.deepEqual(full.rawPayload, Buffer.from((await stored(ids[0]!)).data));
     const thumbnail = await browser.get(`/bureau/justificatifs/${ids[1]}/miniature`);
-    assert.deepEqual(thumbnail.rawPayload, png(1, 1, 2));
+    assert.deepEqual(thumbnail.rawPayload, Buffer.from((await stored(ids[1]!)).thumbnail));
   });
 
   test('another site’s administrator gets neither the picture nor its thumbnail; nobody is sent to sign in', async () => {

@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author } from '../data';
+import { consoleAllows } from '../auth/access';
+import { authorOf, NameLookalike, NameTaken, NotFound, takeFlash, type Author, type Flash } from '../data';
+import { zoneLabel } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { NAME_FAULTS, nameFault, type NameFault, type NameKind } from '../rules';
@@ -34,7 +36,7 @@ export type FieldErrors = Record<string, string>;
 export interface Frame {
   title: string;
   current?: NavLabel;
-  flash?: string;
+  flash?: Flash;
   errors?: FieldErrors;
   [key: string]: unknown;
 }
@@ -67,8 +69,12 @@ export async function render(
     errors: {},
     flash,
     ...frame,
-    nav: NAV,
+    nav: request.bureau
+      ? NAV.filter((entry) => consoleAllows(request.bureau!.role, 'GET', entry.href.slice('/bureau'.length)))
+      : NAV,
     idOf,
+    // Every time a page shows is in the server's zone, named once beside the column that holds it.
+    zone: zoneLabel(ctx.timeZone),
     session: request.bureau,
     // Signed in, the session's own token; before, the sign-in form's, of a secret in a cookie.
     csrf: request.bureau ? request.bureau.formToken : reply.generateCsrf(),

@@ -132,6 +132,41 @@ describe('"Matricules"', () => {
   });
 });
 
+describe('a fresh install without a matricule', () => {
+  const noMatricule = /Aucun matricule en service : aucun employé ne peut enregistrer de caisse\. Ajouter un matricule/;
+  const cases: [string, () => Promise<unknown>, boolean][] = [
+    ['none at all', () => f.db.deleteFrom('matricules').execute(), true],
+    ['every one retired', () => f.db.updateTable('matricules').set({ retired: 1 }).execute(), true],
+    [
+      'one in service',
+      () => f.db.updateTable('matricules').set({ retired: 1 }).where('nom_matricule', '=', 'M-2').execute(),
+      false,
+    ],
+  ];
+  for (const [state, arrange, warned] of cases) {
+    test(`${state}: the console's home page ${warned ? 'says so and links to the form' : 'says nothing'}`, async () => {
+      await setUp();
+      await arrange();
+      const page = await browser.get('/bureau/caisses');
+      assert.equal(noMatricule.test(textOf(page.body)), warned);
+      assert.equal(page.body.includes('href="/bureau/matricules#ajouter"'), warned);
+    });
+  }
+
+  test('"Matricules", empty, says why one is needed and leads to the form that adds it', async () => {
+    await setUp();
+    await f.db.deleteFrom('matricules').execute();
+    const page = textOf((await browser.get('/bureau/matricules')).body);
+    assert.match(
+      page,
+      /Aucun matricule pour l'instant : sans matricule, aucun employé ne peut enregistrer de caisse\. Ajoutez le premier/,
+    );
+    assert.doesNotMatch(page, /Matricules \(0\)/);
+    await browser.post('/bureau/matricules', { nom: 'A-1' });
+    assert.doesNotMatch(textOf((await browser.get('/bureau/caisses')).body), noMatricule);
+  });
+});
+
 describe('"Sites"', () => {
   test('lists sites with address and accounts; creates, renames (accounts follow) and changes the address', async () => {
     await setUp();
@@ -188,7 +223,7 @@ describe('"Journal"', () => {
     const page = textOf((await browser.get('/bureau/journal')).body);
     assert.match(
       page,
-      /Adam \(compte n° \d+\) console Matricule ajouté M-3 .* ligne de commande ligne de commande Caisses payées 1 caisse\(s\), 70 dh/,
+      /Adam \(compte n° \d+\) console Matricule ajouté M-3 .* ligne de commande ligne de commande Caisses payées 1 caisse\(s\), 70,00 dh/,
     );
     for (let i = 0; i < 100; i++) await browser.post('/bureau/matricules', { nom: `X-${i}` });
     const first = (await browser.get('/bureau/journal')).body;

@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { addSite, changeSiteAddress, renameSite } from '../actions';
-import { listSitesWithAccounts } from '../data';
+import { addSite, changeSiteAddress, changeSiteControl, renameSite } from '../actions';
+import { authorOf, findSiteControl, listSitesWithAccounts, NotFound, type SiteControl } from '../data';
+import { dh } from '../format/french';
+import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
+import { MAX_AMOUNT } from '../rules';
 import { siteFields, siteRenameFields } from '../rules/fields';
+import { LIMITED_AMOUNTS, readLimit, type SiteLimits } from '../rules/limits';
 
-import { idOf, listPage, readForm, textField } from './page';
+import { redirectWith } from './consoleSession';
+import { idOf, listPage, readForm, render, signedIn, textField, type FieldErrors } from './page';
 
 // "Sites": created and renamed with the fields AjouterSite.php and modifierSite.php take, read
 // with the console's messages.
@@ -21,7 +26,98 @@ const NEW_MESSAGES = {
 const RENAME_MESSAGES = { name: 'Saisissez le nouveau nom (100 caractères au plus).' };
 const AddressForm = z.object({ site: z.string().min(1).max(100), adresse: textField("l'adresse", 300) });
 
+/** The ceilings' fields, in the page's order: each allowance, then the day's total. */
+const LIMIT_FIELDS: readonly { key: keyof SiteLimits; label: string }[] = [
+  ...LIMITED_AMOUNTS.map(({ field, label }) => ({ key: field, label })),
+  { key: 'day', label: 'Total du jour' },
+];
+
+const SiteName = z.object({ site: z.string().min(1).max(100) });
+
+function siteNamed(source: unknown): string {
+  const read = SiteName.safeParse(source ?? {});
+  if (!read.success) throw new HttpError(400, 'Site non précisé.');
+  return read.data.site;
+}
+
+/** A ceiling as shown in its field: empty for none, else "1200,50". */
+const limitText = (limit: number | null) => (limit === null ? '' : String(limit).replace('.', ','));
+
+/** The control form read: the values, or a message beside each ceiling that does not read. */
+function readControl(body: Record<string, unknown>): { control?: SiteControl; errors: FieldErrors } {
+  const errors: FieldErrors = {};
+  const limits = { ...Object.fromEntries(LIMIT_FIELDS.map(({ key }) => [key, null])) } as SiteLimits;
+  for (const { key, label } of LIMIT_FIELDS) {
+    const raw = body[`plafond-${key}`];
+    const text = typeof raw === 'string' ? raw : '';
+    const value = text.length > 20 ? NaN : readLimit(text);
+    if (value !== null && (!Number.isFinite(value) || value > MAX_AMOUNT))
+      errors[`plafond-${key}`] =
+        `${label} : un montant en dh comme « 1 200,50 », ${dh(MAX_AMOUNT)} au plus, ou rien pour aucun plafond.`;
+    else limits[key] = value;
+  }
+  if (Object.keys(errors).length > 0) return { errors };
+  return { control: { validationRequired: body.validation === '1', limits }, errors };
+}
+
+function controlSummary(control: SiteControl): string {
+  const set = LIMIT_FIELDS.filter(({ key }) => control.limits[key] !== null).map(
+    ({ key, label }) => `${label} ${dh(control.limits[key]!)}`,
+  );
+  return `validation avant paiement ${control.validationRequired ? 'demandée' : 'non demandée'} ; plafonds : ${set.length > 0 ? set.join(', ') : 'aucun'}`;
+}
+
 export async function sitesPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  async function controlPage(
+    request: Parameters<typeof render>[1],
+    reply: Parameters<typeof render>[2],
+    name: string,
+    shown?: { form: Record<string, string>; validation: boolean; errors: FieldErrors },
+  ) {
+    const site = await findSiteControl(ctx.db, name);
+    if (!site) throw new HttpError(404, "Ce site n'existe pas.");
+    const form =
+      shown?.form ?? Object.fromEntries(LIMIT_FIELDS.map(({ key }) => [`plafond-${key}`, limitText(site.limits[key])]));
+    return render(
+      ctx,
+      request,
+      reply,
+      'controle.eta',
+      {
+        title: `Contrôle du site ${site.name}`,
+        current: 'Sites',
+        site: site.name,
+        validation: shown?.validation ?? site.validationRequired,
+        fields: LIMIT_FIELDS.map(({ key, label }) => ({ id: `plafond-${key}`, label: `${label} (dh)` })),
+        form,
+        errors: shown?.errors ?? {},
+      },
+      shown ? 400 : 200,
+    );
+  }
+
+  app.get('/sites/controle', async (request, reply) => controlPage(request, reply, siteNamed(request.query)));
+
+  app.post('/sites/controle', async (request, reply) => {
+    const session = signedIn(request);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const name = siteNamed(body);
+    const { control, errors } = readControl(body);
+    if (!control) {
+      const form = Object.fromEntries(
+        LIMIT_FIELDS.map(({ key }) => [`plafond-${key}`, String(body[`plafond-${key}`] ?? '')]),
+      );
+      return controlPage(request, reply, name, { form, validation: body.validation === '1', errors });
+    }
+    try {
+      await changeSiteControl(ctx, authorOf('console', session), name, control, controlSummary(control));
+    } catch (err) {
+      if (err instanceof NotFound) throw new HttpError(404, "Ce site n'existe pas.");
+      throw err;
+    }
+    return redirectWith(ctx, reply, session, '/bureau/sites', `Contrôle du site « ${name} » enregistré.`);
+  });
+
   const { page, change } = listPage(ctx, {
     view: 'sites.eta',
     title: 'Sites',

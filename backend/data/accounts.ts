@@ -15,6 +15,9 @@ export interface NewUser {
   password: string;
   site: string;
   role: Role;
+  /** As the payroll knows the person; both optional. */
+  fullName?: string | null;
+  staffNumber?: string | null;
 }
 
 /** Creates an account on an existing site, its password stored as an argon2id hash. */
@@ -24,13 +27,26 @@ export async function createUser(
   hashing: HashingOptions = OWASP_ARGON2ID,
   now = Date.now(),
 ): Promise<number> {
+  checkedName(user.username, 'user name', 'account');
+  checkPassword(user.password);
+  return insertUser(db, user, await hashPassword(user.password, hashing), now);
+}
+
+/**
+ * Creates an account whose password was checked and hashed beforehand (an import hashes its
+ * accounts' before its transaction, which would otherwise hold the database that long).
+ */
+export async function insertUser(
+  db: Db,
+  user: Omit<NewUser, 'password'>,
+  password_hash: string,
+  now = Date.now(),
+): Promise<number> {
   const username = checkedName(user.username, 'user name', 'account');
   const username_key = requireKey(nameKey(username), 'user name');
-  checkPassword(user.password);
   const lookalike_key = await lookalikeFree(db, 'users', username, `user "${username}"`);
   const site = await findSite(db, user.site);
   if (!site) throw new NotFound(`no site "${user.site}"`);
-  const password_hash = await hashPassword(user.password, hashing);
   try {
     const row = await uniquely(`user "${user.username}"`, () =>
       db
@@ -43,6 +59,9 @@ export async function createUser(
           role: user.role,
           site_id: site.id,
           created_at: now,
+          // Left out when not given, as a database from before them takes (an upgrade's test).
+          ...(user.fullName ? { full_name: user.fullName } : {}),
+          ...(user.staffNumber ? { staff_number: user.staffNumber } : {}),
         })
         .returning('id')
         .executeTakeFirstOrThrow(),
@@ -100,6 +119,8 @@ export function listSiteUsers(db: Db, siteId: number): Promise<{ username: strin
 
 export interface AccountLine {
   username: string;
+  fullName: string | null;
+  staffNumber: string | null;
   role: Role;
   site: string;
   lastSignInAt: number | null;
@@ -111,11 +132,21 @@ export async function listAccounts(db: Db, site?: string): Promise<AccountLine[]
   let query = db
     .selectFrom('users')
     .innerJoin('sites', 'sites.id', 'users.site_id')
-    .select(['users.username', 'users.role', 'sites.name as site', 'users.last_sign_in_at', 'users.active']);
+    .select([
+      'users.username',
+      'users.full_name',
+      'users.staff_number',
+      'users.role',
+      'sites.name as site',
+      'users.last_sign_in_at',
+      'users.active',
+    ]);
   if (site !== undefined) query = query.where('sites.name_key', '=', nameKey(site));
   const rows = await query.orderBy('users.username_key').execute();
   return rows.map((r) => ({
     username: r.username,
+    fullName: r.full_name,
+    staffNumber: r.staff_number,
     role: r.role,
     site: r.site,
     lastSignInAt: r.last_sign_in_at === null ? null : Number(r.last_sign_in_at),

@@ -21,7 +21,7 @@ import {
 } from '../test/harness';
 import { png } from '../test/pictures';
 
-import { COMMAND_LINE_AUTHOR, readHistory, type FieldChange, type HistoryEntry } from '.';
+import { COMMAND_LINE_AUTHOR, readHistory, receiptDigest, type FieldChange, type HistoryEntry } from '.';
 
 // Every creation, modification and payment of a report leaves one entry in its history, written
 // with the change; a refused change leaves none.
@@ -239,15 +239,18 @@ test('a database from before the history keeps its reports, and their next chang
 
 describe('a receipt', () => {
   const author = () => ({ channel: 'application' as const, accountId: aliceId, username: 'Alice' });
-  const add = (caisseId: number, seed: number, at: Date) =>
-    addReceipt({ db: f.db, now: () => at }, author(), {
+  const add = (caisseId: number, seed: number, at: Date) => {
+    const data = png(4, 4, seed);
+    return addReceipt({ db: f.db, now: () => at }, author(), {
       caisseId,
       authorId: aliceId,
+      sha256: receiptDigest(data),
       type: 'image/png',
-      data: png(4, 4, seed),
+      data,
       thumbnailType: 'image/png',
       thumbnail: png(1, 1, seed),
     });
+  };
   const later = (minutes: number) => new Date(NOW.getTime() + minutes * 60_000);
 
   test('added and removed through the app are in the report’s history, by the author, at their time', async () => {

@@ -13,6 +13,14 @@ import type { HistoriqueTable } from '../db/schema';
  */
 export type Author = AccountAuthor | { channel: 'ligne de commande' };
 
+/** The server acting on its own schedule: it writes journal lines, never a report's history. */
+export interface ServerAuthor {
+  channel: 'serveur';
+}
+
+/** Who a journal line names. */
+export type JournalAuthor = Author | ServerAuthor;
+
 export interface AccountAuthor {
   channel: 'application' | 'console';
   accountId: number;
@@ -20,6 +28,7 @@ export interface AccountAuthor {
 }
 
 export const COMMAND_LINE_AUTHOR: Author = { channel: 'ligne de commande' };
+export const SERVER_AUTHOR: ServerAuthor = { channel: 'serveur' };
 
 /** An account acting through the app or the console, from its session. */
 export function authorOf(
@@ -30,11 +39,12 @@ export function authorOf(
 }
 
 /** How the journal names an author. */
-export function authorName(author: Author): string {
+export function authorName(author: JournalAuthor): string {
   return 'username' in author ? author.username : author.channel;
 }
 
-export type HistoryKind = 'creation' | 'modification' | 'paiement' | 'justificatif ajouté' | 'justificatif supprimé';
+export type HistoryKind =
+  'creation' | 'modification' | 'paiement' | 'validation' | 'refus' | 'justificatif ajouté' | 'justificatif supprimé';
 
 const RECEIPT_KINDS = { ajout: 'justificatif ajouté', suppression: 'justificatif supprimé' } as const;
 
@@ -46,9 +56,12 @@ export type HistoryField = (typeof HISTORY_FIELDS)[number];
 /** A report's fields as it reads: the matricule by name, amounts as typed, the total a number. */
 export type ReportValues = Record<HistoryField, string | number>;
 
+/** What an entry tells beside the report's fields: its state, a refusal's reason, a payment's reference. */
+export type EntryField = HistoryField | 'etat' | 'motif' | 'reference';
+
 /** One field of an entry: its value before (none for a creation) and after. */
 export interface FieldChange {
-  field: HistoryField;
+  field: EntryField;
   from?: string | number;
   to: string | number;
 }

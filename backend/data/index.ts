@@ -7,6 +7,7 @@
 // matricules, clients, reports, receipts, history, journal) are written through `./writes`, which
 // only actions/ imports (a lint zone).
 export * from './bureauMessages';
+export { undecidedReasons, type DecisionTarget, type ShownReport, type Undecided } from './decisions';
 export * from './database';
 export * from './refusals';
 export * from './reportLists';
@@ -23,6 +24,7 @@ export {
   type NewUser,
   WrongPassword,
 } from './accounts';
+export { accountState, ANONYMOUS_PREFIX, pseudonymOf, StillActive } from './anonymise';
 export { searchClients, type ClientRow, type NewClient } from './clients';
 export {
   authorName,
@@ -30,28 +32,42 @@ export {
   changedFields,
   COMMAND_LINE_AUTHOR,
   HISTORY_FIELDS,
+  SERVER_AUTHOR,
   initialFields,
   readHistory,
   type AccountAuthor,
   type Author,
+  type EntryField,
   type FieldChange,
   type HistoryEntry,
   type HistoryField,
   type HistoryKind,
   type ReportValues,
 } from './history';
-export { JOURNAL, readJournal, type JournalEntry, type JournalLine } from './journal';
+export { JOURNAL, readJournal, type JournalEntry, type JournalLine, type RetentionCounts } from './journal';
 export { findMatricule, listAllMatricules, listMatricules, matriculeNamed } from './matricules';
-export { SelectionChanged, type FilterBound, type Owed, type PaySelector, type Settlement } from './payments';
+export {
+  lastFilterChange,
+  SelectionChanged,
+  type FilterBound,
+  type Owed,
+  type PaySelector,
+  type Settlement,
+} from './payments';
 export {
   findReceiptReport,
   listReceipts,
   MAX_RECEIPTS_PER_REPORT,
   readReceiptPicture,
+  receiptDigest,
   ReceiptRefused,
   reportOfReceipt,
+  storedPictures,
+  storedReceiptBytes,
+  uncheckedReceipts,
   type AddedReceipt,
   type NewReceipt,
+  type ReceiptQuotas,
   type ReceiptInfo,
   type ReceiptReport,
 } from './receipts';
@@ -68,4 +84,5 @@ export {
   type HeldCaisse,
   type ReportState,
 } from './reports';
-export { findSite, listSites, listSitesWithAccounts, type NewSite } from './sites';
+export { findSite, findSiteControl, listSites, listSitesWithAccounts, type NewSite, type SiteControl } from './sites';
+export { personalDataOf, type PersonalData } from './personalData';

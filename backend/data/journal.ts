@@ -1,7 +1,8 @@
 import { type Db } from '../db';
+import { count, dh } from '../format/french';
 import { type Channel } from '../rules';
 
-import { authorName, type Author } from './history';
+import { authorName, type JournalAuthor } from './history';
 
 // Who did what and when in the back office, the app's administration scripts and the command
 // line. An entry is written in the transaction of the change it records, so neither exists
@@ -23,6 +24,17 @@ export interface JournalLine extends JournalEntry {
   channel: Channel | null;
 }
 
+/** What one retention run deleted, and the day before which paid reports went. */
+export interface RetentionCounts {
+  reportsBefore: string;
+  reports: number;
+  receipts: number;
+  history: number;
+  journal: number;
+  clients: number;
+  signIns: number;
+}
+
 interface ReceiptLine {
   id: number;
   caisseId: number;
@@ -33,6 +45,10 @@ interface ReceiptLine {
 
 function receiptDetail(r: ReceiptLine): string {
   return `n° ${r.id}, caisse n° ${r.caisseId} du ${r.date} (${r.type}, ${Math.max(1, Math.round(r.size / 1024))} Ko)`;
+}
+
+function reportNumbers(ids: readonly number[]): string {
+  return `${ids.length} caisse(s) (n° ${ids.length <= 200 ? ids.join(', ') : `${ids[0]} à ${ids[ids.length - 1]}`})`;
 }
 
 /** The journal's wording of each change, in one place for every caller. */
@@ -55,19 +71,36 @@ export const JOURNAL = {
   matriculeRenamed: (from: string, to: string) => ({ action: 'Matricule renommé', detail: `${from} → ${to}` }),
   matriculeRetired: (name: string) => ({ action: 'Matricule retiré', detail: name }),
   matriculeRestored: (name: string) => ({ action: 'Matricule remis en service', detail: name }),
-  reportsPaid: (paid: { ids: readonly number[]; total: number }) => ({
+  reportsPaid: (paid: { ids: readonly number[]; total: number }, reference: string | null = null) => ({
     action: 'Caisses payées',
     // A whole month's filter may hold thousands: past a page of numbers, the first and the last.
-    detail: `${paid.ids.length} caisse(s), ${paid.total} dh (n° ${
+    detail: `${count(paid.ids.length)} caisse(s), ${dh(paid.total)} (n° ${
       paid.ids.length <= 200 ? paid.ids.join(', ') : `${paid.ids[0]} à ${paid.ids[paid.ids.length - 1]}`
-    })`,
+    })${reference === null ? '' : `, référence ${reference}`}`,
   }),
+  reportsValidated: (ids: readonly number[]) => ({ action: 'Caisses validées', detail: reportNumbers(ids) }),
+  reportsRefused: (ids: readonly number[], reason: string) => ({
+    action: 'Caisses refusées',
+    detail: `${reportNumbers(ids)} : ${reason}`,
+  }),
+  siteControlChanged: (name: string, summary: string) => ({
+    action: 'Contrôle du site modifié',
+    detail: `${name} : ${summary}`,
+  }),
+  retentionApplied: (c: RetentionCounts) => ({
+    action: 'Données supprimées (durée de conservation)',
+    detail:
+      `${c.reports} caisse(s) payée(s) datée(s) d'avant le ${c.reportsBefore}, ${c.receipts} justificatif(s), ` +
+      `${c.history} ligne(s) d'historique, ${c.journal} ligne(s) du journal, ${c.clients} position(s) de client, ` +
+      `${c.signIns} relevé(s) de connexion`,
+  }),
+  accountAnonymised: (pseudonym: string) => ({ action: 'Compte anonymisé', detail: pseudonym }),
   receiptAdded: (r: ReceiptLine) => ({ action: 'Justificatif ajouté', detail: receiptDetail(r) }),
   receiptRemoved: (r: ReceiptLine) => ({ action: 'Justificatif supprimé', detail: receiptDetail(r) }),
 } satisfies Record<string, (...args: never[]) => JournalEntry>;
 
 /** Writes a change's journal line; call it inside the change's transaction. */
-export async function recordJournal(trx: Db, actor: Author, line: JournalEntry, at: number): Promise<void> {
+export async function recordJournal(trx: Db, actor: JournalAuthor, line: JournalEntry, at: number): Promise<void> {
   await trx
     .insertInto('journal')
     .values({

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
+
 import { type Db } from '../db';
 import { compiled } from '../db/compiled';
-import type { CaissesTable } from '../db/schema';
+import type { CaissesTable, Decision } from '../db/schema';
 import { monthName, roundToCentime } from '../rules';
 
 import { isPostgres } from './database';
@@ -79,7 +81,11 @@ export async function reportState(db: Db, id: number, userId: number): Promise<R
 }
 
 /** A report as it is stored now, its matricule by id and by name. */
-export type HeldCaisse = Omit<CaisseRow, 'mois' | 'annee'> & { user_id: number; matricule_id: number };
+export type HeldCaisse = Omit<CaisseRow, 'mois' | 'annee'> & {
+  user_id: number;
+  matricule_id: number;
+  state: Decision;
+};
 
 /**
  * The author's own report as it is now, held until the caller's transaction ends (a row lock on
@@ -88,7 +94,7 @@ export type HeldCaisse = Omit<CaisseRow, 'mois' | 'annee'> & { user_id: number; 
  */
 export async function holdOwnCaisse(trx: Db, id: number, userId: number): Promise<HeldCaisse | 'paid' | 'missing'> {
   const held = await caisseQuery(trx)
-    .select(['caisses.user_id', 'caisses.matricule_id'])
+    .select(['caisses.user_id', 'caisses.matricule_id', 'caisses.state'])
     .where('caisses.id', '=', id)
     .$if(isPostgres(trx), (q) => q.forUpdate('caisses'))
     .executeTakeFirst();
@@ -96,12 +102,15 @@ export async function holdOwnCaisse(trx: Db, id: number, userId: number): Promis
   return held.paie === 0 ? held : 'paid';
 }
 
-/** Replaces a report's fields; NameTaken when its author has another report on the new day. */
+/**
+ * Replaces a report's fields; NameTaken when its author has another report on the new day. The
+ * report is to be decided again, on these values: a new version, no decision standing.
+ */
 export async function updateCaisse(db: Db, id: number, fields: CaisseFields, now = Date.now()): Promise<void> {
   await uniquely(`report of ${fields.date}`, () =>
     db
       .updateTable('caisses')
-      .set({ ...columnsOf(fields), updated_at: now })
+      .set({ ...columnsOf(fields), updated_at: now, state: 'pending', version: sql<number>`version + 1` })
       .where('id', '=', id)
       .execute(),
   );

@@ -75,6 +75,86 @@ describe(`migrations on ${DATABASE}`, () => {
     assert.deepEqual(await listMatricules(db), [{ nom_matricule: 'M-1' }]);
   });
 
+  test('a database from before control keeps its accounts, reports and history, with their references and indexes', async () => {
+    const location = await emptyLocation();
+    const old = await openDatabase(location, { migrateTo: '0007_sign_in_sessions' });
+    await seedFixture(old);
+    const alice = (await findAccount(old, 'Alice'))!;
+    const report = await old
+      .insertInto('caisses')
+      .values({
+        ...{ user_id: alice.id, date: '2025-03-10', year: 2025, month: 3, client: 'Atlas', ville: 'Fès' },
+        matricule_id: (await old.selectFrom('matricules').select('id').executeTakeFirstOrThrow()).id,
+        ...{ petitdej: '0', dej: '50', diner: '0', hotel: '0', autre: '0', preciser: '', total: 50 },
+        ...{ paie: 0, paid_at: null, created_at: 0, updated_at: 0 },
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await (old as unknown as Kysely<any>)
+      .insertInto('historique')
+      .values({
+        caisse_id: report.id,
+        at: 0,
+        account_id: alice.id,
+        channel: 'application',
+        kind: 'creation',
+        changes: '[]',
+      })
+      .execute();
+    await old.destroy();
+
+    const db = await open(location);
+    assert.equal((await findAccount(db, 'alice'))?.id, alice.id);
+    const stored = await db.selectFrom('caisses').select(['state', 'version']).executeTakeFirstOrThrow();
+    assert.deepEqual(stored, { state: 'pending', version: 1 });
+    await createUser(
+      db,
+      { username: 'Cora', password: 'Ferme7-Olive', site: 'Alpha', role: 'Comptable' },
+      CHEAP_HASHING,
+    );
+    await assert.rejects(
+      db
+        .updateTable('users')
+        .set({ role: 'Chef' as never })
+        .where('username', '=', 'Cora')
+        .execute(),
+      'the widened check still refuses other roles',
+    );
+    await assert.rejects(
+      db.deleteFrom('users').where('id', '=', alice.id).execute(),
+      'the reports and history still hold their author',
+    );
+    await assert.rejects(
+      db
+        .insertInto('users')
+        .values({
+          ...{ username: 'x', username_key: 'alice', password_hash: 'h', role: 'User' },
+          site_id: 1,
+          created_at: 0,
+        })
+        .execute(),
+      (err) => isUniqueViolation(err),
+      'the unique name key came through the rebuild',
+    );
+    await assert.rejects(
+      db
+        .updateTable('users')
+        .set({ lookalike_key: lookalikeKey('bob') })
+        .where('id', '=', alice.id)
+        .execute(),
+      (err) => isUniqueViolation(err),
+      'so did the unique look-alike index',
+    );
+    await assert.rejects(
+      db
+        .updateTable('historique')
+        .set({ kind: 'autre' as never })
+        .execute(),
+      'the history takes its new kinds, and no other',
+    );
+    await db.updateTable('historique').set({ kind: 'refus' }).execute();
+  });
+
   test('look-alike names and journal lines from before stay; a new look-alike is refused', async () => {
     const location = await emptyLocation();
     const old = (await openDatabase(location, { migrateTo: '0002_bureau' })) as unknown as Kysely<any>;

@@ -21,6 +21,7 @@ function columnsFor(db: Kysely<any>): { id: Column; text: Column; bytes: 'bytea'
 }
 
 const sqlRole = sql`role in ('Admin', 'User')`;
+const ROLE_CHECK = `role in ('Admin', 'User', 'Comptable')`;
 const sqlPaie = sql`paie in (0, 1)`;
 // A history entry's author: an account through a channel, or the command line under none.
 const sqlChannel = sql`channel in ('application', 'console', 'ligne de commande')`;
@@ -281,6 +282,179 @@ const signInSessions: Migration = {
   },
 };
 
+// The daily retention run: one row per kind of run, claimed by the instance that runs it, so that
+// several workers or instances on one database run it once a day between them. Reports are found
+// by their day for it.
+const retention: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema
+      .createTable('maintenance_runs')
+      .addColumn('name', 'text', (c) => text(c).primaryKey())
+      .addColumn('last_run_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('caisses_paid_date').on('caisses').columns(['paie', 'date']).execute();
+  },
+};
+
+// Pictures are remade by the server on arrival; those stored before are checked once by
+// `receipts check`, which remakes each one it can draw (keeping the bytes as they came) and marks
+// the others unreadable, kept as they are. Thumbnails' sizes count towards the quotas, which sum
+// an account's month by its receipts' times.
+const receiptChecks: Migration = {
+  async up(db: Kysely<any>) {
+    const { text, bytes } = columnsFor(db);
+    await db.schema
+      .alterTable('justificatifs')
+      .addColumn('thumbnail_size', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('justificatifs').addColumn('checked_at', 'bigint').execute();
+    await db.schema
+      .alterTable('justificatifs')
+      .addColumn('unreadable', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`unreadable in (0, 1)`),
+      )
+      .execute();
+    await db.schema.alterTable('justificatifs').addColumn('original', bytes).execute();
+    await db.schema
+      .alterTable('justificatifs')
+      .addColumn('original_type', 'text', (c) => text(c))
+      .execute();
+    const length =
+      db.getExecutor().adapter instanceof PostgresAdapter ? sql`octet_length(thumbnail)` : sql`length(thumbnail)`;
+    await db.updateTable('justificatifs').set({ thumbnail_size: length }).execute();
+    // The sizes in the index: SQLite keeps them past the pictures in each row, so summing them from
+    // the table would read every picture's pages.
+    await db.schema
+      .createIndex('justificatifs_author_bytes')
+      .on('justificatifs')
+      .columns(['author_id', 'created_at', 'size', 'thumbnail_size'])
+      .execute();
+    // What is left to check is found without reading the rows that were.
+    await db.schema
+      .createIndex('justificatifs_unchecked')
+      .on('justificatifs')
+      .column('id')
+      .where(sql.ref('checked_at'), 'is', null)
+      .execute();
+  },
+};
+
+// Accounts' names as the payroll knows them, both optional; and an import's new passwords, held
+// sealed for the session that imported them until their one download.
+const staffFields: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema
+      .alterTable('users')
+      .addColumn('full_name', 'text', (c) => text(c))
+      .execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('staff_number', 'text', (c) => text(c))
+      .execute();
+    await db.schema
+      .createTable('import_once')
+      .addColumn('token_hash', 'text', (c) =>
+        text(c).primaryKey().references('bureau_sessions.token_hash').onDelete('cascade'),
+      )
+      .addColumn('results', 'text', (c) => text(c).notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
+ * Replaces a check constraint written `from` by one written `to`. PostgreSQL alters it in place;
+ * SQLite cannot, so the table is rebuilt from its own definition (whatever columns later
+ * migrations added), with its rows, indexes and the references other tables make to it, as
+ * SQLite's own procedure for altering a table says.
+ */
+async function replaceCheck(db: Kysely<any>, table: string, constraint: string, from: string, to: string) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`alter table ${sql.table(table)} drop constraint ${sql.ref(constraint)}`.execute(db);
+    await sql`alter table ${sql.table(table)} add constraint ${sql.ref(constraint)} check (${sql.raw(to)})`.execute(db);
+    return;
+  }
+  const { rows } = await sql<{ type: string; sql: string }>`
+    select type, sql from sqlite_master where tbl_name = ${table} and sql is not null`.execute(db);
+  const definition = rows.find((r) => r.type === 'table')?.sql ?? '';
+  if (!definition.includes(from)) throw new Error(`${table}: no check ${from} to replace`);
+  const rebuilt = `${table}__rebuilt`;
+  const created = definition.replace(from, to).replace(/^create table "?\w+"?/i, `create table "${rebuilt}"`);
+  await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql.raw(created).execute(trx);
+      await sql`insert into ${sql.table(rebuilt)} select * from ${sql.table(table)}`.execute(trx);
+      await sql`drop table ${sql.table(table)}`.execute(trx);
+      await sql`alter table ${sql.table(rebuilt)} rename to ${sql.table(table)}`.execute(trx);
+      for (const index of rows.filter((r) => r.type === 'index')) await sql.raw(index.sql).execute(trx);
+      const broken = await sql`pragma foreign_key_check`.execute(trx);
+      if (broken.rows.length > 0) throw new Error(`${table}: rebuilding it broke a reference`);
+    });
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(db);
+  }
+}
+
+// Control before payment: each report's state with its last decision, a version the author's
+// changes move on (so a decision is bound to what it was shown), the payment's reference; the
+// role that pays without administering; history entries for decisions.
+const reportDecisions: Migration = {
+  async up(db: Kysely<any>) {
+    const { text } = columnsFor(db);
+    await db.schema.alterTable('caisses').addColumn('payment_reference', 'text', text).execute();
+    await db.schema
+      .alterTable('caisses')
+      .addColumn('state', 'text', (c) =>
+        text(c)
+          .notNull()
+          .defaultTo('pending')
+          .check(sql`state in ('pending', 'validated', 'refused')`),
+      )
+      .execute();
+    await db.schema.alterTable('caisses').addColumn('decision_reason', 'text', text).execute();
+    await db.schema
+      .alterTable('caisses')
+      .addColumn('decided_by', 'integer', (c) => c.references('users.id').onDelete('restrict'))
+      .execute();
+    await db.schema.alterTable('caisses').addColumn('decided_at', 'bigint').execute();
+    await db.schema
+      .alterTable('caisses')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await replaceCheck(db, 'users', 'users_role_check', `role in ('Admin', 'User')`, ROLE_CHECK);
+    await replaceCheck(
+      db,
+      'historique',
+      'historique_kind_check',
+      `kind in ('creation', 'modification', 'paiement')`,
+      `kind in ('creation', 'modification', 'paiement', 'validation', 'refus')`,
+    );
+  },
+};
+
+// A site's control: whether it pays only validated reports, and its ceilings in dh.
+const siteLimits: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('sites')
+      .addColumn('validation_required', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`validation_required in (0, 1)`),
+      )
+      .execute();
+    for (const limit of ['limit_petitdej', 'limit_dej', 'limit_diner', 'limit_hotel', 'limit_autre', 'limit_day'])
+      await db.schema.alterTable('sites').addColumn(limit, 'double precision').execute();
+  },
+};
+
 // Receipts added to and removed from a report, for its history: a table beside historique, whose
 // kinds stay those of the report's own fields. A removed receipt's number stays, its row goes.
 const receiptHistory: Migration = {
@@ -317,6 +491,11 @@ export const migrations: Record<string, Migration> = {
   '0005_justificatifs': justificatifs,
   '0006_reset_once': resetOnce,
   '0007_sign_in_sessions': signInSessions,
+  '0008_staff_fields': staffFields,
+  '0009_report_decisions': reportDecisions,
+  '0010_site_limits': siteLimits,
+  '0011_receipt_checks': receiptChecks,
+  '0013_retention': retention,
   '0014_receipt_history': receiptHistory,
 };
 

@@ -2,9 +2,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
 
-import { listCaisses } from '../data';
+import { listCaisses, storedReceiptBytes, uncheckedReceipts } from '../data';
 import { DATABASE, fixture, type Fixture } from '../test/harness';
 
 import { poolOf, type Database } from './index';
@@ -59,3 +60,46 @@ describe('query plans on PostgreSQL', { skip: DATABASE === 'PostgreSQL' ? false 
     }
   });
 });
+
+describe(
+  'query plans on SQLite',
+  { skip: DATABASE === 'SQLite' ? false : 'SQLite keeps a row past its pictures' },
+  () => {
+    let f: Fixture;
+    before(async () => {
+      f = await fixture();
+    });
+    after(async () => f?.close());
+
+    // A row's sizes come after its pictures: read from the table, a sum would read every picture's pages.
+    test("the receipts' byte sums and what is left to check are read from indexes alone", async () => {
+      const file = new SQLite(f.location, { readonly: true });
+      const captured: CompiledQuery[] = [];
+      const logged = new Kysely<Database>({
+        dialect: new SqliteDialect({ database: file }),
+        log: (event) => void (event.level === 'query' && captured.push(event.query)),
+      });
+      try {
+        await storedReceiptBytes(logged, { authorId: 1, since: 0 });
+        await storedReceiptBytes(logged);
+        await uncheckedReceipts(logged, 0, 1);
+        const expected = [
+          /USING COVERING INDEX justificatifs_author_bytes/,
+          /USING COVERING INDEX justificatifs_author_bytes/,
+          /USING (COVERING )?INDEX justificatifs_unchecked/,
+        ];
+        assert.equal(captured.length, expected.length);
+        for (const [i, query] of captured.entries()) {
+          const plan = (
+            file.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]
+          )
+            .map((row) => row.detail)
+            .join('\n');
+          assert.match(plan, expected[i]!, `${query.sql}\n${plan}`);
+        }
+      } finally {
+        await logged.destroy();
+      }
+    });
+  },
+);

@@ -4,7 +4,11 @@ import type { Channel } from '../rules';
 
 // Times are milliseconds since the epoch; they are only compared inside SQL.
 
-export type Role = 'Admin' | 'User';
+/** A Comptable pays and exports in the console; it administers nothing and has no app sign-in. */
+export type Role = 'Admin' | 'User' | 'Comptable';
+
+/** Where a report stands before it is paid: new or changed since decided, validated, refused. */
+export type Decision = 'pending' | 'validated' | 'refused';
 
 export interface SitesTable {
   id: Generated<number>;
@@ -14,6 +18,15 @@ export interface SitesTable {
   lookalike_key: string | null;
   adresse: string;
   created_at: number;
+  /** 1 when its reports are paid only once validated. */
+  validation_required: Generated<number>;
+  /** Ceilings in dh, each optional: an allowance's amount, and a day's total. */
+  limit_petitdej: number | null;
+  limit_dej: number | null;
+  limit_diner: number | null;
+  limit_hotel: number | null;
+  limit_autre: number | null;
+  limit_day: number | null;
 }
 
 export interface UsersTable {
@@ -29,6 +42,9 @@ export interface UsersTable {
   /** 0 once deactivated: no sign-in, no session. */
   active: Generated<number>;
   last_sign_in_at: number | null;
+  /** As the payroll writes it; optional. */
+  full_name: string | null;
+  staff_number: string | null;
 }
 
 export interface MatriculesTable {
@@ -73,6 +89,15 @@ export interface CaissesTable {
   total: number;
   paie: number;
   paid_at: number | null;
+  /** A transfer's number or the like, told when it was paid. */
+  payment_reference: string | null;
+  state: Generated<Decision>;
+  /** The last decision's reason (a refusal's), account (null for the command line) and time. */
+  decision_reason: string | null;
+  decided_by: number | null;
+  decided_at: number | null;
+  /** Counts the author's changes, so that a decision applies to the values it was shown. */
+  version: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -115,7 +140,7 @@ export interface HistoriqueTable {
   /** The acting account; null for the command line. */
   account_id: number | null;
   channel: 'application' | 'console' | 'ligne de commande';
-  kind: 'creation' | 'modification' | 'paiement';
+  kind: 'creation' | 'modification' | 'paiement' | 'validation' | 'refus';
   /** JSON: the fields told, each with its value before (not for a creation) and after. */
   changes: string;
 }
@@ -131,6 +156,12 @@ export interface HistoriqueJustificatifsTable {
   account_id: number | null;
   channel: 'application' | 'console' | 'ligne de commande';
   action: 'ajout' | 'suppression';
+}
+
+/** When each periodic run last ran, claimed in one update so that only one instance runs it. */
+export interface MaintenanceRunsTable {
+  name: string;
+  last_run_at: number;
 }
 
 export interface BureauSessionsTable {
@@ -150,6 +181,13 @@ export interface ResetOnceTable {
   created_at: number;
 }
 
+/** An import's results, new passwords and all, sealed under the importing session's key. */
+export interface ImportOnceTable {
+  token_hash: string;
+  results: string;
+  created_at: number;
+}
+
 export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
 
 export interface JustificatifsTable {
@@ -162,7 +200,15 @@ export interface JustificatifsTable {
   data: Uint8Array;
   thumbnail_type: PictureType;
   thumbnail: Uint8Array;
+  thumbnail_size: Generated<number>;
   created_at: number;
+  /** When the server made or checked this picture; null for one stored before it remade them. */
+  checked_at: number | null;
+  /** 1 when the check could not draw the picture: kept as it came, shown as unreadable. */
+  unreadable: Generated<number>;
+  /** The bytes as they came, of a picture stored before and remade by the check. */
+  original: Uint8Array | null;
+  original_type: PictureType | null;
 }
 
 export interface Database {
@@ -176,9 +222,11 @@ export interface Database {
   journal: JournalTable;
   bureau_sessions: BureauSessionsTable;
   reset_once: ResetOnceTable;
+  import_once: ImportOnceTable;
   historique: HistoriqueTable;
   historique_justificatifs: HistoriqueJustificatifsTable;
   justificatifs: JustificatifsTable;
+  maintenance_runs: MaintenanceRunsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { changeReport, createReport, InvalidReport } from '../actions';
+import { changeReport, createReport, InvalidReport, todayOf } from '../actions';
 import { authorOf, listCaisses, NameTaken, sumCaisses } from '../data';
 import { invalid, reportRefusal } from '../http/replies';
 import { latestYearOf, monthNumber } from '../rules';
@@ -63,7 +63,7 @@ const TotalBody = bodySchema('sommeAutomatique.php', { mois: field.month, paie: 
 // is one row, what that month's reports in the payment state asked for add up to.
 const monthTotal = post(TotalBody, async ({ body, ctx }, caller) => {
   const month = monthNumber(body.mois)!;
-  const total = await sumCaisses(ctx.db, caller.subject.id, latestYearOf(month, ctx.now()), month, body.paie);
+  const total = await sumCaisses(ctx.db, caller.subject.id, latestYearOf(month, todayOf(ctx)), month, body.paie);
   return [{ total }];
 });
 

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { assertError, caisseBody, count, fixture, json, passwordOf, type Fixture, type Who } from '../test/harness';
+import {
+  assertError,
+  caisseBody,
+  count,
+  fixture,
+  json,
+  ORIGINS,
+  passwordOf,
+  type Fixture,
+  type Who,
+} from '../test/harness';
 
 import { scripts, type ScriptName } from '.';
 
@@ -156,14 +166,8 @@ describe('malformed bodies, for every POST script', () => {
     assert.equal(res.statusCode, 200, res.body);
   });
 
-  // The app's own requests come from our origin on the web and with no Origin from the phone.
-  const origins: [string, Record<string, string>, number][] = [
-    ['from another site', { origin: 'https://elsewhere.example' }, 403],
-    ['a browser saying cross-site', { 'sec-fetch-site': 'cross-site', origin: 'null' }, 403],
-    ['from our own origin', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }, 200],
-    ['from the phone, without an Origin', {}, 200],
-  ];
-  for (const [what, headers, status] of origins) {
+  for (const { what, headers, refused } of ORIGINS) {
+    const status = refused ? 403 : 200;
     test(`a script posted ${what} is answered ${status}`, async () => {
       const body = JSON.stringify(POSTS['sommeAutomatique.php']!.body());
       const res = await send('sommeAutomatique.php', body, { 'content-type': 'application/json', ...headers }, 'alice');

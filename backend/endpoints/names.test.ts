@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { assertError, fixture, json, type Fixture, type Who } from '../test/harness';
+import { lookalikeKey } from '../rules';
+import { runCli } from '../test/cli';
+import { signedInConsole } from '../test/console';
+import { assertError, DATABASE, fixture, json, type Fixture, type Who } from '../test/harness';
 
 // Names of accounts, sites and clients: one spelling, one stored form, and nothing hidden in them
 // that would make one name look like another, or like none.
@@ -107,5 +110,75 @@ describe('names', () => {
       'ok',
     );
     assert.ok((await names())[1]!.includes('M\u00e9knes'));
+  });
+});
+
+describe('characters drawn as nothing, or as a blank that is none', () => {
+  // Each of these once made a second "Adam" beside Adam: none is a control or a format character.
+  const INVISIBLE: [string, string][] = [
+    ['U+034F combining grapheme joiner', '\u034F'],
+    ['U+115F Hangul choseong filler', '\u115F'],
+    ['U+1160 Hangul jungseong filler', '\u1160'],
+    ['U+17B4 Khmer vowel inherent aq', '\u17B4'],
+    ['U+17B5 Khmer vowel inherent aa', '\u17B5'],
+    ['U+180B Mongolian free variation selector one', '\u180B'],
+    ['U+180C Mongolian free variation selector two', '\u180C'],
+    ['U+3164 Hangul filler', '\u3164'],
+    ['U+FE00 variation selector 1', '\uFE00'],
+    ['U+FE0F variation selector 16', '\uFE0F'],
+    ['U+FFA0 halfwidth Hangul filler', '\uFFA0'],
+    ['U+E0100 variation selector 17', '\u{E0100}'],
+    ['U+2800 Braille pattern blank', '\u2800'],
+  ];
+  const ADDED: [string, Who, (name: string) => Record<string, unknown>][] = NAMED.filter(
+    ([script]) => script === 'register.php' || script === 'AjouterSite.php',
+  );
+
+  for (const [script, who, body] of ADDED) {
+    test(`${script}: refused after, inside or alone, nothing stored`, async () => {
+      const before = await names();
+      for (const [what, char] of INVISIBLE) {
+        for (const name of [`Adam${char}`, `Ad${char}am`, char]) {
+          const res = await f.post(script, body(name), cookies.get(who));
+          assertError(res, 400);
+          assert.match(res.body, /must not hold control, invisible or unpaired characters/, what);
+        }
+      }
+      assert.deepEqual(await names(), before);
+    });
+  }
+
+  test('the console refuses them in a matricule', async () => {
+    const browser = await signedInConsole(f);
+    await browser.get('/bureau/matricules');
+    for (const [what, char] of INVISIBLE) {
+      const res = await browser.post('/bureau/matricules', { nom: `M-1${char}` });
+      assert.equal(res.statusCode, 400, what);
+      assert.match(res.body, /caractère invisible ou de contrôle/, what);
+    }
+  });
+
+  test(
+    'user add refuses them, exit code 2',
+    { skip: DATABASE === 'SQLite' ? false : 'the command line is run on the SQLite file' },
+    async () => {
+      const runs = await Promise.all(
+        INVISIBLE.map(([, char]) =>
+          runCli(['user', 'add', '--name', `Adam${char}`, '--site', 'Alpha', '--role', 'User', '--db', f.location], {
+            stdin: 'Ferme7-Olive\n',
+          }),
+        ),
+      );
+      for (const [i, run] of runs.entries()) {
+        assert.equal(run.code, 2, `${INVISIBLE[i]![0]}: ${run.stderr}`);
+        assert.match(run.stderr, /invisible/);
+      }
+    },
+  );
+
+  test('a name stored before they were refused looks like the same name without them', () => {
+    for (const [what, char] of INVISIBLE) {
+      for (const name of [`Adam${char}`, `${char}Adam`]) assert.equal(lookalikeKey(name), lookalikeKey('Adam'), what);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { todayOf } from '../actions';
 import { listMatricules, reportYears } from '../data';
 import { MONTH_NAMES, pickerYears } from '../rules';
 
@@ -10,7 +11,7 @@ export const pickerScripts = {
 
   // Years in which the site has reports, and always the current one; newest first.
   'viewannee.php': get(async ({ ctx }, caller) => {
-    const years = pickerYears(ctx.now(), await reportYears(ctx.db, caller.session.siteId));
+    const years = pickerYears(todayOf(ctx), await reportYears(ctx.db, caller.session.siteId));
     return years.map((year) => ({ annee: String(year) }));
   }),
 };

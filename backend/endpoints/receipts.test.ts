@@ -8,7 +8,7 @@ import type { LightMyRequestResponse } from 'fastify';
 
 import { addReceipt } from '../actions';
 import { RECEIPT_ACCESS } from '../auth/access';
-import { readJournal } from '../data';
+import { readJournal, receiptDigest } from '../data';
 import { setAccountActive, settleReports } from '../data/writes';
 import type { Db } from '../db';
 import { buildApp } from '../http/app';
@@ -48,6 +48,7 @@ async function storedReceipt(f: Fixture, caisseId: number, seed: number): Promis
     {
       caisseId,
       authorId: await userId(f.db, 'alice'),
+      sha256: receiptDigest(photo),
       type: 'image/png',
       data: photo,
       thumbnailType: 'image/png',
@@ -142,7 +143,7 @@ describe(`receipts sent on ${DATABASE}`, () => {
     cookie = await f.signIn('alice');
   });
 
-  test('a JPEG is stored with its digest and served as sent, inline, privately, with a policy for images only', async () => {
+  test('a picture is stored as the server drew it, under the digest of what was sent, and served inline, privately, with a policy for images only', async () => {
     const res = await sendReceipt(
       f!.app,
       { caisse, photo: { bytes: JPEG_1X1 }, miniature: { bytes: JPEG_1X1 } },
@@ -150,15 +151,15 @@ describe(`receipts sent on ${DATABASE}`, () => {
     );
     assert.equal(res.statusCode, 201, res.body);
     const added = JSON.parse(res.body) as { id: number; type: string; size: number };
-    assert.deepEqual({ type: added.type, size: added.size }, { type: 'image/jpeg', size: JPEG_1X1.length });
     const row = await f!.db.selectFrom('justificatifs').selectAll().executeTakeFirstOrThrow();
+    assert.deepEqual({ type: added.type, size: added.size }, { type: 'image/jpeg', size: row.data.byteLength });
     assert.equal(row.sha256, createHash('sha256').update(JPEG_1X1).digest('hex'));
     assert.equal(row.author_id, await userId(f!.db, 'alice'));
     assert.equal(Number(row.created_at), NOW.getTime());
 
     const picture = await get(`justificatifs/${added.id}`, cookie);
     assert.equal(picture.statusCode, 200);
-    assert.deepEqual(picture.rawPayload, JPEG_1X1);
+    assert.deepEqual(picture.rawPayload, Buffer.from(row.data));
     assert.equal(picture.headers['content-type'], 'image/jpeg');
     assert.match(String(picture.headers['content-disposition']), /^inline/);
     assert.match(String(picture.headers['cache-control']), /^private/);
@@ -167,16 +168,16 @@ describe(`receipts sent on ${DATABASE}`, () => {
 
     const list = await get(`justificatifs?caisse=${caisse}`, cookie);
     assert.deepEqual(JSON.parse(list.body), [
-      { id: added.id, caisse, type: 'image/jpeg', size: JPEG_1X1.length, at: NOW.getTime() },
+      { id: added.id, caisse, type: 'image/jpeg', size: row.data.byteLength, at: NOW.getTime() },
     ]);
   });
 
-  test('the type stored is what the bytes are, whatever the name and the type sent', async () => {
+  test("what is stored is the server's JPEG, whatever the name and the type sent", async () => {
     const bytes = png(3, 3, 7);
     const parts = { caisse, photo: { bytes, name: 'photo.jpg', type: 'image/jpeg' }, miniature: { bytes } };
     const res = await sendReceipt(f!.app, parts, cookie);
     const { id } = JSON.parse(res.body) as { id: number };
-    assert.equal((await get(`justificatifs/${id}`, cookie)).headers['content-type'], 'image/png');
+    assert.equal((await get(`justificatifs/${id}`, cookie)).headers['content-type'], 'image/jpeg');
   });
 
   test('the same picture twice on one report is stored once', async () => {
@@ -226,7 +227,7 @@ describe(`receipts sent on ${DATABASE}`, () => {
       name: 'a picture of 3 MB',
       parts: () => ({ caisse, photo: { bytes: png(1024, 1024, 3, true) }, miniature: { bytes: JPEG_1X1 } }),
       status: 413,
-      reason: /dépasse 2 Mo/,
+      reason: /^L’envoi dépasse 2,3 Mo : rien n’a été enregistré/,
     },
     {
       name: 'a ninth picture',
@@ -251,6 +252,12 @@ describe(`receipts sent on ${DATABASE}`, () => {
       reason: /miniature manque/,
     },
     { name: 'no report number', parts: () => receipt(1, 'abc'), status: 400, reason: /numéro de caisse invalide/ },
+    {
+      name: 'a report number that is one only once cut at its bound',
+      parts: () => receipt(1, `${caisse}${' '.repeat(40)}et la suite`),
+      status: 400,
+      reason: /numéro de caisse invalide/,
+    },
     { name: 'an unknown report', parts: () => receipt(1, 999_999), status: 404, reason: /introuvable/ },
   ];
 

@@ -1,6 +1,8 @@
 import { caisseFields } from '../../contract/caisse';
+import type { ImportedAccount } from '../actions/staffImport';
 import { type ExportRow } from '../data';
 import { dayText, decimal } from '../format/french';
+import { STAFF_COLUMNS } from '../rules/staffList';
 
 import { AMOUNTS, exportLine, lineCells } from './lines';
 
@@ -33,6 +35,10 @@ const FRENCH_HEADERS = [
   'Précision',
   'Total',
   'État',
+  'Hors barème',
+  'Référence du paiement',
+  'Nom complet',
+  "N° d'employé",
 ];
 
 // A text that a spreadsheet would run as a formula is kept as text by a leading apostrophe: also
@@ -48,6 +54,15 @@ function textCell(value: string, separator: string): string {
 function csvOf(lines: readonly (readonly (string | number)[])[], separator: string, number: (n: number) => string) {
   const cell = (value: string | number) => (typeof value === 'number' ? number(value) : textCell(value, separator));
   return `\uFEFF${lines.map((line) => line.map(cell).join(separator)).join('\r\n')}\r\n`;
+}
+
+/** An import's new accounts with their passwords, in the French list's own columns, to hand out. */
+export function importedAccountsCsv(accounts: readonly ImportedAccount[]): string {
+  const lines = accounts.map((a) => [a.username, a.site, a.role, a.fullName ?? '', a.staffNumber ?? '', a.password]);
+  const header = (['username', 'site', 'role', 'fullName', 'staffNumber', 'password'] as const).map(
+    (column) => STAFF_COLUMNS[column].fr,
+  );
+  return csvOf([header, ...lines], ';', String);
 }
 
 /** The database's layout: column names, amounts as typed. */

@@ -1,21 +1,22 @@
 import type { ExportRow } from '../data';
-import { readAmount, roundToCentime } from '../rules';
+import { overrunsText } from '../format/french';
+import { dayIn, MACHINE_TIME_ZONE, readAmount, roundToCentime } from '../rules';
+import { LIMITED_AMOUNTS, overruns, reportDay } from '../rules/limits';
 
 // A report as the accountant's files show it: amounts as numbers, a day, French labels. Shared by
 // the CSV, the workbook and the statement so that all three say the same.
 
-export const AMOUNTS = [
-  { key: 'petitdej', label: 'Petit-déjeuner' },
-  { key: 'dej', label: 'Déjeuner' },
-  { key: 'diner', label: 'Dîner' },
-  { key: 'hotel', label: 'Hôtel' },
-  { key: 'autre', label: 'Autre' },
-] as const satisfies readonly { key: keyof ExportRow; label: string }[];
+export const AMOUNTS = LIMITED_AMOUNTS.map(({ field, label }) => ({ key: field, label })) satisfies readonly {
+  key: keyof ExportRow;
+  label: string;
+}[];
 
 export interface ExportLine {
   /** The day as stored, YYYY-MM-DD. */
   date: string;
   username: string;
+  fullName: string;
+  staffNumber: string;
   site: string;
   client: string;
   ville: string;
@@ -25,6 +26,9 @@ export interface ExportLine {
   preciser: string;
   total: number;
   paid: boolean;
+  /** What is over the site's ceilings ("Hôtel +150,00 dh"); empty when nothing is. */
+  overruns: string;
+  paymentReference: string;
 }
 
 export const stateLabel = (paid: boolean): string => (paid ? 'Payé' : 'Non payé');
@@ -55,6 +59,8 @@ export function exportLine(row: ExportRow): ExportLine {
   return {
     date: row.date,
     username: row.username,
+    fullName: row.fullName ?? '',
+    staffNumber: row.staffNumber ?? '',
     site: row.site,
     client: row.client,
     ville: row.ville,
@@ -63,6 +69,9 @@ export function exportLine(row: ExportRow): ExportLine {
     preciser: [row.preciser, ...typed].filter((text) => text !== '').join(' ; '),
     total: roundToCentime(row.total),
     paid: row.paie === 1,
+    // "Today" is the export's: a report dated after the day the file is made.
+    overruns: overrunsText(overruns(row, row.limits, reportDay(dayIn(new Date(), MACHINE_TIME_ZONE)))),
+    paymentReference: row.paymentReference ?? '',
   };
 }
 
@@ -79,6 +88,11 @@ export function lineCells<Day>(line: ExportLine, day: (date: string) => Day): (D
     line.preciser,
     line.total,
     stateLabel(line.paid),
+    line.overruns,
+    line.paymentReference,
+    // Last, so that a sheet built on the columns before keeps its places.
+    line.fullName,
+    line.staffNumber,
   ];
 }
 

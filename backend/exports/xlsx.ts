@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 
-import { WorkbookWriter, type WorksheetWriter } from '@cj-tech-master/excelts';
+import { PaperSize, WorkbookWriter, type WorksheetWriter } from '@cj-tech-master/excelts';
 
 import { findReports, type ExportRow, type ReportFilter } from '../data';
 import type { Db } from '../db';
@@ -31,7 +31,22 @@ const COLUMNS = [
   { header: 'Précision', width: 32 },
   { header: 'Total', width: 15, numFmt: DIRHAMS },
   { header: 'État', width: 10 },
+  { header: 'Hors barème', width: 28 },
+  { header: 'Référence du paiement', width: 22 },
+  { header: 'Nom complet', width: 24 },
+  { header: "N° d'employé", width: 14 },
 ];
+
+// Printed as the accountant files it: A4 landscape, every column on the page's width, as many
+// pages down as the month takes, the header row on each.
+const PRINTED = {
+  paperSize: PaperSize.A4,
+  orientation: 'landscape',
+  fitToPage: true,
+  fitToWidth: 1,
+  fitToHeight: 0,
+  printTitlesRow: '1:1',
+} as const;
 
 // The columns that hold money: the five amounts and the total, by their 1-based position.
 const MONEY = COLUMNS.flatMap((c, i) => (c.numFmt === DIRHAMS ? [i + 1] : []));
@@ -78,7 +93,7 @@ export async function writeWorkbook(
   const filters = [];
   for await (const { year, month, rows } of months) {
     const name = monthYearTitle(year, month);
-    const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+    const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }], pageSetup: PRINTED });
     const range = `'${name}'!${writeMonth(sheet, rows)}`;
     filters.push({
       name: '_xlnm._FilterDatabase',

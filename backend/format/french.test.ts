@@ -151,7 +151,7 @@ describe('days and times', () => {
 });
 
 describe('year pickers', () => {
-  const now = new Date(2025, 2, 15);
+  const today = { year: 2025, month: 3, day: 15 };
   const cases: [string, number[], number[]][] = [
     ['no reports: this year alone', [], [2025]],
     ['this year once, newest first', [2023, 2025, 2024], [2025, 2024, 2023]],
@@ -159,6 +159,6 @@ describe('year pickers', () => {
     ['years given twice, once', [2022, 2022, 2024], [2025, 2024, 2022]],
   ];
   for (const [what, years, offered] of cases) {
-    test(what, () => assert.deepEqual(pickerYears(now, years), offered));
+    test(what, () => assert.deepEqual(pickerYears(today, years), offered));
   }
 });

@@ -5,6 +5,8 @@
 // Each formatter is built once, since building one per value is what a month's list feels; those
 // that show a moment are built once per time zone.
 
+import { MACHINE_TIME_ZONE } from '../rules';
+
 const NARROW_NO_BREAK_SPACE = '\u202f';
 
 /** The no-break space that fonts without U+202F (the statement's Roboto) group thousands with. */
@@ -38,6 +40,13 @@ export function decimal(value: number): string {
 /** A count: "12 000". */
 export function count(n: number): string {
   return COUNT.format(n);
+}
+
+const SIZE = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+
+/** A size as people read it, 1 Mo being 1 024 Ko: "256 Ko", "2,3 Mo", "100 Mo". */
+export function sizeText(bytes: number): string {
+  return bytes >= 1 << 20 ? `${SIZE.format(bytes / (1 << 20))} Mo` : `${SIZE.format(bytes / 1024)} Ko`;
 }
 
 // Months are calendar values, the same in every zone: built and read at midnight UTC.
@@ -80,8 +89,16 @@ export function dayText(date: string): string {
   return `${day}/${month}/${year}`;
 }
 
-/** The zone this machine's clock is set to, which moments are shown in unless told. */
-export const MACHINE_TIME_ZONE = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+export { MACHINE_TIME_ZONE };
+
+/**
+ * The zone named for a reader where a time stands without it: "heure de Casablanca", "heure
+ * UTC"; the IANA name's city, as a person says it.
+ */
+export function zoneLabel(timeZone: string): string {
+  const city = timeZone.split('/').pop()!.replace(/_/g, ' ');
+  return timeZone.includes('/') ? `heure de ${city}` : `heure ${city}`;
+}
 
 interface MomentFormats {
   short: Intl.DateTimeFormat;
@@ -110,4 +127,14 @@ export function dateTime(moment: number | Date | null, timeZone: string = MACHIN
 /** A moment as a document states it: "2 janvier 2027 à 21:30", in that zone. */
 export function longDateTime(moment: number | Date, timeZone: string = MACHINE_TIME_ZONE): string {
   return inZone(timeZone).long.format(moment);
+}
+
+/** A report's standing as the console, the exports and the app read it. */
+export const DECISION_LABELS = { pending: 'À valider', validated: 'Validée', refused: 'Refusée' } as const;
+
+/** What a report has over its site's ceilings, in one line: "Hôtel +150,00 dh ; Date +2 j". */
+export function overrunsText(
+  found: readonly ({ label: string; dh: number } | { label: string; days: number })[],
+): string {
+  return found.map((o) => ('dh' in o ? `${o.label} +${dh(o.dh)}` : `${o.label} +${count(o.days)} j`)).join(' ; ');
 }

@@ -14,14 +14,17 @@ import Fastify, {
 import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
 
+import { applyRetention, type RetentionPolicy } from '../actions/retention';
 import { OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
 import { purgeExpired } from '../auth/signIn';
 import { registerBureau } from '../bureau';
+import type { ReceiptQuotas } from '../data';
 import { openDatabase, type Db, type OpenOptions } from '../db';
 import { registerReceipts } from '../endpoints/justificatifs';
 import { registerPasswordChange } from '../endpoints/motdepasse';
 import { registerInstaller, type InstallerOptions } from '../installer';
 import { INSTALL_FILES } from '../installer/files.mjs';
+import { MACHINE_TIME_ZONE } from '../rules';
 
 import { connectionGuard, type ConnectionLimits, TIMEOUTS, type Timeouts } from './connections';
 import { answerDatabaseFault, registerHealth } from './health';
@@ -29,7 +32,14 @@ import { registerMetrics } from './metrics';
 import { COMPRESSED, HttpError, sendError, sendText, ShownRefusal } from './replies';
 import { registerScripts, scriptMethod } from './routes';
 import { securityHeaders } from './securityHeaders';
-import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type ServerContext, type SignInLimits } from './serverContext';
+import {
+  DEFAULT_RECEIPT_QUOTAS,
+  DEFAULT_SESSION_TTL_MS,
+  DEFAULT_SIGN_IN_LIMITS,
+  type ServerContext,
+  type SignInLimits,
+} from './serverContext';
+import { webPage } from './webPage';
 
 export interface AppOptions extends InstallerOptions {
   /** A SQLite file to open (created and migrated), or a database the caller owns. */
@@ -56,12 +66,18 @@ export interface AppOptions extends InstallerOptions {
   signInLimits?: Partial<SignInLimits>;
   bodyLimit?: number;
   clientSearchLimit?: number;
+  /** Receipt bytes per account and month, and in all; DEFAULT_RECEIPT_QUOTAS when left out. */
+  receiptQuotas?: ReceiptQuotas;
+  /** The IANA zone times are shown and days reckoned in; the machine's when not given. */
+  timeZone?: string;
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionLimits>;
   /** How long /readyz says "storage full" after a write found no room (STORAGE_FULL_HOLD_MS). */
   storageFullHoldMs?: number;
   /** How often expired sign-in counters and sessions are deleted (also once at start). */
   purgeIntervalMs?: number;
+  /** What the company keeps and for how long: deleted at start and once a day; none, nothing deleted. */
+  retention?: RetentionPolicy;
 }
 
 export { DEFAULT_SIGN_IN_LIMITS };
@@ -147,11 +163,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     clientSearchLimit: options.clientSearchLimit ?? 50,
+    receiptQuotas: options.receiptQuotas ?? DEFAULT_RECEIPT_QUOTAS,
+    timeZone: options.timeZone ?? MACHINE_TIME_ZONE,
   };
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const headers = securityHeaders(options.webDir);
+  const sendPage = options.webDir ? webPage(options.webDir) : undefined;
   const app = Fastify({
     loggerInstance: (options.logger ?? pino({ enabled: false })) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
@@ -185,6 +204,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     purgeTimer = setInterval(purge, options.purgeIntervalMs ?? 60_000).unref();
   });
   app.addHook('onClose', async () => clearInterval(purgeTimer));
+
+  // What is past the company's retention goes at start and then once a day: every process looks
+  // each hour, and the one that claims the day runs it.
+  const { retention } = options;
+  if (retention) {
+    const retain = () =>
+      applyRetention(ctx, retention).catch((err: unknown) => app.log.error({ err }, 'the retention run failed'));
+    let retentionTimer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      void retain();
+      retentionTimer = setInterval(retain, 3600_000).unref();
+    });
+    app.addHook('onClose', async () => clearInterval(retentionTimer));
+  }
 
   // Requests that arrive once a shutdown began are refused; those in flight finish.
   let closing = false;
@@ -226,8 +259,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = pathOf(request.url);
     const method = scriptMethod(path);
     if (method) return sendError(reply.header('allow', method), 405, `${path} answers ${method} only`);
-    if (options.webDir && !NOT_THE_PAGE.test(path) && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (sendPage && !NOT_THE_PAGE.test(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+      return sendPage(reply);
     }
     return sendError(reply, 404, 'nothing here');
   });
@@ -249,7 +282,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerPasswordChange(app, ctx);
   await registerBureau(app, ctx);
   await registerInstaller(app, { publicOrigin: options.publicOrigin, androidApk: options.androidApk });
-  if (options.webDir) {
+  if (options.webDir && sendPage) {
+    for (const url of ['/', '/index.html'])
+      app.get(url, { compress: COMPRESSED }, async (_request, reply) => sendPage(reply));
     await app.register(fastifyStatic, {
       root: resolve(options.webDir),
       prefix: '/',

@@ -28,6 +28,11 @@ function decoded(res: LightMyRequestResponse): string {
 
 const APP_JS = `console.log(${JSON.stringify('une ligne du script '.repeat(200))});\n`;
 const INDEX = `<!doctype html><title>Quenvale</title><p>${'la page '.repeat(300)}</p>`;
+// As the server sends it: marked as served here.
+const SERVED_INDEX = INDEX.replace(
+  '<!doctype html>',
+  '<!doctype html><meta name="quenvale-server" content="same-origin">',
+);
 
 let f: Fixture;
 let web: ReturnType<typeof tempDir>;
@@ -129,10 +134,10 @@ describe('the web build', () => {
     ['/_expo/app.js', BOTH, 'br', APP_JS],
     ['/_expo/app.js', 'gzip, deflate', 'gzip', APP_JS],
     ['/_expo/app.js', 'identity', undefined, APP_JS],
-    ['/', BOTH, 'br', INDEX],
+    ['/', BOTH, 'br', SERVED_INDEX],
     // The page the app routes itself, served in place of any other path.
-    ['/some/screen', BOTH, 'br', INDEX],
-    ['/some/screen', '', undefined, INDEX],
+    ['/some/screen', BOTH, 'br', SERVED_INDEX],
+    ['/some/screen', '', undefined, SERVED_INDEX],
     // A picture is compressed already: no copy was made, and none is made on the fly.
     ['/logo.png', BOTH, undefined, undefined],
   ];

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 
 import { openDatabase } from '../db';
+import { MACHINE_TIME_ZONE } from '../rules';
 import { runCli } from '../test/cli';
 import { tempDir } from '../test/harness';
 
@@ -60,6 +61,7 @@ describe('settings', () => {
         androidApk: undefined,
         trustProxy: [],
         metricsFrom: [],
+        timeZone: MACHINE_TIME_ZONE,
         logLevel: 'info',
         logFormat: 'json',
         sessionTtlMs: 12 * 3600_000,
@@ -67,6 +69,8 @@ describe('settings', () => {
         drainMs: 0,
         shutdownMs: 10_000,
         riskLosingRecentWrites: false,
+        retention: { years: 10, signInDays: 180, clientYears: 10 },
+        receiptQuotas: { perAccountMonth: 100 * 1024 * 1024, total: undefined },
         workers: undefined,
         values: undefined,
       },
@@ -81,6 +85,12 @@ describe('settings', () => {
     assert.equal(config.logLevel, 'warn');
     assert.equal(config.signInLimits.perName, 8);
     assert.equal(readConfig({}, { QUENVALE_PORT: '  ' }).port, 8080, 'a blank variable counts as unset');
+  });
+
+  test('receipt quotas are megabytes, 0 for none', () => {
+    const { receiptQuotas } = readConfig({ 'receipt-quota-mb': '0' }, { QUENVALE_RECEIPT_TOTAL_QUOTA_MB: '2000' });
+    assert.deepEqual(receiptQuotas, { perAccountMonth: undefined, total: 2000 * 1024 * 1024 });
+    assert.throws(() => readConfig({ 'receipt-quota-mb': '-1' }, {}), /--receipt-quota-mb must be a whole number/);
   });
 
   test('DATABASE_URL replaces the SQLite file', () => {
@@ -108,6 +118,12 @@ describe('settings', () => {
     );
   });
 
+  test('the time zone is an IANA name, in its own spelling, from the flag or QUENVALE_TIME_ZONE', () => {
+    assert.equal(readConfig({ 'time-zone': 'africa/casablanca' }, {}).timeZone, 'Africa/Casablanca');
+    assert.equal(readConfig({}, { QUENVALE_TIME_ZONE: 'Asia/Kolkata' }).timeZone, 'Asia/Kolkata');
+    assert.equal(readConfig({}, { QUENVALE_TIME_ZONE: 'UTC' }).timeZone, 'UTC');
+  });
+
   const wrong: [string, Record<string, string>, Record<string, string>, RegExp][] = [
     ['a port out of range', { port: '70000' }, {}, /--port must be a whole number from 0 to 65535/],
     ['a port that is no number', {}, { QUENVALE_PORT: '80a' }, /QUENVALE_PORT must be a whole number/],
@@ -121,10 +137,13 @@ describe('settings', () => {
     ['a negative window', { 'sign-in-window-minutes': '-5' }, {}, /--sign-in-window-minutes must be a number/],
     ['a shutdown bound of no time', { 'shutdown-seconds': '0' }, {}, /--shutdown-seconds must be a number from 0.1/],
     ['no worker', {}, { QUENVALE_WORKERS: '0' }, /QUENVALE_WORKERS must be a whole number from 1 to 1024/],
+    ['nothing kept at all', { 'retention-years': '0' }, {}, /--retention-years must be a whole number from 1 to 100/],
     ['a public address without a scheme', {}, { PUBLIC_ORIGIN: 'caisses.example.com' }, /PUBLIC_ORIGIN must be an/],
     ['a public address with a path', { 'public-origin': 'https://h.example/app' }, {}, /without a path/],
     ['a public address of another scheme', { 'public-origin': 'ftp://h.example' }, {}, /--public-origin must be/],
     ['an Android build over http', {}, { QUENVALE_ANDROID_APK: 'http://h.example/a.apk' }, /must be an https/],
+    ['an unknown time zone', { 'time-zone': 'Africa/Atlantis' }, {}, /--time-zone must be a time zone name/],
+    ['an offset for a zone', {}, { QUENVALE_TIME_ZONE: '+01:00' }, /QUENVALE_TIME_ZONE must be a time zone name/],
     ['a switch neither true nor false', {}, { QUENVALE_RISK_LOSING_RECENT_WRITES: 'yes' }, /must be true or false/],
   ];
   for (const [what, flags, env, message] of wrong) {
@@ -148,7 +167,7 @@ describe('settings', () => {
     assert.doesNotMatch(line, / db=/, 'the unused SQLite file is not shown');
     assert.match(
       line,
-      /port=8080 host=127\.0\.0\.1 .*trust-proxy=10\.0\.0\.2 metrics-from=none .*shutdown-seconds=10$/,
+      /port=8080 host=127\.0\.0\.1 .*trust-proxy=10\.0\.0\.2 metrics-from=none .*shutdown-seconds=10 retention-years=10 sign-in-retention-days=180 client-retention-years=10 receipt-quota-mb=100 receipt-total-quota-mb=0$/,
     );
   });
 

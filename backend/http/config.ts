@@ -2,7 +2,10 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
+import { DEFAULT_RETENTION, type RetentionPolicy } from '../actions/retention';
+import type { ReceiptQuotas } from '../data';
 import { isPostgresUrl } from '../db';
+import { MACHINE_TIME_ZONE } from '../rules';
 
 import { DEFAULT_SESSION_TTL_MS, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './serverContext';
 
@@ -132,6 +135,24 @@ function httpsAddress(text: string, name: string): string {
   return url.href;
 }
 
+/**
+ * An IANA zone name that the machine's time zone data knows, in its usual letter case. The name is
+ * kept as given otherwise: ICU's canonical form is sometimes an old one (Asia/Calcutta for Kolkata).
+ */
+function timeZone(text: string, name: string): string {
+  const given = text.trim();
+  // Intl also takes offsets ("+01:00"), which know no summer time: only names are zones.
+  if (/^[A-Za-z]/.test(given)) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: given });
+      return Intl.supportedValuesOf('timeZone').find((zone) => zone.toLowerCase() === given.toLowerCase()) ?? given;
+    } catch {
+      // said below
+    }
+  }
+  throw new ConfigError(`${name} must be a time zone name such as Africa/Casablanca or UTC, not "${given}"`);
+}
+
 function yesNo(value: string, name: string): boolean {
   const given = value.trim().toLowerCase();
   if (given !== 'true' && given !== 'false') throw new ConfigError(`${name} must be true or false`);
@@ -189,6 +210,12 @@ export const SETTINGS = {
     show: listShown,
     help: 'addresses allowed to read /metrics (none: /metrics is off)',
   },
+  'time-zone': {
+    env: 'QUENVALE_TIME_ZONE',
+    default: MACHINE_TIME_ZONE,
+    read: timeZone,
+    help: 'the time zone every time is shown in and "today" is reckoned in (an IANA name)',
+  },
   'log-level': {
     env: 'LOG_LEVEL',
     default: 'info',
@@ -237,6 +264,36 @@ export const SETTINGS = {
     read: decimal(0.1, 600),
     help: 'on SIGTERM, how long requests in flight may take to finish',
   },
+  'retention-years': {
+    env: 'QUENVALE_RETENTION_YEARS',
+    default: String(DEFAULT_RETENTION.years),
+    read: integer(1, 100),
+    help: "years paid reports, their receipts and history, and the journal are kept (from the report's day); unpaid reports stay",
+  },
+  'sign-in-retention-days': {
+    env: 'QUENVALE_SIGN_IN_RETENTION_DAYS',
+    default: String(DEFAULT_RETENTION.signInDays),
+    read: integer(1, 36500),
+    help: 'days sign-in records are kept',
+  },
+  'client-retention-years': {
+    env: 'QUENVALE_CLIENT_RETENTION_YEARS',
+    default: String(DEFAULT_RETENTION.clientYears),
+    read: integer(1, 100),
+    help: "years a client's position is kept from its registration",
+  },
+  'receipt-quota-mb': {
+    env: 'QUENVALE_RECEIPT_QUOTA_MB',
+    default: '100',
+    read: integer(0, 1e6),
+    help: 'megabytes of receipts one account may send in a calendar month (0: no quota)',
+  },
+  'receipt-total-quota-mb': {
+    env: 'QUENVALE_RECEIPT_TOTAL_QUOTA_MB',
+    default: '0',
+    read: integer(0, 1e9),
+    help: 'megabytes of receipts the whole database may hold (0: no quota)',
+  },
   // Processes sharing the port; each one shuts down on its own signal.
   workers: {
     env: 'QUENVALE_WORKERS',
@@ -260,6 +317,7 @@ export interface Config {
   androidApk?: string;
   trustProxy: string[];
   metricsFrom: string[];
+  timeZone: string;
   logLevel: string;
   logFormat: 'json' | 'pretty';
   sessionTtlMs: number;
@@ -268,6 +326,9 @@ export interface Config {
   shutdownMs: number;
   /** SQLite's commits wait for the disk unless this is set. */
   riskLosingRecentWrites: boolean;
+  /** What the daily retention run deletes. */
+  retention: RetentionPolicy;
+  receiptQuotas: ReceiptQuotas;
   /** Server processes; left out, `serve` starts `defaultWorkers()` (one with --demo). */
   workers?: number;
   /** The settings as given, in the order of SETTINGS, for the start line. */
@@ -286,6 +347,8 @@ export function withSwitches(args: string[]): string[] {
   );
   return args.map((arg, i) => (switches.has(arg) && !/^(true|false)$/i.test(args[i + 1] ?? '') ? `${arg}=true` : arg));
 }
+
+const megabytesOrNone = (megabytes: number) => (megabytes > 0 ? megabytes * (1 << 20) : undefined);
 
 /** Reads every setting from the flags given, else the environment, else its default. */
 export function readConfig(flags: Partial<Record<SettingName, string>>, env: NodeJS.ProcessEnv = process.env): Config {
@@ -311,6 +374,7 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     androidApk: v['android-apk'],
     trustProxy: v['trust-proxy'],
     metricsFrom: v['metrics-from'],
+    timeZone: v['time-zone'],
     logLevel: v['log-level'],
     logFormat: v['log-format'],
     sessionTtlMs: Math.round(v['session-hours'] * 3600_000),
@@ -322,6 +386,15 @@ export function readConfig(flags: Partial<Record<SettingName, string>>, env: Nod
     drainMs: Math.round(v['drain-seconds'] * 1000),
     shutdownMs: Math.round(v['shutdown-seconds'] * 1000),
     riskLosingRecentWrites: v['risk-losing-recent-writes'],
+    retention: {
+      years: v['retention-years'],
+      signInDays: v['sign-in-retention-days'],
+      clientYears: v['client-retention-years'],
+    },
+    receiptQuotas: {
+      perAccountMonth: megabytesOrNone(v['receipt-quota-mb']),
+      total: megabytesOrNone(v['receipt-total-quota-mb']),
+    },
     workers: v.workers,
     values: v,
   };

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyMetrics from 'fastify-metrics';
 import promClient from 'prom-client';
 
+import { storedReceiptBytes } from '../data';
 import { poolOf, type Db } from '../db';
 
 import { forbidden } from './replies';
@@ -12,7 +13,7 @@ const SIGN_IN_ROUTES = new Set(['/sorvanta/app/login.php', '/bureau/connexion'])
 
 /**
  * GET /metrics in Prometheus's text format, for the addresses named only: request counts and
- * durations per script and status, sign-in refusals, the database pool, and the process's own
+ * durations per script and status, sign-in refusals, the database pool, the receipts' bytes, and the process's own
  * figures (event-loop delay, memory). The registry is the process's: with several workers, each
  * scrape reads the worker that took the connection.
  */
@@ -50,6 +51,15 @@ export async function registerMetrics(app: FastifyInstance, db: Db, allowed: str
   });
   signIns.inc({ outcome: 'failed' }, 0);
   signIns.inc({ outcome: 'limited' }, 0);
+
+  // Read at each scrape: what the disk holds for receipts, whichever worker stored them.
+  new promClient.Gauge({
+    name: 'quenvale_receipt_bytes',
+    help: "Bytes of receipts stored: pictures and thumbnails, every account's",
+    async collect() {
+      this.set(await storedReceiptBytes(db));
+    },
+  });
 
   const pool = poolOf(db);
   if (pool) {

@@ -1,4 +1,5 @@
 import type { HashingOptions } from '../auth/passwords';
+import type { ReceiptQuotas } from '../data';
 import type { Db } from '../db';
 
 // What the server's handlers run in, the app's scripts and the console's pages alike: the
@@ -17,6 +18,9 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 5, perAddress: 20
 
 export const DEFAULT_SESSION_TTL_MS = 12 * 3600_000;
 
+/** 100 MB of receipts per account and month; the whole database unbounded. */
+export const DEFAULT_RECEIPT_QUOTAS: ReceiptQuotas = { perAccountMonth: 100 * (1 << 20) };
+
 export interface ServerContext {
   db: Db;
   now: () => Date;
@@ -24,4 +28,7 @@ export interface ServerContext {
   sessionTtlMs: number;
   signInLimits: SignInLimits;
   clientSearchLimit: number;
+  receiptQuotas: ReceiptQuotas;
+  /** The IANA zone every time is shown in and "today" is reckoned in. */
+  timeZone: string;
 }

@@ -38,3 +38,20 @@ export function portInUse(port, host) {
     probe.listen({ port: Number(port), host, exclusive: true }, () => probe.close(() => resolve(false)));
   });
 }
+
+/**
+ * `needed` ports that nothing holds on `host`, from `first` up within `count` ports: the range a
+ * setting of the runner gives, so that two checkouts on one machine each keep to their own.
+ */
+export async function freePortsIn(first, count, needed, host = '127.0.0.1') {
+  const start = Number(first);
+  if (!Number.isInteger(start) || start < 1 || start + count - 1 > 65535)
+    throw new Error(`${first} is not a port from which ${count} ports follow`);
+  const found = [];
+  for (let port = start; port < start + count && found.length < needed; port++) {
+    if (!(await portInUse(port, host))) found.push(port);
+  }
+  if (found.length < needed)
+    throw new Error(`Ports ${start} to ${start + count - 1} on ${host}: fewer than ${needed} are free.`);
+  return found;
+}

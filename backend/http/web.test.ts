@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -27,16 +27,22 @@ after(async () => {
 });
 
 describe('the web build', () => {
-  const pages: [string, string, RegExp][] = [
-    ['the root', '/', /<title>Quenvale/],
-    ['a file of the build', '/_expo/app.js', /console\.log/],
-    ['any other path, for the app to route', '/some/screen', /<title>Quenvale/],
+  // The page is marked as served here wherever it is asked for, so that the app it starts talks
+  // to the address it was opened at.
+  const mark = '<meta name="quenvale-server" content="same-origin">';
+  const pages: [string, string, RegExp, boolean][] = [
+    ['the root', '/', /<title>Quenvale/, true],
+    ['the page by its name', '/index.html', /<title>Quenvale/, true],
+    ['a file of the build', '/_expo/app.js', /console\.log/, false],
+    ['any other path, for the app to route', '/some/screen', /<title>Quenvale/, true],
   ];
-  for (const [what, url, body] of pages) {
-    test(`${what} is served`, async () => {
-      const res = await f.app.inject({ method: 'GET', url });
+  for (const [what, url, body, marked] of pages) {
+    test(`${what} is served${marked ? ', marked as served here' : ''}`, async () => {
+      // As a browser asks, so that the page goes through the compression it may get.
+      const res = await f.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
       assert.equal(res.statusCode, 200);
       assert.match(res.body, body);
+      assert.equal(res.body.includes(mark), marked);
     });
   }
 
@@ -74,6 +80,19 @@ describe('the web build', () => {
     } finally {
       await other.close();
       bare.remove();
+    }
+  });
+
+  test('a new build put in place while the server runs is the page of the next request', async () => {
+    const page = join(web.dir, 'dist', 'index.html');
+    const before = readFileSync(page, 'utf8');
+    try {
+      writeFileSync(page, '<!doctype html><title>Quenvale, build B</title>');
+      const res = await f.app.inject({ method: 'GET', url: '/' });
+      assert.match(res.body, /build B/);
+      assert.ok(res.body.includes(mark));
+    } finally {
+      writeFileSync(page, before);
     }
   });
 

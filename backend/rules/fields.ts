@@ -53,13 +53,39 @@ export const field = {
     .pipe(z.number().int().positive().max(MAX_ID, 'must be a report identifier')),
 };
 
+/** The roles an account may have, as the console names them. */
+export const ROLES = ['User', 'Admin'] as const;
+export type RoleName = (typeof ROLES)[number];
+/** The console's roles: the app's two, and the accountant, who has the console only. */
+export const CONSOLE_ROLES = [...ROLES, 'Comptable'] as const;
+
+/** The longest full name and staff number an account takes. */
+export const STAFF_FIELD_MAX = { fullName: 200, staffNumber: 50 } as const;
+
+/** An optional text of an account (its full name, its staff number): none when blank, nothing hidden. */
+const optionalText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .superRefine((text, check) => {
+      const fault = nameFault(text, 'client');
+      if (fault) check.addIssue({ code: 'custom', message: NAME_FAULTS[fault].en, params: { fault } });
+    })
+    .optional()
+    .transform((text) => (text === undefined || text.trim() === '' ? null : normalName(text.trim())));
+
+export const staffFields = {
+  fullName: optionalText(STAFF_FIELD_MAX.fullName),
+  staffNumber: optionalText(STAFF_FIELD_MAX.staffNumber),
+};
+
 // What a new account, a new site and a site's new name are made of: the app's bodies and the
 // console's forms read them alike.
 export const accountFields = {
   username: field.name(100, 'account'),
   password: field.password,
   site: z.string().max(100),
-  type: z.enum(['User', 'Admin']),
+  type: z.enum(ROLES),
 };
 export const siteFields = { name: field.name(100, 'site'), adresse: field.required(300) };
 export const siteRenameFields = { name: field.name(100, 'site'), lastname: z.string().max(100) };

@@ -23,15 +23,31 @@ export function monthName(month: number): MonthName {
   return name;
 }
 
-/** The years a year picker offers: the current one and those given, once each, newest first. */
-export function pickerYears(now: Date, years: Iterable<number>): number[] {
-  return [...new Set([now.getFullYear(), ...years])].sort((a, b) => b - a);
-}
-
 export interface DayParts {
   year: number;
   month: number;
   day: number;
+}
+
+/** The zone this machine's clock is set to, the server's unless it is told another. */
+export const MACHINE_TIME_ZONE = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+const calendars = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day a moment falls on in a time zone: what "today" is for the people there. */
+export function dayIn(moment: Date | number, timeZone: string): DayParts {
+  let calendar = calendars.get(timeZone);
+  if (!calendar) {
+    calendar = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' });
+    calendars.set(timeZone, calendar);
+  }
+  const parts = Object.fromEntries(calendar.formatToParts(moment).map((part) => [part.type, part.value]));
+  return { year: Number(parts.year), month: Number(parts.month), day: Number(parts.day) };
+}
+
+/** The years a year picker offers: the current one and those given, once each, newest first. */
+export function pickerYears(today: DayParts, years: Iterable<number>): number[] {
+  return [...new Set([today.year, ...years])].sort((a, b) => b - a);
 }
 
 /** Parts of a real calendar day written "YYYY-MM-DD", or undefined (2023-02-30 is no day). */
@@ -57,17 +73,17 @@ export const MAX_AMOUNT = 1_000_000;
 export const FIRST_REPORT_DAY = '2000-01-01';
 
 /** The last day a report may carry: a year after today. */
-export function lastReportDay(now: Date): string {
-  return formatDay(now.getFullYear() + 1, now.getMonth() + 1, now.getDate());
+export function lastReportDay(today: DayParts): string {
+  // A 29 February a year on is the 28th's next day, which the string comparison lets through.
+  return formatDay(today.year + 1, today.month, today.day);
 }
 
 /**
  * The year in which a month name given without a year is meant: its latest occurrence that is
  * not after the current month (the last twelve months, this one included).
  */
-export function latestYearOf(month: number, now: Date): number {
-  const year = now.getFullYear();
-  return month <= now.getMonth() + 1 ? year : year - 1;
+export function latestYearOf(month: number, today: DayParts): number {
+  return month <= today.month ? today.year : today.year - 1;
 }
 
 // The server checks a report's total against its amounts, so it reads and adds them by the app's
@@ -80,12 +96,21 @@ export function roundToCentime(value: number): number {
 }
 
 /** The ways a change reaches the server, as the journal names them beside the acting account. */
-export const CHANNELS = { console: 'console', application: 'application', commandLine: 'ligne de commande' } as const;
+export const CHANNELS = {
+  console: 'console',
+  application: 'application',
+  commandLine: 'ligne de commande',
+  // What the server does by itself, on its schedule (the retention run).
+  server: 'serveur',
+} as const;
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
 
 // Controls, format characters (zero-width ones, bidi controls), unpaired surrogates, private-use
-// characters and line separators: a name holding one can look like another name, or like none.
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u;
+// characters, line separators, Unicode's default-ignorable code points (drawn as nothing: the
+// combining grapheme joiner, variation selectors, Hangul fillers…) and the Braille blank, which
+// is drawn as a blank but is none: a name holding one can look like another name, or like none.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/u;
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 
 /** What records a name is for: accounts, sites and matricules show in the journal beside a channel. */
 export type NameKind = 'account' | 'site' | 'matricule' | 'client';
@@ -147,7 +172,12 @@ function skeleton(text: string): string {
  * letters (where "m" is "rn"), which a small form without a prototype (Cyrillic м) needs.
  */
 export function lookalikeKey(text: string): string {
-  const spaced = text.normalize('NFKC').trim().replace(/\s+/g, ' ');
+  // Names stored before invisible characters were refused still meet new ones without them.
+  const visible = text
+    .normalize('NFKC')
+    .replace(IGNORABLE, '')
+    .replace(/\u2800/g, ' ');
+  const spaced = visible.trim().replace(/\s+/g, ' ');
   return skeleton(skeleton(spaced.toUpperCase()).toLowerCase());
 }
 

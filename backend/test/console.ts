@@ -13,6 +13,31 @@ export interface ConsoleBrowser {
   get(path: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** Posts a form with the page's token unless `_csrf` is given (or set to '' to leave it out). */
   post(path: string, fields?: Fields, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** Posts a multipart form, as a form with a file field sends it, the page's token included. */
+  postMultipart(
+    path: string,
+    fields: Record<string, string | { file: string; content: Buffer | string }>,
+  ): Promise<LightMyRequestResponse>;
+}
+
+/** A multipart/form-data body: a part per field, a file part with its file name. */
+export function multipartBody(fields: Record<string, string | { file: string; content: Buffer | string }>) {
+  const boundary = '----quenvale-test-boundary';
+  const parts = Object.entries(fields).map(([name, value]) =>
+    typeof value === 'string'
+      ? Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      : Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.file}"\r\nContent-Type: text/csv\r\n\r\n`,
+          ),
+          Buffer.from(value.content),
+          Buffer.from('\r\n'),
+        ]),
+  );
+  return {
+    payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 export function encodeForm(fields: Fields): string {
@@ -24,6 +49,9 @@ export function encodeForm(fields: Fields): string {
 }
 
 const TOKEN = /name="_csrf" value="([^"]+)"/;
+
+/** The form token a console page carries, or '' on a page without a form. */
+export const formToken = (html: string): string => TOKEN.exec(html)?.[1] ?? '';
 
 export function consoleBrowser(f: Fixture): ConsoleBrowser {
   const cookies = new Map<string, string>();
@@ -47,6 +75,17 @@ export function consoleBrowser(f: Fixture): ConsoleBrowser {
       keep(res);
       return res;
     },
+    async postMultipart(path, fields) {
+      const { payload, contentType } = multipartBody({ _csrf: browser.token, ...fields });
+      const res = await f.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { cookie: jar(), 'content-type': contentType },
+        payload,
+      });
+      keep(res);
+      return res;
+    },
   };
   function jar(): string {
     return [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
@@ -56,7 +95,7 @@ export function consoleBrowser(f: Fixture): ConsoleBrowser {
       if (cookie.value === '' || (cookie.maxAge !== undefined && cookie.maxAge <= 0)) cookies.delete(cookie.name);
       else cookies.set(cookie.name, cookie.value);
     }
-    const token = TOKEN.exec(res.body)?.[1];
+    const token = formToken(res.body);
     if (token) browser.token = token;
   }
   return browser;

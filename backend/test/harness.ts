@@ -86,6 +86,22 @@ if (TEST_DATABASE_URL && !isPostgresUrl(TEST_DATABASE_URL)) {
 }
 
 /** Which database the fixtures run on. */
+/**
+ * Where a request says it comes from, and whether a change refuses it: the app's own requests
+ * come from our origin on the web (inject's is http://localhost) and with no Origin from the phone.
+ */
+export const ORIGINS: { what: string; headers: Record<string, string>; refused: boolean }[] = [
+  { what: 'from another site', headers: { origin: 'https://elsewhere.example' }, refused: true },
+  { what: 'from another port of our host', headers: { origin: 'http://localhost:8081' }, refused: true },
+  { what: 'a browser saying cross-site', headers: { 'sec-fetch-site': 'cross-site', origin: 'null' }, refused: true },
+  {
+    what: 'from our own origin',
+    headers: { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' },
+    refused: false,
+  },
+  { what: 'from the phone, without an Origin', headers: {}, refused: false },
+];
+
 export const DATABASE: 'SQLite' | 'PostgreSQL' = TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 
 interface SeededDatabase {
@@ -262,11 +278,47 @@ export function assertError(res: LightMyRequestResponse, status: number): void {
 
 export async function count(
   db: Db,
-  table: 'caisses' | 'clients' | 'sites' | 'users' | 'sessions' | 'sign_in_failures' | 'reset_once',
+  table: 'caisses' | 'clients' | 'sites' | 'users' | 'sessions' | 'sign_in_failures' | 'reset_once' | 'import_once',
 ): Promise<number> {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** An account beyond the fixture's five (a second administrator, an accountant); its password is `secret of NAME`. */
+export async function extraAccount(db: Db, account: { username: string; role: Role; site: string }): Promise<number> {
+  await createUser(db, { ...account, password: `secret of ${account.username}` }, CHEAP_HASHING);
+  const { id } = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', account.username)
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Turns a fixture site's control on or off, with ceilings. */
+export async function controlSite(
+  db: Db,
+  site: string,
+  control: {
+    validation: boolean;
+    limits?: Partial<Record<'petitdej' | 'dej' | 'diner' | 'hotel' | 'autre' | 'day', number>>;
+  },
+): Promise<void> {
+  const limits = control.limits ?? {};
+  await db
+    .updateTable('sites')
+    .set({
+      validation_required: control.validation ? 1 : 0,
+      limit_petitdej: limits.petitdej ?? null,
+      limit_dej: limits.dej ?? null,
+      limit_diner: limits.diner ?? null,
+      limit_hotel: limits.hotel ?? null,
+      limit_autre: limits.autre ?? null,
+      limit_day: limits.day ?? null,
+    })
+    .where('name', '=', site)
+    .execute();
 }

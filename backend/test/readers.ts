@@ -125,15 +125,48 @@ export async function openBytesInCalc(name: string, bytes: Buffer | string): Pro
   }
 }
 
-/** The text of a PDF as pdftotext lays it out, pages parted by form feeds. */
-export async function pdfText(pdf: Buffer): Promise<string> {
+async function pdftotext(pdf: Buffer, options: readonly string[]): Promise<string> {
   const work = mkdtempSync(join(tmpdir(), 'quenvale-pdf-'));
   try {
     const file = join(work, 'doc.pdf');
     writeFileSync(file, pdf);
-    const { stdout } = await run('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { timeout: LIMIT_MS });
+    const { stdout } = await run('pdftotext', [...options, '-enc', 'UTF-8', file, '-'], {
+      timeout: LIMIT_MS,
+      maxBuffer: 64 << 20,
+    });
     return stdout;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The text of a PDF as pdftotext lays it out, pages parted by form feeds. */
+export function pdfText(pdf: Buffer): Promise<string> {
+  return pdftotext(pdf, ['-layout']);
+}
+
+/** A word pdftotext found, with its box in points. */
+export interface PdfWord {
+  page: number;
+  pageWidth: number;
+  text: string;
+  xMin: number;
+  xMax: number;
+}
+
+/** Every word of a PDF with where it is drawn (pdftotext -bbox). */
+export async function pdfWords(pdf: Buffer): Promise<PdfWord[]> {
+  const html = await pdftotext(pdf, ['-bbox']);
+  const words: PdfWord[] = [];
+  [...html.matchAll(/<page width="([\d.]+)"[^>]*>([\s\S]*?)<\/page>/g)].forEach((page, i) => {
+    for (const word of page[2].matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)"[^>]*>([^<]*)<\/word>/g))
+      words.push({
+        page: i + 1,
+        pageWidth: Number(page[1]),
+        text: unescape(word[3]),
+        xMin: Number(word[1]),
+        xMax: Number(word[2]),
+      });
+  });
+  return words;
 }

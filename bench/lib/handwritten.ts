@@ -10,7 +10,15 @@ import { isPostgresUrl } from '../../backend/db';
 import { scripts } from '../../backend/endpoints';
 import { parseBody } from '../../backend/endpoints/declare';
 import { COMPRESSED, forbidden, HttpError, sendJson, unauthorised } from '../../backend/http/replies';
-import { latestYearOf, monthName, monthNumber, nameKey, roundToCentime } from '../../backend/rules';
+import {
+  dayIn,
+  latestYearOf,
+  MACHINE_TIME_ZONE,
+  monthName,
+  monthNumber,
+  nameKey,
+  roundToCentime,
+} from '../../backend/rules';
 
 /** Where the twin of a read answers. */
 export const handwrittenPath = (script: string) => `/bench/${script}`;
@@ -153,7 +161,12 @@ export function handwrittenRoute(app: FastifyInstance, location: string, now: ()
     async (session, { mois, paie, username }: { mois: string; paie: number; username: string }) => {
       ownName(session, username);
       const month = monthNumber(mois)!;
-      const [[sum]] = await queries.sum([session[0], latestYearOf(month, now()), month, paie]);
+      const [[sum]] = await queries.sum([
+        session[0],
+        latestYearOf(month, dayIn(now(), MACHINE_TIME_ZONE)),
+        month,
+        paie,
+      ]);
       return [{ total: roundToCentime(Number(sum ?? 0)) }];
     },
   );

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { FIRST_REPORT_DAY, lastReportDay, monthName } from '../../backend/rules';
+import { dayIn, FIRST_REPORT_DAY, lastReportDay, MACHINE_TIME_ZONE, monthName } from '../../backend/rules';
 import { describeEnd, hasEnded } from '../../scripts/runtime.mjs';
 import type { BenchData } from '../generate';
 
@@ -184,7 +184,9 @@ export async function signInAll(origin: string, data: BenchData): Promise<Cookie
  */
 function reportsOf(data: BenchData, cookies: Cookies): () => { cookie: string; body: unknown } {
   const first = Date.parse(`${FIRST_REPORT_DAY}T00:00:00Z`);
-  const days = Math.floor((Date.parse(`${lastReportDay(new Date())}T00:00:00Z`) - first) / 86_400_000) + 1;
+  const days =
+    Math.floor((Date.parse(`${lastReportDay(dayIn(new Date(), MACHINE_TIME_ZONE))}T00:00:00Z`) - first) / 86_400_000) +
+    1;
   let n = 0;
   return () => {
     const writer = n % data.writers.length;
