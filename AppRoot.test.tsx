@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
@@ -25,6 +26,15 @@ jest.mock('./navigation/appExit', () => {
     },
   };
 });
+
+// The platform's network state, as NetInfo tells it to the app.
+let tellNetwork: (state: Partial<NetInfoState>) => void = () => {};
+jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
+  tellNetwork = (state) => listener(state as NetInfoState);
+  return () => {};
+});
+const network = (isConnected: boolean | null) => act(() => tellNetwork({ isConnected }));
+const offlineText = "Hors ligne : rien n'est envoyé tant que le réseau ne revient pas.";
 
 const nameField = () => screen.getByLabelText("Nom d'utilisateur");
 const passwordField = () => screen.getByLabelText('Password');
@@ -217,12 +227,15 @@ describe('the sign-in reply', () => {
 });
 
 describe('a sign-in refused for too many attempts', () => {
-  it('says on the StatusLine how many minutes to wait; nothing else changes', async () => {
+  it.each([
+    [15, 'Trop de tentatives : réessayez dans 15 minutes.'],
+    [1, 'Trop de tentatives : réessayez dans 1 minute.'],
+  ])('a wait of %i says so on the StatusLine; nothing else changes', async (minutes, text) => {
     const { connect, typePassword } = await start('ali');
     await typePassword('secret');
     await connect();
-    await link.limited(15);
-    expect(screen.getByText('Trop de tentatives : réessayez dans 15 minutes.')).toBeOnTheScreen();
+    await link.limited(minutes);
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(shownShell()).toBe('form');
     expect(passwordField().props.value).toBe('secret');
     expect(showAlert).not.toHaveBeenCalled();
@@ -335,5 +348,45 @@ describe('the screens after the form, fetched apart', () => {
     expect(shownShell()).toBe('user');
     expect(screen.queryByText(shellsMissingMessage)).toBeNull();
     expect(link.bodies('login.php')).toHaveLength(1);
+  });
+});
+
+describe('the offline line', () => {
+  afterEach(() => network(true));
+
+  it('shows while there is no network, over the form and the shells alike, and goes when it returns', async () => {
+    const { connect, typeName, typePassword } = await start();
+    expect(screen.queryByText(offlineText)).toBeNull();
+    await network(false);
+    expect(screen.getByText(offlineText)).toBeOnTheScreen();
+    // the form still does what it does: the tap sends, and nothing more is said
+    await typeName('ali');
+    await typePassword('secret');
+    await connect();
+    expect(link.bodies('login.php')).toHaveLength(1);
+    await link.reply('login.php', { type: 'User', username: 'Ali', site: 'Rabat' });
+    await shellsArrive();
+    expect(shownShell()).toBe('user');
+    expect(screen.getAllByText(offlineText)).toHaveLength(1);
+    await network(true);
+    expect(screen.queryByText(offlineText)).toBeNull();
+  });
+
+  it('says nothing while the platform does not know yet', async () => {
+    await start();
+    await network(null);
+    expect(screen.queryByText(offlineText)).toBeNull();
+  });
+});
+
+describe('the password managers', () => {
+  it.each([
+    ["Nom d'utilisateur", 'username'],
+    ['Password', 'current-password'],
+  ])('the field "%s" is marked %s for autofill on both platforms', async (label, hint) => {
+    await start();
+    expect(screen.getByLabelText(label).props).toEqual(
+      expect.objectContaining({ autoComplete: hint, importantForAutofill: 'yes' }),
+    );
   });
 });

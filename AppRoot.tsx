@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 
 import { sessionEndedMessage } from './contract/texts';
 import { setRestartHandler } from './navigation/appExit';
@@ -9,8 +9,11 @@ import { useServerLink } from './server/link';
 import { missingOriginMessage, serverOrigin } from './server/origin';
 import { setSessionEndedHandler } from './server/session';
 import { AlertHost, showAlert } from './ui/alert';
+import { autofill } from './ui/autofill';
+import { AutofillForm } from './ui/AutofillForm';
 import { colors } from './ui/colors';
 import { GestureRoot } from './ui/GestureRoot';
+import { OfflineLine } from './ui/OfflineLine';
 import { StatusLine } from './ui/StatusLine';
 import { readStoredUserName, storedUserNameNow, storeUserName } from './ui/storage';
 
@@ -99,6 +102,20 @@ function SignIn() {
     setState((s) => ({ ...s, userName: text }));
   };
 
+  // The web paints this form before its script: what was typed (or filled by the browser) into
+  // it meanwhile is taken in as if typed now, or the next redraw would put the held texts back.
+  const nameField = useRef<TextInputInstance>(null);
+  const passwordField = useRef<TextInputInstance>(null);
+  useLayoutEffect(() => {
+    const painted = (field: TextInputInstance | null) => (field as unknown as { value?: unknown } | null)?.value;
+    const name = painted(nameField.current);
+    const password = painted(passwordField.current);
+    if (typeof name === 'string' && name !== state.userName) changeUserName(name);
+    if (typeof password === 'string' && password !== '') setState((s) => ({ ...s, userPassword: password }));
+    // only the form the platform painted, once
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const login = () => {
     // Signed in already: only the screens are missing, and the tap fetches them again.
     if (state.role) {
@@ -114,7 +131,10 @@ function SignIn() {
       return;
     }
     const limited = (minutes: number) =>
-      setState((s) => ({ ...s, statusMessage: `Trop de tentatives : réessayez dans ${minutes} minutes.` }));
+      setState((s) => ({
+        ...s,
+        statusMessage: `Trop de tentatives : réessayez dans ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+      }));
     post(
       'login.php',
       { username: state.userName, password: state.userPassword },
@@ -130,7 +150,7 @@ function SignIn() {
         if (!shells.shells) shells.fetch();
         setState((s) => ({ ...s, userName: username, userPassword: '', role: type }));
       },
-      limited,
+      { onSignInLimited: limited },
     );
   };
 
@@ -143,7 +163,7 @@ function SignIn() {
     <View role="main" style={styles.screen}>
       <Image source={background} resizeMode="stretch" style={styles.fill} />
       <View style={styles.blank} />
-      <View style={styles.form}>
+      <AutofillForm style={styles.form}>
         {serverOrigin() === undefined && (
           <Text accessibilityRole="alert" style={styles.notice}>
             Adresse du serveur non configurée : cette version de l&apos;application ne peut pas se connecter.
@@ -156,15 +176,18 @@ function SignIn() {
         )}
         <StatusLine message={state.statusMessage} />
         <TextInput
+          ref={nameField}
           accessibilityLabel="Nom d'utilisateur"
           value={state.userName ?? ''}
           onChangeText={changeUserName}
           textAlign="center"
           returnKeyType="next"
           autoCapitalize="none"
+          {...autofill.username}
           style={[styles.control, styles.field]}
         />
         <TextInput
+          ref={passwordField}
           accessibilityLabel="Password"
           placeholder="Password"
           value={state.userPassword}
@@ -172,6 +195,7 @@ function SignIn() {
           secureTextEntry
           autoCorrect={false}
           autoCapitalize="none"
+          {...autofill.currentPassword}
           style={[styles.control, styles.field]}
         />
         <Pressable
@@ -182,7 +206,7 @@ function SignIn() {
         >
           <Text style={styles.buttonText}>Connexion</Text>
         </Pressable>
-      </View>
+      </AutofillForm>
     </View>
   );
 }
@@ -211,6 +235,7 @@ export default function AppRoot() {
 
   return (
     <GestureRoot style={styles.screen}>
+      <OfflineLine />
       <SignIn key={start} />
       <AlertHost />
     </GestureRoot>

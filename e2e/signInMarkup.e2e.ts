@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { freshSite, launch, origin, reportCspViolations } from './harness';
 
@@ -71,6 +71,83 @@ test('the app takes the drawn form over without drawing it anew, and signs in', 
     await page.getByPlaceholder('Password').fill(user.password);
     await page.getByRole('button', { name: 'Connexion' }).click();
     await page.getByRole('button', { name: 'Localiser', exact: true }).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+// What reaches the drawn fields before the script runs: keys typed, or values put there without
+// a key (the browser's autofill and a restored page write the fields that way).
+const beforeTheScript: [string, (page: Page, name: string, password: string) => Promise<void>][] = [
+  [
+    'typed',
+    async (page, name, password) => {
+      await page.locator(nameField).pressSequentially(name);
+      await page.getByPlaceholder('Password').pressSequentially(password);
+    },
+  ],
+  [
+    'filled by the browser',
+    (page, name, password) =>
+      page.evaluate(
+        ([selector, n, p]) => {
+          document.querySelector<HTMLInputElement>(selector)!.value = n;
+          document.querySelector<HTMLInputElement>('input[placeholder="Password"]')!.value = p;
+        },
+        [nameField, name, password] as const,
+      ),
+  ],
+];
+
+for (const [how, fillIn] of beforeTheScript) {
+  test(`what is ${how} into the drawn form before the script arrives is what signs in`, async () => {
+    const { user } = await freshSite();
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
+    await context.addInitScript(() => localStorage.setItem('userName', 'someone else'));
+    // The app's scripts are held until the form has been filled.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/_expo/static/js/**', async (route) => {
+      await released;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    try {
+      // the page's deferred scripts hold back its DOMContentLoaded
+      await page.goto(`${origin}/`, { waitUntil: 'commit' });
+      await page.locator(nameField).fill('');
+      await fillIn(page, user.name, user.password);
+      release();
+      await page.waitForFunction(
+        (selector) => Object.keys(document.querySelector(selector) ?? {}).some((k) => k.startsWith('__reactProps')),
+        button,
+      );
+      assert.equal(await page.locator(nameField).inputValue(), user.name);
+      await page.getByRole('button', { name: 'Connexion' }).click();
+      await page.getByRole('button', { name: 'Localiser', exact: true }).waitFor();
+      // taken in as typed: the next start shows the name
+      assert.equal(await page.evaluate(() => localStorage.getItem('userName')), user.name);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+test('the sign-in fields are in a form, with the hints password managers read', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    const hints = await page.evaluate(() =>
+      [...document.querySelectorAll('input')].map((input) => ({
+        autocomplete: input.getAttribute('autocomplete'),
+        inForm: input.closest('form') !== null,
+      })),
+    );
+    assert.deepEqual(hints, [
+      { autocomplete: 'username', inForm: true },
+      { autocomplete: 'current-password', inForm: true },
+    ]);
   } finally {
     await context.close();
   }

@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import type { PostScript } from '../contract/scripts';
+import type { Exceptions } from '../server/link';
 import { sessionEnded, sessionMark } from '../server/session';
 
 /**
@@ -14,7 +15,7 @@ export interface SentRequest {
   script: string;
   body?: unknown;
   onReply: (reply: unknown) => void;
-  onSignInLimited?: (minutes: number) => void;
+  exceptions: Exceptions;
   /** The session it was sent in. */
   mark: number;
   answered: boolean;
@@ -22,17 +23,12 @@ export interface SentRequest {
 
 const requests: SentRequest[] = [];
 
-function post(
-  script: string,
-  body: unknown,
-  onReply: (reply: unknown) => void,
-  onSignInLimited?: (minutes: number) => void,
-): void {
-  requests.push({ script, body, onReply, onSignInLimited, mark: sessionMark(), answered: false });
+function post(script: string, body: unknown, onReply: (reply: unknown) => void, exceptions: Exceptions = {}): void {
+  requests.push({ script, body, onReply, exceptions, mark: sessionMark(), answered: false });
 }
 
 function get(script: string, onReply: (reply: unknown) => void): void {
-  requests.push({ script, onReply, mark: sessionMark(), answered: false });
+  requests.push({ script, onReply, exceptions: {}, mark: sessionMark(), answered: false });
 }
 
 export const linkModule = { post, get, useServerLink: () => ({ post, get }) };
@@ -88,8 +84,13 @@ export const link = {
   },
   /** The oldest unanswered sign-in answers 429 with a wait of `minutes`. */
   async limited(minutes: number): Promise<void> {
-    const { onSignInLimited } = oldestPending('login.php');
-    await act(async () => onSignInLimited?.(minutes));
+    const { exceptions } = oldestPending('login.php');
+    await act(async () => exceptions.onSignInLimited?.(minutes));
+  },
+  /** The oldest unanswered request to `script` is refused for its password, with the server's reason. */
+  async passwordRefused(script: string, reason: string): Promise<void> {
+    const { exceptions } = oldestPending(script);
+    await act(async () => exceptions.onPasswordRefused?.(reason));
   },
   reset(): void {
     requests.length = 0;

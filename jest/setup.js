@@ -5,6 +5,9 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// The phone's files for the receipts' outbox, in memory.
+jest.mock('../ui/outboxStore', () => require('./memoryOutboxStore').storeModule);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('@react-native-community/datetimepicker', () => {
   const { View } = require('react-native');
   const React = require('react');

@@ -27,6 +27,7 @@ function menuEntries(admin: boolean): MenuEntry[] {
     { icon: 'settings', label: 'Consulter les caisses', to: admin ? 'ViewcaisseAdmin' : 'ViewcaisseUser' },
     { icon: 'settings', label: 'Enregistrement de caisse', to: 'Registercaisse' },
     ...adminOnly({ icon: 'settings', label: 'Gerer les sites', to: 'Sites' }),
+    { icon: 'lock', label: 'Mon mot de passe', to: 'Motdepasse' },
     { icon: 'receipt', label: 'Justificatifs', to: 'Justificatifs' },
     { icon: 'adjust', label: "Fermer l'application", to: 'exit' },
   ];

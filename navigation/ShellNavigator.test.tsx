@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { DeviceEventEmitter, Pressable, Text } from 'react-native';
 
 import { exitApp } from './appExit';
+import { useBackStep } from './backSteps';
 import { UserDrawerMenu } from './DrawerMenu';
 import type { RouteName } from './params';
 import { useParams, useShell, type Shell } from './shell';
@@ -72,7 +73,15 @@ async function setup() {
 
 const ask = (route: RouteName, params?: object) =>
   act(() => (shell.navigate as (r: RouteName, p?: object) => void)(route, params));
-const openDrawer = () => act(() => shell.openDrawer());
+// The drawer library opens its drawer on the next animation frame (a timer in Jest), and opening
+// then tells the navigator "open" again: a back key pressed before that frame closed the drawer
+// only for the frame to open it anew. So the drawer is open once that frame has run, as it is
+// long before a finger reaches the back key.
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+const openDrawer = async () => {
+  await act(() => shell.openDrawer());
+  await nextFrame();
+};
 const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 // The drawer hides its content from accessibility by its animation's progress, which Jest doesn't run.
 const menuEntry = (label: string) => screen.getByRole('button', { name: label, includeHiddenElements: true });
@@ -152,11 +161,6 @@ describe('the shell', () => {
 });
 
 describe('the back key', () => {
-  // After other tests of this file, the drawer library sometimes leaves its drawer open on the
-  // first press in Jest (about one run in three, before this round too; never seen in the browser
-  // tests): a failure is retried, and printed, until its cause is found.
-  jest.retryTimes(2, { logErrorsBeforeRetry: true });
-
   it('closes the top screen; the one below shows as it was left', async () => {
     const user = await setup();
     await ask('ViewcaisseUser');
@@ -176,6 +180,26 @@ describe('the back key', () => {
     expect(exitApp).not.toHaveBeenCalled();
     await pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the screen's own step back before closing the screen", async () => {
+    const step = jest.fn();
+    function FullScreenPicture() {
+      useBackStep(true, step);
+      return null;
+    }
+    alive.length = 0;
+    await render(
+      <>
+        <UserShell />
+        <FullScreenPicture />
+      </>,
+    );
+    await ask('ViewcaisseUser');
+    await pressBack();
+    expect(step).toHaveBeenCalledTimes(1);
+    expect(top()).toBe('en haut : ViewcaisseUser, tiroir closed');
+    expect(exitApp).not.toHaveBeenCalled();
   });
 
   it('closes an open drawer first, on the home screen too', async () => {

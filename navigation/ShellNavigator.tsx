@@ -14,6 +14,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { OpenMenuContext } from '../ui/ScreenHeader';
 
 import { exitApp } from './appExit';
+import { takeBackStep } from './backSteps';
 import { useBrowserBack } from './browserBack';
 import type { RouteName } from './params';
 import { resolveRoute } from './resolveRoute';
@@ -27,6 +28,8 @@ export interface ShellDefinition {
   /** The inner stack's screens in order; the first is the home screen. */
   routes: readonly (readonly [RouteName, ComponentType])[];
   menu: (props: DrawerContentComponentProps) => React.ReactNode;
+  /** What runs while the shell is open; it returns its stop. */
+  whileOpen?: () => () => void;
 }
 
 const stackOptions = { headerShown: false, presentation: 'modal', gestureEnabled: false } as const;
@@ -61,7 +64,7 @@ function innerStack(root: NavigationState | undefined): NavigationState | undefi
 }
 
 /** A stack holding a drawer holding the role's inner stack, as one component. */
-export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefinition): ComponentType {
+export function createShell({ outerRoute, drawerRoute, routes, menu, whileOpen }: ShellDefinition): ComponentType {
   const Outer = createNativeStackNavigator();
   const Drawer = createDrawerNavigator();
   const Inner = createNativeStackNavigator();
@@ -106,16 +109,20 @@ export function createShell({ outerRoute, drawerRoute, routes, menu }: ShellDefi
     const back = useCallback(() => {
       if (!ref.isReady()) return false;
       if (drawerOpen(ref.getRootState())) ref.dispatch(DrawerActions.closeDrawer());
+      else if (takeBackStep()) return true;
       else if (ref.canGoBack()) ref.goBack();
       else return false;
       return true;
     }, [ref]);
     const canGoBack = useCallback(() => ref.isReady() && ref.canGoBack(), [ref]);
     const followState = useBrowserBack(back, canGoBack);
+    useEffect(() => whileOpen?.(), []);
     // React Navigation closes the open drawer or the top screen on the back key; with only the
     // home screen left, the back key leaves the app like "Fermer l'application".
     useEffect(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        // Asked after the open drawer's own listener, before React Navigation's closes the screen.
+        if (takeBackStep()) return true;
         if (!ref.isReady() || ref.canGoBack()) return false;
         exitApp();
         return true;

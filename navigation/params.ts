@@ -21,6 +21,7 @@ export type ParamList = {
   Sites: undefined;
   /** Which of its two forms the screen shows. */
   Ajoutersite: { form: SiteForm };
+  Motdepasse: undefined;
   Justificatifs: undefined;
 };
 

@@ -18,6 +18,7 @@ const answered: [RouteName, user: boolean, admin: boolean][] = [
   ['Register', false, true],
   ['Sites', false, true],
   ['Ajoutersite', false, true],
+  ['Motdepasse', true, true],
   ['Justificatifs', true, true],
 ];
 

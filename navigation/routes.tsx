@@ -5,6 +5,7 @@ import HomeScreen from '../pages/HomeScreen';
 import Justificatifs from '../pages/Justificatifs';
 import Listclient from '../pages/Listclient';
 import Modifiercaisse from '../pages/Modifiercaisse';
+import Motdepasse from '../pages/Motdepasse';
 import Register from '../pages/Register';
 import Registercaisse from '../pages/Registercaisse';
 import Registerclient from '../pages/Registerclient';
@@ -12,7 +13,9 @@ import Searchview from '../pages/Searchview';
 import Sites from '../pages/Sites';
 import ViewcaisseAdmin from '../pages/ViewcaisseAdmin';
 import ViewcaisseUser from '../pages/ViewcaisseUser';
+import { outbox } from '../server/outbox';
 
+import { currentUser } from './currentUser';
 import { AdminDrawerMenu, UserDrawerMenu } from './DrawerMenu';
 import { createShell, type ShellDefinition } from './ShellNavigator';
 
@@ -28,6 +31,7 @@ export const userRoutes: ShellDefinition['routes'] = [
   ['ViewcaisseUser', ViewcaisseUser],
   ['Detaillecaisse', Detaillecaisse],
   ['Modifiercaisse', Modifiercaisse],
+  ['Motdepasse', Motdepasse],
   ['Justificatifs', Justificatifs],
 ];
 
@@ -44,14 +48,19 @@ export const adminRoutes: ShellDefinition['routes'] = [
   ['ViewcaisseAdmin', ViewcaisseAdmin],
   ['Detaillecaisse', Detaillecaisse],
   ['Modifiercaisse', Modifiercaisse],
+  ['Motdepasse', Motdepasse],
   ['Justificatifs', Justificatifs],
 ];
+
+// While a shell is open, its account's receipts waiting on the phone are sent.
+const sendWaitingReceipts = () => outbox.start(currentUser().username);
 
 export const UserShell = createShell({
   outerRoute: 'DrawerNavigatorusers',
   drawerRoute: 'Route3',
   routes: userRoutes,
   menu: () => <UserDrawerMenu />,
+  whileOpen: sendWaitingReceipts,
 });
 
 export const AdminShell = createShell({
@@ -59,4 +68,5 @@ export const AdminShell = createShell({
   drawerRoute: 'Route2',
   routes: adminRoutes,
   menu: () => <AdminDrawerMenu />,
+  whileOpen: sendWaitingReceipts,
 });

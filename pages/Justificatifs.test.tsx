@@ -2,13 +2,18 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 
 import type { Caisse } from '../contract/caisse';
 import { link } from '../jest/fakeLink';
+import { takeBackStep } from '../navigation/backSteps';
 import { setCurrentUser } from '../navigation/currentUser';
 import type { LinkResult } from '../server/link';
+import { outbox } from '../server/outbox';
 import type { Receipt } from '../server/receipts';
 import { showConfirm } from '../ui/alert';
 import { chooseReceiptPicture, type ReceiptPicture } from '../ui/receiptPicture';
 
 import Justificatifs from './Justificatifs';
+
+// The back key as the shell passes it on: the screen's own step first.
+const pressBack = () => act(async () => void takeBackStep());
 
 jest.mock('../server/link', () => jest.requireActual('../jest/fakeLink').linkModule);
 jest.mock('../navigation/shell', () => jest.requireActual('../jest/fakeShell').shellModule);
@@ -93,6 +98,16 @@ async function open(reports: Caisse[], receipts: Record<number, Receipt[]> = {})
 
 const card = (date: string) => screen.getByText(new RegExp(`^${date} — `)).parent!;
 
+// The account's shell sends its waiting receipts; each test starts with none on the phone.
+let stopOutbox = () => {};
+beforeEach(() => {
+  stopOutbox = outbox.start('Alice');
+});
+afterEach(async () => {
+  stopOutbox();
+  for (const { id } of outbox.entries()) await outbox.abandon(id);
+});
+
 beforeEach(() => {
   mockCalls.length = 0;
   link.reset();
@@ -137,6 +152,15 @@ describe('the month', () => {
     expect(screen.getByLabelText('Justificatif en grand')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Supprimer' })).toBeNull();
   });
+
+  it('the back key closes the full picture before anything else', async () => {
+    const user = await open([report({})], { 1: [receipt(10, 1)] });
+    const thumbnail = screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' });
+    await user.press(thumbnail);
+    await pressBack();
+    expect(screen.queryByLabelText('Justificatif en grand')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' })).toBeOnTheScreen();
+  });
 });
 
 describe('adding a receipt', () => {
@@ -152,31 +176,44 @@ describe('adding a receipt', () => {
     expect(sent.args.slice(0, 2)).toEqual([1, picture]);
     await act(async () => sent.progress!(0.42));
     expect(screen.getByText('Envoi en cours… 42 %')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: label })).toBeNull();
     await sent.settle({ kind: 'reply', reply: receipt(12, 1) });
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' })).toBeOnTheScreen();
   });
 
-  it('a failed send says so and keeps the picture to send it again', async () => {
+  it('a picture whose send got no answer waits on the phone, and is sent again on request', async () => {
+    jest.mocked(chooseReceiptPicture).mockResolvedValue({ picture });
+    const user = await open([report({})]);
+    await user.press(screen.getByRole('button', { name: 'Choisir une photo' }));
+    await call('sendReceipt').settle({ kind: 'no-answer', error: new TypeError('offline') });
+    expect(screen.getByText("En attente d'envoi")).toBeOnTheScreen();
+    expect(screen.getByText('Le serveur ne répond pas : vérifiez la connexion et réessayez.')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: "Réessayer l'envoi" }));
+    expect(chooseReceiptPicture).toHaveBeenCalledTimes(1);
+    const again = call('sendReceipt');
+    expect(again.args[1]).toEqual(picture);
+    await again.settle({ kind: 'reply', reply: receipt(12, 1) });
+    expect(screen.queryByText("En attente d'envoi")).toBeNull();
+    expect(screen.getByRole('button', { name: 'Justificatif 1 du 2025-03-10' })).toBeOnTheScreen();
+  });
+
+  it('a refusal by the server is shown and the picture stays until it is abandoned', async () => {
     jest.mocked(chooseReceiptPicture).mockResolvedValue({ picture });
     const user = await open([report({})]);
     await user.press(screen.getByRole('button', { name: 'Choisir une photo' }));
     await call('sendReceipt').settle({
       kind: 'refused',
-      status: 413,
-      text: 'La photo dépasse 2 Mo : elle n’a pas été enregistrée.\n',
+      status: 409,
+      text: 'Cette caisse a déjà 8 justificatifs : supprimez-en un avant d’en ajouter.\n',
     });
     expect(screen.getByRole('alert')).toHaveTextContent(
-      'Envoi impossible : La photo dépasse 2 Mo : elle n’a pas été enregistrée.',
+      'Envoi refusé : Cette caisse a déjà 8 justificatifs : supprimez-en un avant d’en ajouter.',
     );
-    await user.press(screen.getByRole('button', { name: "Réessayer l'envoi" }));
-    expect(chooseReceiptPicture).toHaveBeenCalledTimes(1);
-    const again = call('sendReceipt');
-    expect(again.args[1]).toBe(picture);
-    await again.settle({ kind: 'reply', reply: receipt(12, 1) });
+    expect(screen.queryByRole('button', { name: "Réessayer l'envoi" })).toBeNull();
+    await user.press(screen.getByRole('button', { name: 'Abandonner la photo' }));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Photographier' })).toBeOnTheScreen();
+    expect(screen.queryByLabelText("Photo en attente d'envoi")).toBeNull();
+    expect(outbox.entries()).toEqual([]);
   });
 
   it('a picture cancelled sends nothing; one refused by the phone says why', async () => {

@@ -1,6 +1,8 @@
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { fieldText } from '../expenses/fieldText';
+import { useBackStep } from '../navigation/backSteps';
+import type { OutboxEntry } from '../server/outbox';
 import { receiptPictureUrl, type Receipt, type ReportDecision } from '../server/receipts';
 import { colors } from '../ui/colors';
 import { ListSeparator } from '../ui/ListSeparator';
@@ -8,49 +10,24 @@ import { MainButton } from '../ui/MainButton';
 import { PickerLine } from '../ui/PickerLine';
 import { ScreenHeader } from '../ui/ScreenHeader';
 
+import { PendingReceipts, SmallButton } from './receipts/PendingReceipts';
+import { useOutbox } from './receipts/useOutbox';
 import { useJustificatifs, type ReportReceipts } from './useJustificatifs';
 import { decisionText, refusedFirst, useReportDecisions } from './useReportDecisions';
 
-/** A plain button of a report card, lighter than the screen's main buttons. */
-function SmallButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.small}>
-      <Text style={styles.smallText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-function Progress({ share }: { share: number }) {
-  const percent = Math.round(share * 100);
-  return (
-    <View
-      role="progressbar"
-      accessibilityLabel="Envoi du justificatif"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={percent}
-      style={styles.progress}
-    >
-      <Text style={styles.cell}>{`Envoi en cours… ${percent} %`}</Text>
-      <View style={styles.track}>
-        <View style={[styles.bar, { width: `${percent}%` }]} />
-      </View>
-    </View>
-  );
-}
-
 interface CardProps {
   report: ReportReceipts;
+  /** Its pictures still on the phone. */
+  pending: readonly OutboxEntry[];
   decision?: ReportDecision;
   onAdd: (id: number, source: 'camera' | 'library') => void;
   onOpen: (caisseId: number, receipt: Receipt) => void;
-  onRetry: (report: ReportReceipts) => void;
-  onDrop: (id: number) => void;
+  onRetry: () => void;
+  onAbandon: (id: string) => void;
 }
 
-function ReportCard({ report, decision, onAdd, onOpen, onRetry, onDrop }: CardProps) {
+function ReportCard({ report, pending, decision, onAdd, onOpen, onRetry, onAbandon }: CardProps) {
   const { caisse, receipts, unpaid } = report;
-  const sending = report.sending !== undefined;
   return (
     <View style={styles.card}>
       <Text style={styles.title}>{`${fieldText(caisse.date)} — ${fieldText(caisse.client)}`}</Text>
@@ -69,11 +46,16 @@ function ReportCard({ report, decision, onAdd, onOpen, onRetry, onDrop }: CardPr
             accessibilityLabel={`Justificatif ${i + 1} du ${fieldText(caisse.date)}`}
             onPress={() => onOpen(report.id, receipt)}
           >
-            <Image source={{ uri: receiptPictureUrl(receipt.id, true) }} style={styles.thumbnail} />
+            {/* the whole ticket, letterboxed: a crop hides a tall ticket's text */}
+            <Image
+              source={{ uri: receiptPictureUrl(receipt.id, true) }}
+              resizeMode="contain"
+              style={styles.thumbnail}
+            />
           </Pressable>
         ))}
       </View>
-      {sending && <Progress share={report.sending!} />}
+      <PendingReceipts entries={pending} onRetry={onRetry} onAbandon={onAbandon} />
       {report.message !== '' && (
         <Text
           role={report.messageIsProblem ? 'alert' : undefined}
@@ -82,13 +64,7 @@ function ReportCard({ report, decision, onAdd, onOpen, onRetry, onDrop }: CardPr
           {report.message}
         </Text>
       )}
-      {unpaid && !sending && report.failed && (
-        <View style={styles.actions}>
-          <SmallButton label="Réessayer l'envoi" onPress={() => onRetry(report)} />
-          <SmallButton label="Abandonner la photo" onPress={() => onDrop(report.id)} />
-        </View>
-      )}
-      {unpaid && !sending && !report.failed && (
+      {unpaid && (
         <View style={styles.actions}>
           <SmallButton label="Photographier" onPress={() => onAdd(report.id, 'camera')} />
           <SmallButton label="Choisir une photo" onPress={() => onAdd(report.id, 'library')} />
@@ -101,11 +77,13 @@ function ReportCard({ report, decision, onAdd, onOpen, onRetry, onDrop }: CardPr
 
 /** The receipts of the user's reports, one month at a time. */
 export default function Justificatifs() {
-  const { state, pickMois, pickAnnee, reload, addPicture, retry, dropFailed, openReceipt, closeReceipt, askRemove } =
+  const { state, pickMois, pickAnnee, reload, addPicture, retry, abandon, openReceipt, closeReceipt, askRemove } =
     useJustificatifs();
+  const pending = useOutbox(state.user.username);
   const decisions = useReportDecisions(state.reports.map((r) => r.id));
 
   const { viewing } = state;
+  useBackStep(viewing !== undefined, closeReceipt);
   if (viewing) {
     const unpaid = state.reports.find((r) => r.id === viewing.caisseId)?.unpaid ?? false;
     return (
@@ -133,11 +111,12 @@ export default function Justificatifs() {
   const renderReport: ListRenderItem<ReportReceipts> = ({ item }) => (
     <ReportCard
       report={item}
+      pending={pending.filter((entry) => entry.caisse === item.id)}
       decision={decisions.get(item.id)}
       onAdd={addPicture}
       onOpen={openReceipt}
       onRetry={retry}
-      onDrop={dropFailed}
+      onAbandon={abandon}
     />
   );
 
@@ -168,6 +147,7 @@ export default function Justificatifs() {
       keyExtractor={(report) => String(report.id)}
       renderItem={renderReport}
       ListHeaderComponent={header}
+      extraData={pending}
       ItemSeparatorComponent={ListSeparator}
     />
   );
@@ -183,11 +163,6 @@ const styles = StyleSheet.create({
   thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
   thumbnail: { width: 72, height: 72, borderRadius: 4, backgroundColor: colors.tile },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 6 },
-  small: { borderWidth: 1, borderColor: colors.accent, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 12 },
-  smallText: { color: colors.accent, fontSize: 15, fontWeight: 'bold' },
-  progress: { marginTop: 4 },
-  track: { height: 6, backgroundColor: colors.tile, borderRadius: 3, marginTop: 4 },
-  bar: { height: 6, backgroundColor: colors.accent, borderRadius: 3 },
   viewer: { flex: 1, backgroundColor: '#000000' },
   full: { flex: 1 },
   viewerActions: { flexDirection: 'row', justifyContent: 'space-around', padding: 12 },

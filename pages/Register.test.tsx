@@ -208,6 +208,16 @@ describe('the reply', () => {
     expect(shell.navigate).toHaveBeenCalledWith('Homeadmin');
   });
 
+  it('a password the server refuses shows its reason on the StatusLine, and nothing else', async () => {
+    const { name, password } = await sendAccount();
+    await link.passwordRefused('register.php', 'Ce mot de passe est trop courant : choisissez-en un autre.');
+    expect(screen.getByText('Ce mot de passe est trop courant : choisissez-en un autre.')).toBeOnTheScreen();
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(shell.navigate).not.toHaveBeenCalled();
+    expect(name().props.value).toBe('amal');
+    expect(password().props.value).toBe('Ferme7-Olive');
+  });
+
   it('a failed request shows nothing and keeps the fields', async () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     const { name, password } = await sendAccount();

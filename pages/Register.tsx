@@ -53,14 +53,20 @@ export default function Register() {
     if ([...userPassword].length < MIN_PASSWORD_LENGTH) {
       return setStatusMessage(`Le mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères`);
     }
-    post('register.php', { username: userName, password: userPassword, site: userSite, type: userType }, (reply) => {
-      setState((s) => ({ ...s, userName: '', userPassword: '' }));
-      afterCommit(() => {
-        if (reply === 'non') return showAlert('Compte Existant');
-        showAlert('Creation de Compte avec success');
-        shell.navigate('Homeadmin');
-      });
-    });
+    post(
+      'register.php',
+      { username: userName, password: userPassword, site: userSite, type: userType },
+      (reply) => {
+        setState((s) => ({ ...s, userName: '', userPassword: '' }));
+        afterCommit(() => {
+          if (reply === 'non') return showAlert('Compte Existant');
+          showAlert('Creation de Compte avec success');
+          shell.navigate('Homeadmin');
+        });
+      },
+      // Without the reason the administrator could not tell why nothing happened.
+      { onPasswordRefused: setStatusMessage },
+    );
   };
 
   const pickers = [

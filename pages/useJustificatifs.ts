@@ -5,12 +5,13 @@ import { monthName } from '../contract/months';
 import { isUnpaid } from '../expenses/paid';
 import { useCurrentUser, type CurrentUser } from '../navigation/currentUser';
 import { useServerLink, type LinkResult } from '../server/link';
-import { monthReports, problemText, receiptsOf, removeReceipt, sendReceipt, type Receipt } from '../server/receipts';
+import { outbox } from '../server/outbox';
+import { monthReports, problemText, receiptsOf, removeReceipt, type Receipt } from '../server/receipts';
 import { asRows } from '../server/rows';
 import { showConfirm } from '../ui/alert';
 import { today } from '../ui/clock';
 import { emptyPickerSource, fillPickerSource, type PickerValue } from '../ui/pickerSource';
-import { chooseReceiptPicture, type PictureSource, type ReceiptPicture } from '../ui/receiptPicture';
+import { chooseReceiptPicture, type PictureSource } from '../ui/receiptPicture';
 
 /** One report of the month with its receipts, and what is under way for it. */
 export interface ReportReceipts {
@@ -18,10 +19,6 @@ export interface ReportReceipts {
   id: number;
   unpaid: boolean;
   receipts: Receipt[];
-  /** The share of the picture being sent, 0 to 1, while one is. */
-  sending?: number;
-  /** A picture whose sending failed, kept for another try. */
-  failed?: ReceiptPicture;
   /** What the last action on this report gave, when it has something to say. */
   message: string;
   /** Whether `message` tells a failure (in red) or a plain fact. */
@@ -145,33 +142,23 @@ export function useJustificatifs() {
 
   const reload = useCallback(() => void loadMonth(state.caisseMois, state.caisseAnnee), [loadMonth, state]);
 
-  const send = useCallback(
-    async (id: number, picture: ReceiptPicture) => {
-      changeReport(id, () => ({ sending: 0, failed: undefined, message: '', messageIsProblem: false }));
-      const sent = await sendReceipt(id, picture, (share) => changeReport(id, () => ({ sending: share })));
-      if (sent.kind !== 'reply') {
-        changeReport(id, () => ({
-          sending: undefined,
-          failed: picture,
-          message: `Envoi impossible : ${problemText(sent)}`,
-          messageIsProblem: true,
-        }));
-        return;
-      }
-      const receipt = sent.reply;
-      changeReport(id, (r) => {
-        const known = r.receipts.some((x) => x.id === receipt.id);
-        return {
-          sending: undefined,
-          receipts: known ? r.receipts : [...r.receipts, receipt],
-          message: known ? DUPLICATE : '',
-          messageIsProblem: false,
-        };
-      });
-    },
+  // A receipt the outbox sent (from this screen, or when the network came back) joins its report.
+  useEffect(
+    () =>
+      outbox.onSent(({ caisse, receipt }) =>
+        changeReport(caisse, (r) => {
+          const known = r.receipts.some((x) => x.id === receipt.id);
+          return {
+            receipts: known ? r.receipts : [...r.receipts, receipt],
+            message: known ? DUPLICATE : '',
+            messageIsProblem: false,
+          };
+        }),
+      ),
     [changeReport],
   );
 
+  // Every picture goes through the outbox: kept on the phone first, so that none is lost.
   const addPicture = useCallback(
     async (id: number, source: PictureSource) => {
       const choice = await chooseReceiptPicture(source);
@@ -180,22 +167,14 @@ export function useJustificatifs() {
         changeReport(id, () => ({ message: choice.problem, messageIsProblem: true }));
         return;
       }
-      await send(id, choice.picture);
+      changeReport(id, () => ({ message: '', messageIsProblem: false }));
+      await outbox.add(user.username, id, choice.picture);
     },
-    [changeReport, send],
+    [changeReport, user],
   );
 
-  const retry = useCallback(
-    (report: ReportReceipts) => {
-      if (report.failed) void send(report.id, report.failed);
-    },
-    [send],
-  );
-
-  const dropFailed = useCallback(
-    (id: number) => changeReport(id, () => ({ failed: undefined, message: '', messageIsProblem: false })),
-    [changeReport],
-  );
+  const retry = useCallback(() => void outbox.sendWaiting(user.username), [user]);
+  const abandon = useCallback((id: string) => void outbox.abandon(id), []);
 
   const openReceipt = useCallback(
     (caisseId: number, receipt: Receipt) => setState((s) => ({ ...s, viewing: { caisseId, receipt } })),
@@ -229,5 +208,5 @@ export function useJustificatifs() {
     [remove],
   );
 
-  return { state, pickMois, pickAnnee, reload, addPicture, retry, dropFailed, openReceipt, closeReceipt, askRemove };
+  return { state, pickMois, pickAnnee, reload, addPicture, retry, abandon, openReceipt, closeReceipt, askRemove };
 }

@@ -9,6 +9,7 @@ import { act, render } from '@testing-library/react-native';
 
 import { total } from '../contract/amount';
 import type { CaisseBody } from '../contract/caisse';
+import { passwordRefusals } from '../contract/password';
 import type { Body, GetScript, GetScripts, PostScript, Reply } from '../contract/scripts';
 
 import {
@@ -20,8 +21,8 @@ import {
   upload,
   useServerLink,
   writeBody,
+  type Exceptions,
   type LinkResult,
-  type OnSignInLimited,
 } from './link';
 import { missingOriginMessage } from './origin';
 import { setSessionEndedHandler } from './session';
@@ -46,9 +47,9 @@ function post<S extends PostScript>(
   script: S,
   body: Body<S>,
   onReply: (reply: Reply<S>) => void,
-  onSignInLimited?: OnSignInLimited,
+  exceptions?: Exceptions,
 ): void {
-  handleReply(script, postResult(script, body), onReply, onSignInLimited);
+  handleReply(script, postResult(script, body), onReply, exceptions);
 }
 
 function get<S extends GetScript>(script: S, onReply: (reply: GetScripts[S]) => void): void {
@@ -450,7 +451,7 @@ describe('a sign-in refused for too many attempts', () => {
     };
     const reply = jest.fn();
     const waited = await new Promise<number>((resolve) =>
-      post('login.php', { username: 'ali', password: 'x' }, reply, resolve),
+      post('login.php', { username: 'ali', password: 'x' }, reply, { onSignInLimited: resolve }),
     );
     expect(waited).toBe(minutes);
     expect(reply).not.toHaveBeenCalled();
@@ -460,6 +461,31 @@ describe('a sign-in refused for too many attempts', () => {
     const now = Date.parse('2026-12-24T10:00:00Z');
     expect(retryMinutes('Thu, 24 Dec 2026 10:04:01 GMT', now)).toBe(5);
     expect(retryMinutes('Thu, 24 Dec 2026 09:00:00 GMT', now)).toBe(1);
+  });
+});
+
+describe('a password the server refused', () => {
+  const account = { username: 'amal', password: 'sunshine', site: 'Rabat', type: 'User' };
+
+  it("hands the server's reason to the screen that asks for it", async () => {
+    answer = { status: 400, type: 'text/plain', body: `${passwordRefusals.common}\n` };
+    const reply = jest.fn();
+    const reason = await new Promise<string>((resolve) =>
+      post('register.php', account, reply, { onPasswordRefused: resolve }),
+    );
+    expect(reason).toBe(passwordRefusals.common);
+    expect(reply).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another 400', 400, 'Error: invalid request: site: no such site'],
+    ['the reason under another status', 409, passwordRefusals.short],
+  ])('%s stays a failure that is only logged', async (_what, status, body) => {
+    answer = { status, type: 'text/plain', body };
+    const onPasswordRefused = jest.fn();
+    const { log } = await outcome((onReply) => post('register.php', account, onReply, { onPasswordRefused }));
+    expect(log).toMatch(/^\[link\] register\.php: /);
+    expect(onPasswordRefused).not.toHaveBeenCalled();
   });
 });
 

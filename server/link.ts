@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 
+import { passwordRefusal } from '../contract/password';
 import type { Route } from '../contract/receipts';
 import {
   basePath,
@@ -193,9 +194,16 @@ export function get<S extends GetScript>(script: S): Promise<LinkResult<GetScrip
   return exchange(script, script, fetched(), 'script');
 }
 
-/** One of our own routes; `read` checks the reply's shape and throws on any other. */
-export function request<T>(route: Route, read: (reply: unknown) => T): Promise<LinkResult<T>> {
-  return exchange(`${route.method} ${route.path}`, route.path, fetched({ method: route.method }), 'route', read);
+/**
+ * One of our own routes, with a JSON body where it takes one; `read` checks the reply's shape and
+ * throws on any other.
+ */
+export function request<T>(route: Route, read: (reply: unknown) => T, body?: object): Promise<LinkResult<T>> {
+  const init =
+    body === undefined
+      ? { method: route.method }
+      : { method: route.method, headers: jsonHeaders, body: JSON.stringify(body) };
+  return exchange(`${route.method} ${route.path}`, route.path, fetched(init), 'route', read);
 }
 
 /** A form sent as multipart/form-data to one of our own routes, telling how far it is. */
@@ -208,22 +216,31 @@ export function upload<T>(
   return exchange(`${route.method} ${route.path}`, route.path, uploaded(form, onProgress), 'route', read);
 }
 
-/** What a sign-in refused for too many attempts does with the wait, in whole minutes. */
-export type OnSignInLimited = (minutes: number) => void;
+/**
+ * The narrow exceptions to the failure convention that a described screen hears, each because
+ * its user could not act otherwise: the sign-in limit's wait in whole minutes, and the reason the
+ * server refused a new password.
+ */
+export interface Exceptions {
+  onSignInLimited?: (minutes: number) => void;
+  onPasswordRefused?: (reason: string) => void;
+}
 
 /**
- * The described screens' way of hearing the server: the reply goes to its handler, the sign-in
- * limit to its own, and every other outcome has been logged and changes nothing. A handler that
- * fails on the reply is logged the same way.
+ * The described screens' way of hearing the server: the reply goes to its handler, an exception
+ * to its own, and every other outcome has been logged and changes nothing. A handler that fails
+ * on the reply is logged the same way.
  */
 export function handleReply<T>(
   name: string,
   pending: Promise<LinkResult<T>>,
   onReply: (reply: T) => void,
-  onSignInLimited?: OnSignInLimited,
+  exceptions: Exceptions = {},
 ): void {
   void pending.then((result) => {
-    if (result.kind === 'sign-in-limited') return onSignInLimited?.(result.minutes);
+    if (result.kind === 'sign-in-limited') return exceptions.onSignInLimited?.(result.minutes);
+    const reason = result.kind === 'refused' && result.status === 400 ? passwordRefusal(result.text) : undefined;
+    if (reason !== undefined) return exceptions.onPasswordRefused?.(reason);
     if (result.kind !== 'reply') return;
     try {
       onReply(result.reply);
@@ -239,7 +256,7 @@ export interface ScreenLink {
     script: S,
     body: Body<S>,
     onReply: (reply: Reply<S>) => void,
-    onSignInLimited?: OnSignInLimited,
+    exceptions?: Exceptions,
   ): void;
   get<S extends GetScript>(script: S, onReply: (reply: GetScripts[S]) => void): void;
 }
@@ -263,8 +280,11 @@ export function useServerLink(): ScreenLink {
         if (alive.current) handler(value);
       };
     return {
-      post: (script, body, onReply, onSignInLimited) =>
-        handleReply(script, post(script, body), whileAlive(onReply), onSignInLimited && whileAlive(onSignInLimited)),
+      post: (script, body, onReply, exceptions = {}) =>
+        handleReply(script, post(script, body), whileAlive(onReply), {
+          onSignInLimited: exceptions.onSignInLimited && whileAlive(exceptions.onSignInLimited),
+          onPasswordRefused: exceptions.onPasswordRefused && whileAlive(exceptions.onPasswordRefused),
+        }),
       get: (script, onReply) => handleReply(script, get(script), whileAlive(onReply)),
     };
   }, []);

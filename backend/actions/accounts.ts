@@ -27,6 +27,23 @@ export function resetPassword(ctx: ActionContext, actor: Author, username: strin
   );
 }
 
+/**
+ * Changes one's own password, given the current one; the account's other sessions end and the
+ * one named by `keepSession` goes on. WrongPassword, WeakPassword as the data layer throws them.
+ */
+export function changeOwnPassword(
+  ctx: ActionContext,
+  actor: Author,
+  change: { userId: number; username: string; current: string; next: string; keepSession: string },
+): Promise<void> {
+  return journaledChange(
+    ctx,
+    actor,
+    (trx) => data.changeOwnPassword(trx, change, ctx.hashing),
+    () => JOURNAL.passwordChanged(change.username),
+  );
+}
+
 function setActive(ctx: ActionContext, actor: Author, username: string, active: boolean): Promise<boolean> {
   return journaledChange(
     ctx,

@@ -15,7 +15,8 @@ import { journaledChange, type ActionContext } from './actionContext';
 
 /**
  * Adds a receipt to its author's unpaid report; the same picture twice is kept once, and journaled
- * once. ReceiptRefused when the report is missing, paid or full, or a quota is reached.
+ * and told in the report's history once. ReceiptRefused when the report is missing, paid or full,
+ * or a quota is reached.
  */
 export async function addReceipt(
   ctx: ActionContext,
@@ -26,7 +27,13 @@ export async function addReceipt(
   const { added } = await journaledChange(
     ctx,
     actor,
-    (trx, now) => data.storeReceipt(trx, receipt, now, quotas),
+    async (trx, now) => {
+      const stored = await data.storeReceipt(trx, receipt, now, quotas);
+      const { id: receiptId, caisseId, duplicate } = stored.added;
+      if (!duplicate)
+        await data.recordReceiptHistory(trx, { caisseId, receiptId, action: 'ajout', by: actor, at: now });
+      return stored;
+    },
     ({ added, date }) =>
       added.duplicate
         ? undefined
@@ -35,12 +42,17 @@ export async function addReceipt(
   return added;
 }
 
-/** Removes a receipt of its author's unpaid report. ReceiptRefused when it or its report is missing, or paid. */
+/** Removes a receipt of its author's unpaid report, in its journal and history. ReceiptRefused when it or its report is missing, or paid. */
 export async function removeReceipt(ctx: ActionContext, actor: Author, id: number, authorId: number): Promise<void> {
   await journaledChange(
     ctx,
     actor,
-    (trx) => data.deleteReceipt(trx, id, authorId),
+    async (trx, now) => {
+      const removed = await data.deleteReceipt(trx, id, authorId);
+      const entry = { caisseId: removed.caisseId, receiptId: id, action: 'suppression', by: actor, at: now } as const;
+      await data.recordReceiptHistory(trx, entry);
+      return removed;
+    },
     (removed) => JOURNAL.receiptRemoved(removed),
   );
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, test } from 'node:test';
 
 import { readJournal, receiptDigest } from '../data';
 import { RETENTION_BATCH } from '../data/retention';
-import { storeReceipt } from '../data/writes';
+import { recordReceiptHistory, storeReceipt } from '../data/writes';
 import { ACCOUNTS, fixture, NOW, type Fixture } from '../test/harness';
 import { JPEG_1X1 } from '../test/pictures';
 
@@ -19,11 +19,11 @@ async function userId(username: string): Promise<number> {
   return (await f.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id;
 }
 
-/** A report of Alice's on `date`, with a receipt and a history line, paid or not. */
+/** A report of Alice's on `date`, with a receipt and a history line of each kind, paid or not. */
 async function reportWithReceipt(date: string, paid: boolean): Promise<number> {
   const id = await f.report('alice', date);
   const authorId = await userId(ACCOUNTS.alice.username);
-  await storeReceipt(
+  const { added } = await storeReceipt(
     f.db,
     {
       caisseId: id,
@@ -47,6 +47,13 @@ async function reportWithReceipt(date: string, paid: boolean): Promise<number> {
       changes: '[]',
     })
     .execute();
+  await recordReceiptHistory(f.db, {
+    caisseId: id,
+    receiptId: added.id,
+    action: 'ajout',
+    by: { channel: 'application', accountId: authorId, username: ACCOUNTS.alice.username },
+    at: NOW.getTime(),
+  });
   if (paid) await f.db.updateTable('caisses').set({ paie: 1, paid_at: NOW.getTime() }).where('id', '=', id).execute();
   return id;
 }
@@ -68,10 +75,11 @@ describe('the retention run', () => {
       const id = await reportWithReceipt(date, paid);
       await applyRetention(context(NOW), DEFAULT_RETENTION);
       assert.equal(await exists('caisses', id), fate === 'stays');
-      const left = async (table: 'justificatifs' | 'historique') =>
+      const left = async (table: 'justificatifs' | 'historique' | 'historique_justificatifs') =>
         (await f.db.selectFrom(table).select('id').where('caisse_id', '=', id).execute()).length;
       assert.equal(await left('justificatifs'), fate === 'stays' ? 1 : 0);
       assert.equal(await left('historique'), fate === 'stays' ? 1 : 0);
+      assert.equal(await left('historique_justificatifs'), fate === 'stays' ? 1 : 0);
     });
   }
 
@@ -151,7 +159,7 @@ describe('the retention run', () => {
     await reportWithReceipt('2014-01-10', true);
     await reportWithReceipt('2014-02-10', true);
     const first = await applyRetention(context(NOW), DEFAULT_RETENTION);
-    assert.deepEqual(first && [first.reports, first.receipts, first.history], [2, 2, 2]);
+    assert.deepEqual(first && [first.reports, first.receipts, first.history], [2, 2, 4]);
     const [line] = await readJournal(f.db, 1);
     assert.deepEqual(
       [line.actor, line.channel, line.action],
@@ -159,7 +167,7 @@ describe('the retention run', () => {
     );
     assert.match(
       line.detail,
-      /^2 caisse\(s\) payée\(s\) datée\(s\) d'avant le 2015-03-15, 2 justificatif\(s\), 2 ligne\(s\) d'historique/,
+      /^2 caisse\(s\) payée\(s\) datée\(s\) d'avant le 2015-03-15, 2 justificatif\(s\), 4 ligne\(s\) d'historique/,
     );
 
     assert.equal(await applyRetention(context(new Date(NOW.getTime() + 3600_000)), DEFAULT_RETENTION), undefined);

@@ -49,6 +49,14 @@ export const ACCESS: Record<ScriptName, Access> = {
   'modifierSite.php': { role: 'Admin' },
 };
 
+/**
+ * Our own account routes beside the scripts: a JSON POST by anyone signed in, on the caller's own
+ * account only (the body names no account).
+ */
+export const ACCOUNT_ROUTE_ACCESS = {
+  'POST motdepasse': { role: 'any' },
+} as const satisfies Record<string, Access>;
+
 /** Who signs in where: the app is the field's, the console is for those who administer or pay. */
 export const SIGN_IN_ROLES: Record<'application' | 'console', readonly Role[]> = {
   application: ['Admin', 'User'],

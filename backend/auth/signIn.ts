@@ -76,8 +76,14 @@ export function setSessionCookie(
 }
 
 export async function currentSession(db: Db, request: FastifyRequest, now: number): Promise<SessionRecord | undefined> {
+  const tokenHash = currentTokenHash(request);
+  return tokenHash ? findSession(db, tokenHash, now) : undefined;
+}
+
+/** The hash under which the request's app session is kept, when it carries a token. */
+export function currentTokenHash(request: FastifyRequest): string | undefined {
   const token = cookieToken(request, APP_COOKIE);
-  return token ? findSession(db, hashToken(token), now) : undefined;
+  return token && hashToken(token);
 }
 
 async function openSession(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, account: Account) {

@@ -49,6 +49,8 @@ const KINDS: Record<HistoryKind, string> = {
   paiement: 'Marquée payée',
   validation: 'Validée',
   refus: 'Refusée',
+  'justificatif ajouté': 'Justificatif ajouté',
+  'justificatif supprimé': 'Justificatif supprimé',
 };
 
 interface Line {
@@ -108,7 +110,7 @@ function historyLine(entry: HistoryEntry, timeZone: string) {
     when: dateTime(entry.at, timeZone),
     who: entry.username ?? 'Aucun compte',
     channel: entry.channel,
-    kind: KINDS[entry.kind],
+    kind: entry.receiptId === undefined ? KINDS[entry.kind] : `${KINDS[entry.kind]} (n° ${entry.receiptId})`,
     changes: entry.changes.map(changeLine),
   };
 }

@@ -1,5 +1,5 @@
 import { checkPassword } from '../auth/passwordRule';
-import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../auth/passwords';
+import { hashPassword, OWASP_ARGON2ID, verifyPassword, type HashingOptions } from '../auth/passwords';
 import { isForeignKeyViolation, type Db, type Role } from '../db';
 import { compiled } from '../db/compiled';
 import { checkedName, nameKey } from '../rules';
@@ -202,4 +202,29 @@ export async function setPassword(
   const password_hash = await hashPassword(password, hashing);
   await db.updateTable('users').set({ password_hash }).where('id', '=', id).execute();
   await endAccountSessions(db, id);
+}
+
+/** The current password given to change one's own was not the account's. */
+export class WrongPassword extends Error {
+  constructor() {
+    super("the current password is not this account's");
+  }
+}
+
+/**
+ * Changes one's own password, given the current one: WrongPassword when it is not, WeakPassword
+ * when the new one breaks the rule. Every other session of the account ends, in the app and the
+ * console; the one that asked (by its token's hash) goes on.
+ */
+export async function changeOwnPassword(
+  db: Db,
+  change: { userId: number; current: string; next: string; keepSession: string },
+  hashing: HashingOptions = OWASP_ARGON2ID,
+): Promise<void> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', change.userId).executeTakeFirst();
+  if (!row || !(await verifyPassword(row.password_hash, change.current))) throw new WrongPassword();
+  checkPassword(change.next);
+  const password_hash = await hashPassword(change.next, hashing);
+  await db.updateTable('users').set({ password_hash }).where('id', '=', change.userId).execute();
+  await endAccountSessions(db, change.userId, change.keepSession);
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { Kysely } from 'kysely';
 
-import { payReports } from '../actions';
+import { addReceipt, payReports, removeReceipt } from '../actions';
 import { openDatabase } from '../db';
 import { runCli } from '../test/cli';
 import { signedInConsole } from '../test/console';
@@ -19,8 +19,9 @@ import {
   tempDir,
   type Fixture,
 } from '../test/harness';
+import { png } from '../test/pictures';
 
-import { COMMAND_LINE_AUTHOR, readHistory, type FieldChange, type HistoryEntry } from '.';
+import { COMMAND_LINE_AUTHOR, readHistory, receiptDigest, type FieldChange, type HistoryEntry } from '.';
 
 // Every creation, modification and payment of a report leaves one entry in its history, written
 // with the change; a refused change leaves none.
@@ -234,4 +235,48 @@ test('a database from before the history keeps its reports, and their next chang
     await schema?.drop();
     remove();
   }
+});
+
+describe('a receipt', () => {
+  const author = () => ({ channel: 'application' as const, accountId: aliceId, username: 'Alice' });
+  const add = (caisseId: number, seed: number, at: Date) => {
+    const data = png(4, 4, seed);
+    return addReceipt({ db: f.db, now: () => at }, author(), {
+      caisseId,
+      authorId: aliceId,
+      sha256: receiptDigest(data),
+      type: 'image/png',
+      data,
+      thumbnailType: 'image/png',
+      thumbnail: png(1, 1, seed),
+    });
+  };
+  const later = (minutes: number) => new Date(NOW.getTime() + minutes * 60_000);
+
+  test('added and removed through the app are in the report’s history, by the author, at their time', async () => {
+    const id = await registered();
+    const first = await add(id, 1, later(1));
+    // the same picture again is stored once, and told once
+    await add(id, 1, later(2));
+    await removeReceipt({ db: f.db, now: () => later(3) }, author(), first.id, aliceId);
+    const entries = await readHistory(f.db, id);
+    assert.deepEqual(
+      entries.map((e) => [e.kind, e.accountId, e.channel, e.at, e.receiptId]),
+      [
+        ['justificatif supprimé', aliceId, 'application', later(3).getTime(), first.id],
+        ['justificatif ajouté', aliceId, 'application', later(1).getTime(), first.id],
+        ['creation', aliceId, 'application', NOW.getTime(), undefined],
+      ],
+    );
+  });
+
+  test('refused (a paid report) leaves no entry', async () => {
+    const id = await registered();
+    await payReports({ db: f.db, now: () => NOW }, COMMAND_LINE_AUTHOR, { id });
+    await assert.rejects(add(id, 2, later(1)));
+    assert.deepEqual(
+      (await readHistory(f.db, id)).map((e) => e.kind),
+      ['paiement', 'creation'],
+    );
+  });
 });

@@ -1,8 +1,9 @@
 import { caisseFields } from '../../contract/caisse';
 import { type Db } from '../db';
+import type { HistoriqueTable } from '../db/schema';
 
-// Each report's history: its creation, every modification with the fields it changed, and its
-// payment, each written in the transaction of the change it records. Nothing deletes from it, and
+// Each report's history: its creation, every modification with the fields it changed, its
+// receipts added and removed (a table of their own), and its payment, each written in the transaction of the change it records. Nothing deletes from it, and
 // the database refuses to delete a report or an account that history points to.
 
 /**
@@ -42,7 +43,10 @@ export function authorName(author: JournalAuthor): string {
   return 'username' in author ? author.username : author.channel;
 }
 
-export type HistoryKind = 'creation' | 'modification' | 'paiement' | 'validation' | 'refus';
+export type HistoryKind =
+  'creation' | 'modification' | 'paiement' | 'validation' | 'refus' | 'justificatif ajouté' | 'justificatif supprimé';
+
+const RECEIPT_KINDS = { ajout: 'justificatif ajouté', suppression: 'justificatif supprimé' } as const;
 
 /** The fields history tells, in the order the report's page shows them. */
 export const HISTORY_FIELDS = caisseFields;
@@ -71,6 +75,8 @@ export interface HistoryEntry {
   username: string | null;
   channel: Author['channel'];
   changes: FieldChange[];
+  /** The receipt an entry of a receipt is about. */
+  receiptId?: number;
 }
 
 /** The fields whose values differ, in page order. */
@@ -94,7 +100,7 @@ const ROWS_PER_INSERT = 500;
 export async function recordHistory(
   trx: Db,
   caisseIds: readonly number[],
-  entry: { kind: HistoryKind; by: Author; at: number; changes?: FieldChange[] },
+  entry: { kind: HistoriqueTable['kind']; by: Author; at: number; changes?: FieldChange[] },
 ): Promise<void> {
   const changes = JSON.stringify(entry.changes ?? []);
   for (let start = 0; start < caisseIds.length; start += ROWS_PER_INSERT) {
@@ -110,8 +116,53 @@ export async function recordHistory(
   }
 }
 
-/** A report's history, newest first. */
+/** Writes a receipt's addition to or removal from its report; call it inside the change's transaction. */
+export async function recordReceiptHistory(
+  trx: Db,
+  entry: { caisseId: number; receiptId: number; action: keyof typeof RECEIPT_KINDS; by: Author; at: number },
+): Promise<void> {
+  await trx
+    .insertInto('historique_justificatifs')
+    .values({
+      caisse_id: entry.caisseId,
+      justificatif_id: entry.receiptId,
+      at: entry.at,
+      account_id: 'accountId' in entry.by ? entry.by.accountId : null,
+      channel: entry.by.channel,
+      action: entry.action,
+    })
+    .execute();
+}
+
+/** A report's history, newest first, its receipts' entries among the others. */
 export async function readHistory(db: Db, caisseId: number): Promise<HistoryEntry[]> {
+  const [fields, receipts] = await Promise.all([readFieldHistory(db, caisseId), readReceiptHistory(db, caisseId)]);
+  // stable: at the same time, an entry of the fields before a receipt's, as they were written
+  return [...fields, ...receipts].sort((a, b) => b.at - a.at);
+}
+
+async function readReceiptHistory(db: Db, caisseId: number): Promise<HistoryEntry[]> {
+  const rows = await db
+    .selectFrom('historique_justificatifs as h')
+    .leftJoin('users', 'users.id', 'h.account_id')
+    .select(['h.id', 'h.at', 'h.action', 'h.justificatif_id', 'h.account_id', 'users.username', 'h.channel'])
+    .where('h.caisse_id', '=', caisseId)
+    .orderBy('h.at', 'desc')
+    .orderBy('h.id', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    at: Number(row.at),
+    kind: RECEIPT_KINDS[row.action],
+    accountId: row.account_id,
+    username: row.username,
+    channel: row.channel,
+    changes: [],
+    receiptId: row.justificatif_id,
+  }));
+}
+
+async function readFieldHistory(db: Db, caisseId: number): Promise<HistoryEntry[]> {
   const rows = await db
     .selectFrom('historique')
     .leftJoin('users', 'users.id', 'historique.account_id')

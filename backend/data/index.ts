@@ -46,6 +46,7 @@ export {
   type Account,
   type AccountLine,
   type NewUser,
+  WrongPassword,
 } from './accounts';
 export { accountState, ANONYMOUS_PREFIX, pseudonymOf, StillActive } from './anonymise';
 export { searchClients, type ClientRow, type NewClient } from './clients';

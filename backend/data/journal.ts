@@ -58,6 +58,7 @@ export const JOURNAL = {
     detail: `${a.username} (${a.role}, ${a.site})`,
   }),
   passwordReset: (username: string) => ({ action: 'Mot de passe réinitialisé', detail: username }),
+  passwordChanged: (username: string) => ({ action: 'Mot de passe changé', detail: username }),
   accountDeactivated: (username: string) => ({ action: 'Compte désactivé', detail: username }),
   accountReactivated: (username: string) => ({ action: 'Compte réactivé', detail: username }),
   siteCreated: (name: string, adresse: string) => ({ action: 'Site créé', detail: `${name} (${adresse})` }),

@@ -33,7 +33,7 @@ export interface DeletedReports {
 
 const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
 
-/** A batch of paid reports dated before `day` (YYYY-MM-DD), with their receipts and history. */
+/** A batch of paid reports dated before `day` (YYYY-MM-DD), with their receipts and history (their receipts' too). */
 export async function deletePaidReportsBefore(trx: Db, day: string): Promise<DeletedReports> {
   const ids = (
     await trx
@@ -47,7 +47,9 @@ export async function deletePaidReportsBefore(trx: Db, day: string): Promise<Del
   ).map((row) => row.id);
   if (ids.length === 0) return { reports: 0, receipts: 0, history: 0 };
   const receipts = count(await trx.deleteFrom('justificatifs').where('caisse_id', 'in', ids).executeTakeFirst());
-  const history = count(await trx.deleteFrom('historique').where('caisse_id', 'in', ids).executeTakeFirst());
+  const history =
+    count(await trx.deleteFrom('historique').where('caisse_id', 'in', ids).executeTakeFirst()) +
+    count(await trx.deleteFrom('historique_justificatifs').where('caisse_id', 'in', ids).executeTakeFirst());
   const reports = count(await trx.deleteFrom('caisses').where('id', 'in', ids).executeTakeFirst());
   return { reports, receipts, history };
 }

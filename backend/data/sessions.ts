@@ -142,9 +142,11 @@ export async function deleteExpiredBureauSessions(db: Db, now: number): Promise<
   await db.deleteFrom('bureau_sessions').where('expires_at', '<=', now).execute();
 }
 
-/** Ends every session of an account, in the app and the console. */
-export async function endAccountSessions(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/** Ends every session of an account, in the app and the console, but the app's one `keep` names. */
+export async function endAccountSessions(db: Db, userId: number, keep?: string): Promise<void> {
+  let sessions = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keep !== undefined) sessions = sessions.where('token_hash', '!=', keep);
+  await sessions.execute();
   await db.deleteFrom('bureau_sessions').where('user_id', '=', userId).execute();
 }
 

@@ -1,10 +1,10 @@
 // The writes of the company's records, for actions/ alone: each action composes them with the
 // history and journal its change needs, in one transaction.
-export { createUser, insertUser, setAccountActive, setPassword } from './accounts';
+export { changeOwnPassword, createUser, insertUser, setAccountActive, setPassword } from './accounts';
 export { createClient } from './clients';
 export { decideOnReports } from './decisions';
 export { addPasskey, removeFactors, removePasskey, replaceRecoveryCodes, setTotpSecret } from './factors';
-export { recordHistory } from './history';
+export { recordHistory, recordReceiptHistory } from './history';
 export { recordJournal } from './journal';
 export { createMatricule, renameMatricule, setMatriculeRetired } from './matricules';
 export { settleReports } from './payments';

@@ -23,6 +23,9 @@ function columnsFor(db: Kysely<any>): { id: Column; text: Column; bytes: 'bytea'
 const sqlRole = sql`role in ('Admin', 'User')`;
 const ROLE_CHECK = `role in ('Admin', 'User', 'Comptable')`;
 const sqlPaie = sql`paie in (0, 1)`;
+// A history entry's author: an account through a channel, or the command line under none.
+const sqlChannel = sql`channel in ('application', 'console', 'ligne de commande')`;
+const sqlAuthor = sql`(channel = 'ligne de commande') = (account_id is null)`;
 
 const initial: Migration = {
   async up(db: Kysely<any>) {
@@ -223,18 +226,14 @@ const historique: Migration = {
       .addColumn('caisse_id', 'integer', (c) => c.notNull().references('caisses.id').onDelete('restrict'))
       .addColumn('at', 'bigint', (c) => c.notNull())
       .addColumn('account_id', 'integer', (c) => c.references('users.id').onDelete('restrict'))
-      .addColumn('channel', 'text', (c) =>
-        text(c)
-          .notNull()
-          .check(sql`channel in ('application', 'console', 'ligne de commande')`),
-      )
+      .addColumn('channel', 'text', (c) => text(c).notNull().check(sqlChannel))
       .addColumn('kind', 'text', (c) =>
         text(c)
           .notNull()
           .check(sql`kind in ('creation', 'modification', 'paiement')`),
       )
       .addColumn('changes', 'text', (c) => text(c).notNull())
-      .addCheckConstraint('historique_author', sql`(channel = 'ligne de commande') = (account_id is null)`)
+      .addCheckConstraint('historique_author', sqlAuthor)
       .execute();
     await db.schema.createIndex('historique_caisse').on('historique').columns(['caisse_id', 'at', 'id']).execute();
   },
@@ -512,6 +511,34 @@ const siteLimits: Migration = {
   },
 };
 
+// Receipts added to and removed from a report, for its history: a table beside historique, whose
+// kinds stay those of the report's own fields. A removed receipt's number stays, its row goes.
+const receiptHistory: Migration = {
+  async up(db: Kysely<any>) {
+    const { id, text } = columnsFor(db);
+    await db.schema
+      .createTable('historique_justificatifs')
+      .addColumn('id', 'integer', id)
+      .addColumn('caisse_id', 'integer', (c) => c.notNull().references('caisses.id').onDelete('restrict'))
+      .addColumn('justificatif_id', 'integer', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('account_id', 'integer', (c) => c.references('users.id').onDelete('restrict'))
+      .addColumn('channel', 'text', (c) => text(c).notNull().check(sqlChannel))
+      .addColumn('action', 'text', (c) =>
+        text(c)
+          .notNull()
+          .check(sql`action in ('ajout', 'suppression')`),
+      )
+      .addCheckConstraint('historique_justificatifs_author', sqlAuthor)
+      .execute();
+    await db.schema
+      .createIndex('historique_justificatifs_caisse')
+      .on('historique_justificatifs')
+      .columns(['caisse_id', 'at', 'id'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_bureau': bureau,
@@ -526,6 +553,7 @@ export const migrations: Record<string, Migration> = {
   '0011_receipt_checks': receiptChecks,
   '0012_second_factor': secondFactor,
   '0013_retention': retention,
+  '0014_receipt_history': receiptHistory,
 };
 
 /** The migrations this build knows, oldest first. */

@@ -153,6 +153,19 @@ export interface HistoriqueTable {
   changes: string;
 }
 
+/** A receipt added to or removed from a report, for the report's history. */
+export interface HistoriqueJustificatifsTable {
+  id: Generated<number>;
+  caisse_id: number;
+  /** The receipt's number; its row is gone once removed. */
+  justificatif_id: number;
+  at: number;
+  /** The acting account; null for the command line. */
+  account_id: number | null;
+  channel: 'application' | 'console' | 'ligne de commande';
+  action: 'ajout' | 'suppression';
+}
+
 /** When each periodic run last ran, claimed in one update so that only one instance runs it. */
 export interface MaintenanceRunsTable {
   name: string;
@@ -261,6 +274,7 @@ export interface Database {
   reset_once: ResetOnceTable;
   import_once: ImportOnceTable;
   historique: HistoriqueTable;
+  historique_justificatifs: HistoriqueJustificatifsTable;
   justificatifs: JustificatifsTable;
   passkeys: PasskeysTable;
   recovery_codes: RecoveryCodesTable;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
+import { passwordRefusals } from '../../contract/password';
 import { SESSION_COOKIE } from '../auth/signIn';
 import { MAX_SESSIONS_PER_CHANNEL } from '../data';
 import type { AppOptions } from '../http/app';
@@ -308,19 +309,19 @@ describe('register.php', () => {
     });
   }
 
-  const weak: [string, string, RegExp][] = [
-    ['seven characters', 'Sésame7', /password must be at least 8 characters/],
-    ['seven characters, one of them outside the BMP', 'abc😀def', /password must be at least 8 characters/],
-    ['a common password', 'sunshine', /password is one of the most common passwords/],
-    ['a common password in capitals', 'AZERTYUIOP', /password is one of the most common passwords/],
+  const weak: [string, string, string][] = [
+    ['seven characters', 'Sésame7', passwordRefusals.short],
+    ['seven characters, one of them outside the BMP', 'abc😀def', passwordRefusals.short],
+    ['a common password', 'sunshine', passwordRefusals.common],
+    ['a common password in capitals', 'AZERTYUIOP', passwordRefusals.common],
   ];
-  test('a weak password is an error that says why, and adds no account', async () => {
+  test('a weak password is an error whose whole body is the reason the screen shows, and adds no account', async () => {
     f = await fixture();
     const adam = await f.signIn('adam');
     for (const [what, password, reason] of weak) {
       const res = await f.post('register.php', account({ password }), adam);
       assertError(res, 400);
-      assert.match(res.body, reason, what);
+      assert.equal(res.body.trim(), reason, what);
     }
     assert.equal(await count(f.db, 'users'), Object.keys(ACCOUNTS).length);
     // eight characters, none of the list, are enough

@@ -1,8 +1,9 @@
+import { passwordRefusals } from '../../contract/password';
 import { addAccount } from '../actions';
 import { WeakPassword } from '../auth/passwordRule';
 import { signIn } from '../auth/signIn';
 import { authorOf, listSiteUsers, NameTaken, NotFound } from '../data';
-import { invalid, tooManyAttempts } from '../http/replies';
+import { invalid, ShownRefusal, tooManyAttempts } from '../http/replies';
 import { accountFields, field } from '../rules/fields';
 
 import { post } from './declare';
@@ -40,7 +41,8 @@ export const accountScripts = {
       // The app reads "non" as "an account exists": one that looks the same does.
       if (err instanceof NameTaken) return 'non';
       if (err instanceof NotFound) throw invalid('site: no such site');
-      if (err instanceof WeakPassword) throw invalid(err.message);
+      // The one refusal the screen shows: the administrator cannot otherwise tell why.
+      if (err instanceof WeakPassword) throw new ShownRefusal(400, passwordRefusals[err.fault]);
       throw err;
     }
   }),

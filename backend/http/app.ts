@@ -23,6 +23,7 @@ import { registerBureau } from '../bureau';
 import type { ReceiptQuotas } from '../data';
 import { isPostgresUrl, openDatabase, type Db, type OpenOptions } from '../db';
 import { registerReceipts } from '../endpoints/justificatifs';
+import { registerPasswordChange } from '../endpoints/motdepasse';
 import { registerInstaller, type InstallerOptions } from '../installer';
 import { INSTALL_FILES } from '../installer/files.mjs';
 import { MACHINE_TIME_ZONE } from '../rules';
@@ -30,7 +31,7 @@ import { MACHINE_TIME_ZONE } from '../rules';
 import { connectionGuard, type ConnectionLimits, TIMEOUTS, type Timeouts } from './connections';
 import { answerDatabaseFault, registerHealth } from './health';
 import { registerMetrics } from './metrics';
-import { COMPRESSED, HttpError, sendError } from './replies';
+import { COMPRESSED, HttpError, sendError, sendText, ShownRefusal } from './replies';
 import { registerScripts, scriptMethod } from './routes';
 import { securityHeaders } from './securityHeaders';
 import {
@@ -286,6 +287,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof ShownRefusal) return sendText(reply.code(err.statusCode), err.message);
     if (err instanceof HttpError) return sendError(reply, err.statusCode, err.message);
     const status = err.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) return sendError(reply, status, err.message);
@@ -319,6 +321,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   registerScripts(app, ctx);
   await registerReceipts(app, ctx);
+  registerPasswordChange(app, ctx);
   await registerBureau(app, ctx);
   await registerInstaller(app, { publicOrigin: options.publicOrigin, androidApk: options.androidApk });
   if (options.webDir && sendPage) {

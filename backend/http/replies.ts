@@ -15,6 +15,12 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A refusal a described screen shows as it stands (the password's reason on register.php): its
+ * sentence travels alone, without the "Error:" of our other refusals.
+ */
+export class ShownRefusal extends HttpError {}
+
 export const unauthorised = () => new HttpError(401, 'sign-in required');
 export const forbidden = (why = 'not allowed for this account') => new HttpError(403, why);
 export const invalid = (why: string) => new HttpError(400, `invalid request: ${why}`);
