@@ -5,6 +5,7 @@ import { nameMatcher } from './anonymise';
 import { readHistory, type HistoryEntry } from './history';
 import { listReceipts, type ReceiptInfo } from './receipts';
 import { NotFound } from './refusals';
+import { caisseQuery } from './reports';
 
 // Everything the system holds about one account, for a request to see or take one's data.
 
@@ -40,27 +41,8 @@ export async function personalDataOf(db: Db, username: string): Promise<Personal
     .where('users.username_key', '=', nameKey(username))
     .executeTakeFirst();
   if (!account) throw new NotFound(`no user "${username}"`);
-  const reports = await db
-    .selectFrom('caisses')
-    .innerJoin('matricules', 'matricules.id', 'caisses.matricule_id')
-    .select([
-      'caisses.id',
-      'caisses.date',
-      'caisses.client',
-      'caisses.ville',
-      'matricules.nom_matricule as matricule',
-      'caisses.petitdej',
-      'caisses.dej',
-      'caisses.diner',
-      'caisses.hotel',
-      'caisses.autre',
-      'caisses.preciser',
-      'caisses.total',
-      'caisses.paie',
-      'caisses.paid_at',
-      'caisses.created_at',
-      'caisses.updated_at',
-    ])
+  const reports = await caisseQuery(db)
+    .select(['caisses.paid_at', 'caisses.created_at', 'caisses.updated_at'])
     .where('caisses.user_id', '=', account.id)
     .orderBy('caisses.date')
     .orderBy('caisses.id')
