@@ -139,28 +139,28 @@ describe(`graceful shutdown on ${DATABASE}`, () => {
 
   test('past the bound, the requests left are cut and the exit status says so', async () => {
     const f = await usingFixture();
-    const limits = ['--sign-in-per-address', '1000', '--sign-in-per-name', '1000'];
-    const server = await serve(f.location, ['--shutdown-seconds', '0.1', ...limits]);
-    // A name without an account is checked against an OWASP-cost hash: together they outlast
-    // a tenth of a second.
-    const body = JSON.stringify({ username: 'nobody', password: 'not the password' });
-    let first!: () => void;
-    const firstAnswer = new Promise<void>((resolve) => (first = resolve));
-    const signIns = Array.from({ length: 200 }, () =>
-      fetch(`${server.url}/sorvanta/app/login.php`, {
+    const server = await serve(f.location, ['--shutdown-seconds', '0.1']);
+    // Requests whose bodies never end stay in flight however fast the machine answers the rest.
+    const held = Array.from({ length: 3 }, () => {
+      const body = new ReadableStream({
+        start: (controller) => controller.enqueue(new TextEncoder().encode('{"username":"nob')),
+      });
+      return fetch(`${server.url}/sorvanta/app/login.php`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'content-length': '1000' },
         body,
-      }).then(
-        (res) => (first(), res.status),
+        duplex: 'half',
+      } as RequestInit).then(
+        (res) => res.status,
         () => 'cut',
-      ),
-    );
-    await firstAnswer;
+      );
+    });
+    // Their headers reach the server before it is told to stop.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     server.child.kill('SIGTERM');
-    const statuses = await Promise.all(signIns);
+    const statuses = await Promise.all(held);
     assert.equal(await server.exited, 1, server.output());
-    assert.ok(statuses.includes('cut'), String(statuses));
+    assert.deepEqual(statuses, ['cut', 'cut', 'cut']);
     assert.match(server.output(), /requests still in flight at the shutdown bound/);
   });
 });
