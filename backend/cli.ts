@@ -65,6 +65,7 @@ import { portInUse } from './http/startChecks.mjs';
 import { isWorker, serveOn } from './http/workers';
 import { monthNumber, type NameKind } from './rules';
 import { field, MAX_ID } from './rules/fields';
+import { todayText } from './rules/limits';
 import type { StaffList } from './rules/staffList';
 
 const USAGE = `Usage: npm run backend -- <command> [options] [--db FILE]
@@ -511,10 +512,11 @@ const commands: Record<string, (file: string) => Promise<void>> = {
       if (format === 'xlsx') {
         const months = opts.month === undefined ? Array.from({ length: 12 }, (_, i) => i + 1) : [monthOption()];
         const { reportMonths, writeWorkbook } = await import('./exports/xlsx');
-        return streamOut((out) => writeWorkbook(out, reportMonths(db, { site: opts.site }, year, months)));
+        const today = todayText(settings().timeZone);
+        return streamOut((out) => writeWorkbook(out, reportMonths(db, { site: opts.site }, year, months), today));
       }
       const rows = await monthReports(db, year, monthOption(), opts.site);
-      writeOut(format === 'raw' ? toCsv(rows) : toFrenchCsv(rows));
+      writeOut(format === 'raw' ? toCsv(rows) : toFrenchCsv(rows, todayText(settings().timeZone)));
     }),
 };
 

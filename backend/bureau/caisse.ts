@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { todayOf } from '../actions';
 import {
   findReports,
   listReceipts,
@@ -17,7 +16,7 @@ import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { readAmount } from '../rules';
 import { MAX_ID } from '../rules/fields';
-import { overruns, reportDay } from '../rules/limits';
+import { overruns, todayText } from '../rules/limits';
 
 import { accountantScope, stateText } from './caisses';
 import type { SignedIn } from './consoleSession';
@@ -147,7 +146,7 @@ export async function caissePages(app: FastifyInstance, ctx: ServerContext): Pro
         month: monthYearText(year, month),
         date: report.date,
         fields: fieldLines(report),
-        overruns: overrunsText(overruns(report, report.limits, reportDay(todayOf(ctx)))),
+        overruns: overrunsText(overruns(report, report.limits, todayText(ctx.timeZone, ctx.now()))),
         version: report.version,
       },
       // Deciding is an administrator's, on another's unpaid report.

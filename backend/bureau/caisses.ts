@@ -25,14 +25,13 @@ import {
   MONTH_OPTIONS,
   monthLabel,
   monthYearTitle,
-  overrunsText,
   shortMonthYear,
 } from '../format/french';
 import { HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
 import { pickerYears, roundToCentime } from '../rules';
 import { MAX_ID } from '../rules/fields';
-import { overruns, reportDay } from '../rules/limits';
+import { todayText } from '../rules/limits';
 
 import { redirectWith, type SignedIn } from './consoleSession';
 import { receiptsByReport } from './justificatifs';
@@ -264,7 +263,7 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
     ]);
     // A filter of paid reports only has nothing to pay.
     const owed = filter.paie === 1 ? { payableCount: 0, payable: 0 } : sums;
-    const today = reportDay(todayOf(ctx));
+    const today = todayText(ctx.timeZone, ctx.now());
     const shown = { ...query, page: pages.number };
     const receipts = await receiptsByReport(
       ctx.db,
@@ -295,14 +294,14 @@ export async function caissesPages(app: FastifyInstance, ctx: ServerContext): Pr
       users,
       states: STATES,
       rows: rows.map((r) => {
-        const line = exportLine(r);
+        const line = exportLine(r, today);
         return {
           ...r,
           amountTexts: line.amounts.map((value) => dh(value)),
           preciser: line.preciser,
           totalText: dh(r.total),
           stateText: stateText(r),
-          overruns: overrunsText(overruns(r, r.limits, today)),
+          overruns: line.overruns,
           own: r.userId === session.userId,
           receipts: receipts.get(r.id) ?? [],
         };

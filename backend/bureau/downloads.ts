@@ -6,6 +6,7 @@ import { findReports } from '../data';
 import { toFrenchCsv } from '../exports/csv';
 import { COMPRESSED, HttpError } from '../http/replies';
 import type { ServerContext } from '../http/serverContext';
+import { todayText } from '../rules/limits';
 
 import { readFilter, reportFilter } from './caisses';
 import { signedIn } from './page';
@@ -39,7 +40,7 @@ export async function downloadPages(app: FastifyInstance, ctx: ServerContext): P
     const query = readFilter(ctx, request.query);
     const rows = await findReports(ctx.db, await reportFilter(ctx, session, query));
     return download(reply, fileName('caisses', session.site, query, 'csv'), 'text/csv; charset=utf-8').send(
-      toFrenchCsv(rows),
+      toFrenchCsv(rows, todayText(ctx.timeZone, ctx.now())),
     );
   });
 
@@ -49,7 +50,9 @@ export async function downloadPages(app: FastifyInstance, ctx: ServerContext): P
     const rows = await findReports(ctx.db, await reportFilter(ctx, session, query));
     const { writeWorkbook } = await import('../exports/xlsx');
     const body = new PassThrough();
-    writeWorkbook(body, [{ year: query.annee, month: query.mois, rows }]).catch((err: Error) => body.destroy(err));
+    writeWorkbook(body, [{ year: query.annee, month: query.mois, rows }], todayText(ctx.timeZone, ctx.now())).catch(
+      (err: Error) => body.destroy(err),
+    );
     const type = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
     return download(reply, fileName('caisses', session.site, query, 'xlsx'), type).send(body);
   });

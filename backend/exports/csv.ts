@@ -2,6 +2,7 @@ import { caisseFields } from '../../contract/caisse';
 import type { ImportedAccount } from '../actions/staffImport';
 import { type ExportRow } from '../data';
 import { dayText, decimal } from '../format/french';
+import { todayText } from '../rules/limits';
 import { STAFF_COLUMNS } from '../rules/staffList';
 
 import { AMOUNTS, exportLine, lineCells } from './lines';
@@ -71,7 +72,7 @@ export function toCsv(rows: readonly ExportRow[]): string {
 }
 
 /** For French-locale spreadsheets: "35,50", "10/03/2025", "Petit-déjeuner". */
-export function toFrenchCsv(rows: readonly ExportRow[]): string {
-  const lines = rows.map((row) => lineCells(exportLine(row), dayText));
+export function toFrenchCsv(rows: readonly ExportRow[], today = todayText()): string {
+  const lines = rows.map((row) => lineCells(exportLine(row, today), dayText));
   return csvOf([FRENCH_HEADERS, ...lines], ';', decimal);
 }

@@ -90,7 +90,7 @@ describe('how an export reads a stored amount', () => {
   ];
   for (const [what, fields, amounts, note] of cases) {
     test(what, () => {
-      const line = exportLine(row({ date: '2025-03-03', preciser: 'Taxi', ...fields }));
+      const line = exportLine(row({ date: '2025-03-03', preciser: 'Taxi', ...fields }), '2025-03-15');
       assert.deepEqual(line.amounts, amounts);
       assert.equal(line.preciser, note ? `Taxi ; ${note}` : 'Taxi');
       assert.equal(Math.round(line.amounts.reduce((a, b) => a + b) * 100), Math.round(line.total * 100));

@@ -1,7 +1,7 @@
 import type { ExportRow } from '../data';
 import { overrunsText } from '../format/french';
-import { dayIn, MACHINE_TIME_ZONE, readAmount, roundToCentime } from '../rules';
-import { LIMITED_AMOUNTS, overruns, reportDay } from '../rules/limits';
+import { readAmount, roundToCentime } from '../rules';
+import { LIMITED_AMOUNTS, overruns } from '../rules/limits';
 
 // A report as the accountant's files show it: amounts as numbers, a day, French labels. Shared by
 // the CSV, the workbook and the statement so that all three say the same.
@@ -44,7 +44,7 @@ export function dayOf(date: string): Date {
  * total less the amounts that do read, on the first such amount, 0 on any other; so a line always
  * adds up to the total that was paid. What was typed is kept in "Précision".
  */
-export function exportLine(row: ExportRow): ExportLine {
+export function exportLine(row: ExportRow, today: string): ExportLine {
   const read = AMOUNTS.map(({ key }) => readAmount(row[key]));
   let rest = roundToCentime(row.total - read.filter(Number.isFinite).reduce((sum, value) => sum + value, 0));
   const amounts = read.map((value) => {
@@ -69,8 +69,8 @@ export function exportLine(row: ExportRow): ExportLine {
     preciser: [row.preciser, ...typed].filter((text) => text !== '').join(' ; '),
     total: roundToCentime(row.total),
     paid: row.paie === 1,
-    // "Today" is the export's: a report dated after the day the file is made.
-    overruns: overrunsText(overruns(row, row.limits, reportDay(dayIn(new Date(), MACHINE_TIME_ZONE)))),
+    // "Today" is the file's: a report dated after the day it is made is over.
+    overruns: overrunsText(overruns(row, row.limits, today)),
     paymentReference: row.paymentReference ?? '',
   };
 }

@@ -15,6 +15,7 @@ import {
   NO_BREAK_SPACE,
   zoneLabel,
 } from '../format/french';
+import { todayText } from '../rules/limits';
 
 import { AMOUNTS, exportLine, stateLabel, sumOf, type ExportLine } from './lines';
 import { FONT_DIRS, FONTS, inlines, RIGHT_TO_LEFT_FEATURES, textRuns } from './pdfText';
@@ -241,7 +242,9 @@ export async function statementPdf(statement: Statement, receipts: readonly Rece
   const printed = `Imprimé le ${longDateTime(statement.printedAt, zone)} (${zoneLabel(zone)})`;
   const month = monthYearTitle(statement.year, statement.month);
   const running = `État de frais, ${employeeName(statement.employee)}, ${month}`;
-  const lines = statement.rows.map(exportLine);
+  // Over a ceiling, or dated after the day it is printed, in the statement's zone.
+  const today = todayText(statement.timeZone, statement.printedAt);
+  const lines = statement.rows.map((row) => exportLine(row, today));
   let tablePages = 0;
   const pageNumber = (page: number) => `Page ${page} / ${tablePages + receipts.length}`;
   const definition: TDocumentDefinitions = {

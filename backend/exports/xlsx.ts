@@ -5,6 +5,7 @@ import { PaperSize, WorkbookWriter, type WorksheetWriter } from '@cj-tech-master
 import { findReports, type ExportRow, type ReportFilter } from '../data';
 import type { Db } from '../db';
 import { monthYearTitle } from '../format/french';
+import { todayText } from '../rules/limits';
 
 import { AMOUNTS, dayOf, exportLine, lineCells, sumOf } from './lines';
 
@@ -53,7 +54,7 @@ const MONEY = COLUMNS.flatMap((c, i) => (c.numFmt === DIRHAMS ? [i + 1] : []));
 const letter = (column: number) => String.fromCharCode(64 + column);
 
 /** Writes a month's sheet; returns the range its filters cover. */
-function writeMonth(sheet: WorksheetWriter, rows: readonly ExportRow[]): string {
+function writeMonth(sheet: WorksheetWriter, rows: readonly ExportRow[], today: string): string {
   sheet.columns = COLUMNS.map((c) => ({
     header: c.header,
     width: c.width,
@@ -65,7 +66,7 @@ function writeMonth(sheet: WorksheetWriter, rows: readonly ExportRow[]): string 
   sheet.autoFilter = filtered.replace(/\$/g, '');
   const sums = MONEY.map(() => [] as number[]);
   for (const row of rows) {
-    const values = lineCells(exportLine(row), dayOf);
+    const values = lineCells(exportLine(row, today), dayOf);
     MONEY.forEach((column, i) => sums[i].push(values[column - 1] as number));
     sheet.addRow(values).commit();
   }
@@ -86,6 +87,7 @@ function writeMonth(sheet: WorksheetWriter, rows: readonly ExportRow[]): string 
 export async function writeWorkbook(
   out: Writable,
   months: AsyncIterable<MonthRows> | Iterable<MonthRows>,
+  today = todayText(),
 ): Promise<void> {
   const workbook = new WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false, trueStreaming: true });
   workbook.creator = 'Quenvale';
@@ -94,7 +96,7 @@ export async function writeWorkbook(
   for await (const { year, month, rows } of months) {
     const name = monthYearTitle(year, month);
     const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }], pageSetup: PRINTED });
-    const range = `'${name}'!${writeMonth(sheet, rows)}`;
+    const range = `'${name}'!${writeMonth(sheet, rows, today)}`;
     filters.push({
       name: '_xlnm._FilterDatabase',
       localSheetId: filters.length,

@@ -1,4 +1,4 @@
-import { type DayParts, formatDay, readAmount, roundToCentime } from '.';
+import { dayIn, formatDay, MACHINE_TIME_ZONE, readAmount, roundToCentime } from '.';
 
 // A site's ceilings and what a report spends over them. Ceilings are typed as amounts are
 // ("1 200,50") and read by the same rule; a report at a ceiling is within it.
@@ -47,7 +47,8 @@ export function readLimit(text: string): number | null {
   return text.trim() === '' ? null : readAmount(text);
 }
 
-/** A calendar day as reports carry it (YYYY-MM-DD): the day a report may not be after. */
-export function reportDay(day: DayParts): string {
+/** Today as reports carry it (YYYY-MM-DD), in the zone given (the machine's by default): the day a report may not be after. */
+export function todayText(timeZone: string = MACHINE_TIME_ZONE, now = new Date()): string {
+  const day = dayIn(now, timeZone);
   return formatDay(day.year, day.month, day.day);
 }
