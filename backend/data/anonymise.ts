@@ -6,6 +6,7 @@ import { hashPassword, OWASP_ARGON2ID, type HashingOptions } from '../auth/passw
 import { type Db } from '../db';
 import { lookalikeKey, nameKey } from '../rules';
 
+import { likeContaining } from './database';
 import { NotFound, uniquely } from './refusals';
 import { endAccountSessions } from './sessions';
 
@@ -79,7 +80,8 @@ export async function anonymiseAccount(
     .where((eb) =>
       eb.or([
         eb('actor_id', '=', account.id),
-        sql<boolean>`detail like ${`%${likeEscaped(account.username)}%`} escape '\\'`,
+        // Details carry the name as stored; LIKE is only the first sieve and replaceName decides.
+        sql<boolean>`detail like ${likeContaining(account.username)} escape '\\'`,
       ]),
     )
     .execute();
@@ -90,9 +92,4 @@ export async function anonymiseAccount(
       await trx.updateTable('journal').set({ actor, detail }).where('id', '=', line.id).execute();
   }
   return { id: account.id, pseudonym };
-}
-
-// Details carry the name as stored; LIKE is only the first sieve and replaceName decides.
-function likeEscaped(text: string): string {
-  return text.replace(/[%_\\]/g, (c) => `\\${c}`);
 }

@@ -4,6 +4,7 @@ import { type Db } from '../db';
 import { compiled } from '../db/compiled';
 import { checkedName, searchKey } from '../rules';
 
+import { likeContaining } from './database';
 import { requireKey, uniquely } from './refusals';
 
 // Client companies and their stored positions.
@@ -45,10 +46,6 @@ export async function createClient(db: Db, client: NewClient, now = Date.now()):
       })
       .execute(),
   );
-}
-
-function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 const siteClients = compiled((db, v: { siteId: number; pattern: string; limit: number }) =>

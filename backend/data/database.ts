@@ -22,3 +22,8 @@ export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise
 export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
+
+/** A LIKE pattern (with an escape of backslash) of the texts holding `text`, its wildcards taken as they are. */
+export function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
